@@ -1,0 +1,79 @@
+/** The app's frame: navigation bar, the live pages (only the top one visible), tab bar and overlays. */
+import type { OverlayState } from '../ui/overlay-state';
+import { OverlayHosts } from '../ui/OverlayHosts';
+import { BAR_COLOURS, TABS } from './registry';
+import type { PageRouter } from './router';
+import styles from './shell.module.css';
+
+export function Shell({ router, overlays }: { router: PageRouter; overlays: OverlayState }) {
+  const top = router.top.value;
+  const pages = router.live.value;
+  const showTabs = top !== null && top.entry.tab !== null;
+  const depth = pages.length === 0 ? 0 : router.depth();
+  const bar = BAR_COLOURS[top?.entry.bar ?? 'light'];
+  return (
+    <div class={styles.app}>
+      {top && (
+        <header class={styles.nav} style={{ background: bar.background, color: bar.text }}>
+          {depth > 1 && (
+            <button
+              type="button"
+              class={styles.back}
+              aria-label="返回"
+              data-testid="nav-back"
+              onClick={() => void router.back()}
+            >
+              ‹
+            </button>
+          )}
+          <div class={styles.navTitle} data-testid="nav-title">
+            {top.entry.title}
+          </div>
+        </header>
+      )}
+      {pages.map((p) => {
+        const visible = p === top;
+        const View = p.View;
+        return (
+          <main
+            key={p.id}
+            class={`${styles.page} ${p.entry.tab !== null ? styles.withTabs : ''} ${visible ? '' : styles.hidden}`}
+            data-page={p.entry.path}
+            aria-hidden={visible ? undefined : 'true'}
+          >
+            <View model={p.model} />
+          </main>
+        );
+      })}
+      {showTabs && <TabBar router={router} />}
+      <OverlayHosts state={overlays} />
+    </div>
+  );
+}
+
+function TabBar({ router }: { router: PageRouter }) {
+  const selected = router.selectedTab.value;
+  return (
+    <nav class={styles.tabbar} role="tablist">
+      {TABS.map((t) => {
+        const on = t.index === selected;
+        return (
+          <button
+            type="button"
+            key={t.path}
+            role="tab"
+            class={`${styles.tab} ${on ? styles.selected : ''}`}
+            aria-selected={on ? 'true' : 'false'}
+            data-testid={`tab-${t.index}`}
+            onClick={() => void router.showTab(`/${t.path}`)}
+          >
+            <span class={`${styles.tabIcon} ${on ? '' : styles.dim}`} aria-hidden="true">
+              {t.glyph}
+            </span>
+            <span class={styles.tabLabel}>{t.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}

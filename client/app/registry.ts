@@ -1,0 +1,99 @@
+/**
+ * The 36 pages of the app in registry order: path (without the leading "/"), title, tab index,
+ * entry and quit flags, navigation bar colour, and the loader of the page's chunk.
+ */
+import type { PageModule } from './page-module';
+
+export type BarColour = 'light' | 'black';
+
+export interface PageEntry {
+  path: string;
+  title: string;
+  tab: number | null;
+  entry: boolean;
+  quit: boolean;
+  bar: BarColour;
+  load: () => Promise<PageModule>;
+}
+
+export const APP_NAME = '青禾生活';
+export const VERSION_NAME = '1.0.0';
+export const VERSION_CODE = 100;
+export const ENTRY_PAGE = 'pages/home/index';
+
+export const BAR_COLOURS: Record<BarColour, { background: string; text: string }> = {
+  light: { background: '#F5F0E8', text: '#000000' },
+  black: { background: '#000000', text: '#FFFFFF' },
+};
+
+const scaffold = (): Promise<PageModule> => import('./scaffold').then((m) => m.page);
+
+type Row = [path: string, title: string, tab: number | null, bar: BarColour, load: () => Promise<PageModule>];
+
+const ROWS: Row[] = [
+  ['pages/home/index', '青禾生活', 0, 'light', scaffold],
+  ['pages/my/index', '我的', 1, 'light', scaffold],
+  ['pages/provider/login', '服务入驻', 2, 'light', scaffold],
+  ['pages/product/publish', '产品发布', 3, 'light', scaffold],
+  ['pages/merchant/settle', '商家入驻', 4, 'light', scaffold],
+  ['pages/media/publish', '发布影视', 5, 'light', scaffold],
+  ['pages/contact/index', '联系我们', 6, 'light', scaffold],
+  ['pages/chat/index', '聊天互动', null, 'light', scaffold],
+  ['pages/household/index', '家政家教', null, 'light', scaffold],
+  ['pages/massage/index', '按摩美甲拉伸', null, 'light', scaffold],
+  ['pages/city/index', '同城服务', null, 'light', scaffold],
+  ['pages/secondhand/index', '二手商品交易', null, 'light', scaffold],
+  ['pages/media/list', '影视·视频·动漫', null, 'black', scaffold],
+  ['pages/study/index', '全民学习', null, 'light', scaffold],
+  ['pages/live/index', '直播娱乐', null, 'light', scaffold],
+  ['pages/live/room', '直播间', null, 'black', scaffold],
+  ['pages/live/anchor-room', '主播直播间', null, 'black', scaffold],
+  ['pages/live/my-live', '主播注册', null, 'light', scaffold],
+  ['pages/live/anchor-dashboard', '主播中心', null, 'light', scaffold],
+  ['pages/live/buy-room', '购买直播间', null, 'light', scaffold],
+  ['pages/live/select-room', '进入直播间', null, 'light', scaffold],
+  ['pages/game/hall', '游戏大厅', null, 'light', scaffold],
+  ['pages/login/index', '登录', null, 'light', scaffold],
+  ['pages/register/index', '注册', null, 'light', scaffold],
+  ['pages/my/order-list', '我的订单', null, 'light', scaffold],
+  ['pages/my/address', '地址管理', null, 'light', scaffold],
+  ['pages/my/bank-card', '我的结算银行卡', null, 'light', scaffold],
+  ['pages/my/my-products', '我的发布（商品）', null, 'light', scaffold],
+  ['pages/my/my-merchant', '我的入驻（商家）', null, 'light', scaffold],
+  ['pages/my/my-media', '我的发布（影视）', null, 'light', scaffold],
+  ['pages/my/my-gifts', '我的礼品', null, 'light', scaffold],
+  ['pages/my/my-discount-coupons', '我买入的超值折扣券', null, 'light', scaffold],
+  ['pages/my/video-earnings', '发布视频收益', null, 'light', scaffold],
+  ['pages/provider/register', '服务者入驻', null, 'light', scaffold],
+  ['pages/provider/portal', '服务者工作台', null, 'light', scaffold],
+  ['pages/pay/index', '支付', null, 'light', scaffold],
+];
+
+export const REGISTRY: readonly PageEntry[] = ROWS.map(([path, title, tab, bar, load]) => ({
+  path,
+  title,
+  tab,
+  entry: path === ENTRY_PAGE,
+  quit: tab !== null,
+  bar,
+  load,
+}));
+
+export interface TabEntry {
+  index: number;
+  path: string;
+  label: string;
+  icon: string;
+  /** drawn in the icon area: the tab bar configuration names no icon pictures */
+  glyph: string;
+}
+
+export const TABS: readonly TabEntry[] = [
+  { index: 0, path: 'pages/home/index', label: '首页', icon: 'home', glyph: '🏠' },
+  { index: 1, path: 'pages/my/index', label: '我的', icon: 'my', glyph: '👤' },
+  { index: 2, path: 'pages/provider/login', label: '服务入驻', icon: 'provider', glyph: '🧰' },
+  { index: 3, path: 'pages/product/publish', label: '产品发布', icon: 'product', glyph: '📦' },
+  { index: 4, path: 'pages/merchant/settle', label: '商家入驻', icon: 'merchant', glyph: '🏪' },
+  { index: 5, path: 'pages/media/publish', label: '发布影视', icon: 'media', glyph: '🎬' },
+  { index: 6, path: 'pages/contact/index', label: '联系我们', icon: 'contact', glyph: '📞' },
+];

@@ -1,0 +1,166 @@
+/**
+ * The one client of the platform server. Tokens are named by role and read from the store at the moment of
+ * each call; a call without a token never sends `Authorization`. Nothing is cached, retried or queued.
+ */
+import type { AppConfig } from './config';
+import { isRecord } from './readers';
+import type { LocalStore } from './store';
+import { storedText } from './store';
+import { RoleKeys, type Role } from './store-keys';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT';
+export type TokenRole = Role | null;
+
+export const DEFAULT_TIMEOUT_MS = 60000;
+
+export type TransportReason = 'timeout' | 'network' | 'aborted';
+
+export type ApiResult =
+  | { kind: 'response'; status: number; body: unknown }
+  | { kind: 'transport'; reason: TransportReason; message: string };
+
+export type UploadResult =
+  | { kind: 'response'; status: number; text: string }
+  | { kind: 'transport'; reason: TransportReason; message: string };
+
+export interface RequestOptions {
+  token: TokenRole;
+  body?: unknown;
+  timeoutMs?: number;
+}
+
+export interface UploadOptions {
+  token: TokenRole;
+  timeoutMs?: number;
+}
+
+/** What an upload sends: a picked file (the web platform keeps its bytes as a Blob). */
+export interface UploadFile {
+  path: string;
+  name: string;
+  type: string;
+  size: number;
+  data?: Blob;
+}
+
+export interface ApiClient {
+  request(method: HttpMethod, path: string, opts: RequestOptions): Promise<ApiResult>;
+  upload(path: string, file: UploadFile, field: string, opts: UploadOptions): Promise<UploadResult>;
+}
+
+export type Judged =
+  | { ok: true; data: unknown }
+  | { ok: false; refused: true; error?: string }
+  | { ok: false; refused: false; message: string };
+
+/**
+ * The envelope rules: the HTTP status is not looked at; a JSON object with `success` true succeeded;
+ * anything else answered is a refusal, with `error` when it is a non-empty text; no answer is a transport failure.
+ */
+export function judge(result: ApiResult): Judged {
+  if (result.kind === 'transport') return { ok: false, refused: false, message: result.message };
+  return judgeBody(result.body);
+}
+
+export function judgeBody(body: unknown): Judged {
+  if (!isRecord(body)) return { ok: false, refused: true };
+  if (body.success === true) return { ok: true, data: body.data };
+  const error = typeof body.error === 'string' && body.error.trim() !== '' ? body.error : undefined;
+  return error === undefined ? { ok: false, refused: true } : { ok: false, refused: true, error };
+}
+
+/** An upload answer: the text decoded as an envelope; text that is not JSON is a refusal without `error`. */
+export function judgeUpload(result: UploadResult): Judged {
+  if (result.kind === 'transport') return { ok: false, refused: false, message: result.message };
+  let body: unknown;
+  try {
+    body = JSON.parse(result.text);
+  } catch {
+    return { ok: false, refused: true };
+  }
+  return judgeBody(body);
+}
+
+/** The refusal text of a judged failure: the server's `error`, or the action's fallback. */
+export function refusalText(j: Judged, fallback: string): string {
+  return !j.ok && j.refused && j.error ? j.error : fallback;
+}
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export class HttpApiClient implements ApiClient {
+  constructor(
+    private readonly config: Pick<AppConfig, 'apiBase'>,
+    private readonly store: LocalStore,
+    private readonly fetchImpl: FetchLike = (i, init) => fetch(i, init),
+  ) {}
+
+  private authHeader(role: TokenRole): Record<string, string> {
+    if (role === null) return {};
+    const token = storedText(this.store, RoleKeys[role].token);
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  async request(method: HttpMethod, path: string, opts: RequestOptions): Promise<ApiResult> {
+    const headers: Record<string, string> = { ...this.authHeader(opts.token) };
+    const init: RequestInit = { method, headers };
+    if (opts.body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(opts.body);
+    }
+    const sent = await this.send(this.config.apiBase + path, init, opts.timeoutMs);
+    if (sent.kind === 'transport') return sent;
+    let body: unknown = sent.text;
+    try {
+      body = JSON.parse(sent.text);
+    } catch {
+      // not JSON: hand the raw text back; judge() counts it as a refusal without error
+    }
+    return { kind: 'response', status: sent.status, body };
+  }
+
+  async upload(path: string, file: UploadFile, field: string, opts: UploadOptions): Promise<UploadResult> {
+    let blob: Blob;
+    try {
+      blob = file.data ?? (await (await this.fetchImpl(file.path, { method: 'GET' })).blob());
+    } catch (e) {
+      return { kind: 'transport', reason: 'network', message: describe(e) };
+    }
+    const form = new FormData();
+    form.append(field, blob, file.name || 'upload');
+    const init: RequestInit = { method: 'POST', headers: this.authHeader(opts.token), body: form };
+    const sent = await this.send(this.config.apiBase + path, init, opts.timeoutMs);
+    if (sent.kind === 'transport') return sent;
+    return { kind: 'response', status: sent.status, text: sent.text };
+  }
+
+  private async send(
+    url: string,
+    init: RequestInit,
+    timeoutMs: number | undefined,
+  ): Promise<
+    | { kind: 'ok'; status: number; text: string }
+    | { kind: 'transport'; reason: TransportReason; message: string }
+  > {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    try {
+      const res = await this.fetchImpl(url, { ...init, signal: controller.signal });
+      const text = await res.text();
+      return { kind: 'ok', status: res.status, text };
+    } catch (e) {
+      if (timedOut) return { kind: 'transport', reason: 'timeout', message: 'timeout' };
+      return { kind: 'transport', reason: 'network', message: describe(e) };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

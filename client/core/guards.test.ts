@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { testServices } from '../../test/services';
+import { flush } from '../../test/fake-clock';
+import { TimerBag } from './clock';
+
+function withAll() {
+  const s = testServices();
+  for (const k of ['userToken', 'userInfo', 'providerToken', 'providerInfo', 'anchorToken', 'anchorInfo'])
+    s.store.set(k, `old-${k}`);
+  return s;
+}
+
+describe('role keys', () => {
+  it('a consumer login removes the anchor keys and keeps the provider keys', () => {
+    const s = withAll();
+    s.guards.saveLogin('user', 'u-new', { id: 1 });
+    expect([s.store.get('userToken'), s.store.get('userInfo')]).toEqual(['u-new', '{"id":1}']);
+    expect([s.store.get('anchorToken'), s.store.get('anchorInfo')]).toEqual(['', '']);
+    expect(s.store.get('providerToken')).toBe('old-providerToken');
+  });
+
+  it('an anchor login removes the consumer keys and keeps the provider keys', () => {
+    const s = withAll();
+    s.guards.saveLogin('anchor', 'a-new', { id: 2 });
+    expect([s.store.get('userToken'), s.store.get('userInfo')]).toEqual(['', '']);
+    expect(s.store.get('anchorToken')).toBe('a-new');
+    expect(s.store.get('providerInfo')).toBe('old-providerInfo');
+  });
+
+  it('a consumer registration leaves the anchor keys alone; a provider login touches neither', () => {
+    const s = withAll();
+    s.guards.saveLogin('user', 'u-reg', {}, { excludeOther: false });
+    s.guards.saveLogin('provider', 'p-new', {});
+    expect(s.store.get('anchorToken')).toBe('old-anchorToken');
+    expect(s.store.get('userToken')).toBe('u-reg');
+  });
+
+  it('a rejected token drops the token only and replaces the screen by the login', () => {
+    const s = withAll();
+    s.guards.rejectToken('user');
+    expect(s.store.get('userToken')).toBe('');
+    expect(s.store.get('userInfo')).toBe('old-userInfo');
+    expect(s.router.last).toBe('redirect /pages/login/index');
+    s.guards.rejectToken('provider');
+    expect(s.router.last).toBe('redirect /pages/provider/login');
+  });
+});
+
+describe('guard patterns', () => {
+  it('ask-to-login: confirm pushes the login, cancel leaves the screen as it was', async () => {
+    const s = testServices();
+    const first = s.guards.askToLogin('请先登录后再发布');
+    expect(s.ui.lastModal?.opts).toMatchObject({
+      title: '提示',
+      content: '请先登录后再发布',
+      showCancel: true,
+    });
+    s.ui.lastModal?.cancel();
+    expect(await first).toBe(false);
+    expect(s.router.ops).toEqual([]);
+    const second = s.guards.askToLogin('请先登录');
+    s.ui.lastModal?.confirm();
+    expect(await second).toBe(true);
+    expect(s.router.last).toBe('push /pages/login/index');
+  });
+
+  it('login-required opening redirects, with the toast only when asked', () => {
+    const s = testServices();
+    expect(s.guards.requireLogin('user', { toast: true })).toBe(false);
+    expect(s.ui.lastToast).toBe('请先登录');
+    expect(s.router.last).toBe('redirect /pages/login/index');
+    expect(s.guards.requireLogin('anchor', { target: '/pages/live/my-live' })).toBe(false);
+    expect(s.ui.toasts).toHaveLength(1);
+    s.store.set('userToken', 't');
+    expect(s.guards.requireLogin('user')).toBe(true);
+  });
+
+  it('toast and leave waits 1500 ms, and never fires once the screen has gone', () => {
+    const s = testServices();
+    const left: string[] = [];
+    const bag = new TimerBag(s.clock);
+    s.guards.requireLoginOrLeave('anchor', bag, () => left.push('left'));
+    expect(s.ui.lastToast).toBe('请先登录');
+    s.clock.advance(1499);
+    expect(left).toEqual([]);
+    s.clock.advance(1);
+    expect(left).toEqual(['left']);
+    s.guards.requireLoginOrLeave('anchor', bag, () => left.push('again'));
+    bag.close();
+    s.clock.advance(2000);
+    expect(left).toEqual(['left']);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['provider entry without token', {}, 'showTab /pages/provider/login'],
+    ['provider entry with token', { providerToken: 'p' }, 'push /pages/provider/portal'],
+  ])('%s', async (_n, keys, expected) => {
+    const s = testServices();
+    for (const [k, v] of Object.entries(keys)) s.store.set(k, v);
+    await s.guards.openProviderEntry();
+    expect(s.router.last).toBe(expected);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['anchor entry without token', {}, 'push /pages/live/my-live'],
+    ['anchor entry with token', { anchorToken: 'a' }, 'push /pages/live/anchor-dashboard'],
+  ])('%s', async (_n, keys, expected) => {
+    const s = testServices();
+    for (const [k, v] of Object.entries(keys)) s.store.set(k, v);
+    await s.guards.openAnchorEntry();
+    await flush();
+    expect(s.router.last).toBe(expected);
+  });
+});

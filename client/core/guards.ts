@@ -1,0 +1,108 @@
+/**
+ * Login guards and role keys over the store and the router, so that a screen says
+ * `await guards.askToLogin(message)` instead of repeating the dialog.
+ */
+import type { TimerBag } from './clock';
+import type { Navigator } from './navigator';
+import type { LocalStore } from './store';
+import { storedText } from './store';
+import { RoleKeys, type Role } from './store-keys';
+import type { Ui } from '../platform/types';
+
+export const LOGIN_PAGE: Record<Role, string> = {
+  user: '/pages/login/index',
+  provider: '/pages/provider/login',
+  anchor: '/pages/live/my-live',
+};
+
+export const PLEASE_LOGIN = '请先登录';
+
+export class Guards {
+  constructor(
+    private readonly store: LocalStore,
+    private readonly router: Navigator,
+    private readonly ui: Ui,
+  ) {}
+
+  token(role: Role): string {
+    return storedText(this.store, RoleKeys[role].token);
+  }
+
+  isLoggedIn(role: Role): boolean {
+    return this.token(role) !== '';
+  }
+
+  /**
+   * Ask-to-login dialog: "提示" with the screen's message; confirm pushes the consumer login.
+   * Resolves true when the user chose to log in.
+   */
+  async askToLogin(message: string): Promise<boolean> {
+    const r = await this.ui.modal({ title: '提示', content: message, showCancel: true });
+    if (r.confirm) await this.router.push(LOGIN_PAGE.user);
+    return r.confirm;
+  }
+
+  /**
+   * Login-required opening: without the role's token the screen replaces itself by the role's login
+   * screen (optionally after the toast "请先登录") and the caller stops. True when the token is there.
+   */
+  requireLogin(role: Role, opts: { toast?: boolean; target?: string } = {}): boolean {
+    if (this.isLoggedIn(role)) return true;
+    if (opts.toast) this.ui.toast({ title: PLEASE_LOGIN, icon: 'none' });
+    void this.router.redirect(opts.target ?? LOGIN_PAGE[role]);
+    return false;
+  }
+
+  /** Toast and leave: "请先登录", then after 1500 ms the screen's way out. True when the token is there. */
+  requireLoginOrLeave(role: Role, timers: TimerBag, leave: () => void): boolean {
+    if (this.isLoggedIn(role)) return true;
+    this.ui.toast({ title: PLEASE_LOGIN, icon: 'none' });
+    timers.timeout(leave, 1500);
+    return false;
+  }
+
+  /** Toast only: "请先登录" and nothing else. True when the token is there. */
+  requireLoginToast(role: Role): boolean {
+    if (this.isLoggedIn(role)) return true;
+    this.ui.toast({ title: PLEASE_LOGIN, icon: 'none' });
+    return false;
+  }
+
+  /** Role entry of the provider: the portal when logged in, else the provider tab. */
+  async openProviderEntry(): Promise<void> {
+    if (this.isLoggedIn('provider')) await this.router.push('/pages/provider/portal');
+    else await this.router.showTab('/pages/provider/login');
+  }
+
+  /** Role entry of the anchor: the dashboard when logged in, else the anchor registration and login. */
+  async openAnchorEntry(): Promise<void> {
+    await this.router.push(
+      this.isLoggedIn('anchor') ? '/pages/live/anchor-dashboard' : '/pages/live/my-live',
+    );
+  }
+
+  /** Rejected token: drop the token only (the profile copy stays) and replace the screen by the login. */
+  rejectToken(role: Role): void {
+    this.store.remove(RoleKeys[role].token);
+    void this.router.redirect(LOGIN_PAGE[role]);
+  }
+
+  /**
+   * A successful login or registration: the consumer and the anchor exclude each other
+   * (a consumer login removes the anchor's keys and the reverse; a consumer registration does not);
+   * the provider stands apart. The profile copy is the answer's `data` as JSON text.
+   */
+  saveLogin(role: Role, token: string, data: unknown, opts: { excludeOther?: boolean } = {}): void {
+    const exclude = opts.excludeOther ?? true;
+    if (exclude && role === 'user') this.removeRole('anchor');
+    if (exclude && role === 'anchor') this.removeRole('user');
+    this.store.set(RoleKeys[role].token, token);
+    this.store.set(RoleKeys[role].info, JSON.stringify(data ?? {}));
+  }
+
+  /** Logout keys: token and profile copy. Never calls the server. */
+  removeRole(role: Role): void {
+    this.store.remove(RoleKeys[role].token);
+    this.store.remove(RoleKeys[role].info);
+  }
+}

@@ -1,0 +1,43 @@
+/**
+ * Money. The client's own prices, order prices, balances and face values are integers in fen; the server's
+ * "Yuan" fields and a payment order's `amount` are yuan. Shown with two decimals, after "¥" or before "元".
+ */
+
+/** Fen to yuan text with two decimals: 15000 -> "150.00", 5 -> "0.05", -250 -> "-2.50". */
+export function yuanText(fen: number): string {
+  if (!Number.isFinite(fen)) return '0.00';
+  const whole = Math.round(fen);
+  const sign = whole < 0 ? '-' : '';
+  const abs = Math.abs(whole);
+  const yuan = Math.floor(abs / 100);
+  const cents = abs % 100;
+  return `${sign}${yuan}.${cents < 10 ? '0' : ''}${cents}`;
+}
+
+/** "¥" followed by the yuan text. */
+export function priceText(fen: number): string {
+  return `¥${yuanText(fen)}`;
+}
+
+/**
+ * Yuan (a number or numeric text such as "150", "150.5", "150.00") to fen, or null when it is not an amount.
+ * Text is read digit by digit so that "0.29" is exactly 29 fen; a number is rounded to the nearest fen.
+ */
+export function fenFromYuan(value: unknown): number | null {
+  if (typeof value === 'number') {
+    return Number.isFinite(value) ? Math.round(value * 100) : null;
+  }
+  if (typeof value !== 'string') return null;
+  const m = /^\s*(-?)(\d+)(?:\.(\d*))?\s*$/.exec(value);
+  if (!m) return null;
+  const decimals = (m[3] ?? '').padEnd(3, '0');
+  let fen = Number(m[2]) * 100 + Number(decimals.slice(0, 2));
+  if (Number(decimals[2]) >= 5) fen += 1;
+  return m[1] === '-' ? -fen : fen;
+}
+
+/** Yuan text of a yuan value the server sent (a number or numeric text); "0.00" when it is not an amount. */
+export function yuanTextOfYuan(value: unknown): string {
+  const fen = fenFromYuan(value);
+  return yuanText(fen ?? 0);
+}

@@ -1,0 +1,21 @@
+/** The one object every screen model receives; built once by main.tsx, and by test/ for tests. */
+import type { ApiClient } from './api';
+import type { Clock } from './clock';
+import type { AppConfig } from './config';
+import type { Guards } from './guards';
+import type { Log } from './log';
+import type { Navigator } from './navigator';
+import type { LocalStore } from './store';
+import type { Device, Ui } from '../platform/types';
+
+export interface Services {
+  router: Navigator;
+  api: ApiClient;
+  store: LocalStore;
+  ui: Ui;
+  device: Device;
+  clock: Clock;
+  log: Log;
+  config: AppConfig;
+  guards: Guards;
+}

@@ -1,0 +1,112 @@
+/** The phone's facilities as a browser offers them. */
+import type { Device, ImageSource, PaymentOutcome, PickResult, PickedFile, ShareOutcome } from '../types';
+import { compressImage, pickFile, videoDuration } from './pickers';
+
+export type PaymentHandler = (
+  provider: 'wxpay',
+  orderInfo: Record<string, unknown>,
+) => Promise<PaymentOutcome>;
+
+export class WebDevice implements Device {
+  constructor(private readonly payment: PaymentHandler) {}
+
+  async chooseImage(sources?: ImageSource[]): Promise<PickResult> {
+    const r = await pickFile('image/*', sources);
+    if (r.kind !== 'picked') return r;
+    return { kind: 'picked', file: await compressImage(r.file) };
+  }
+
+  chooseImageFile(): Promise<PickResult> {
+    return pickFile('image/*');
+  }
+
+  async chooseVideo(opts?: { maxDuration?: number; sources?: ImageSource[] }): Promise<PickResult> {
+    const r = await pickFile('video/*', opts?.sources);
+    if (r.kind !== 'picked') return r;
+    const duration = await videoDuration(r.file);
+    return { kind: 'picked', file: duration === undefined ? r.file : { ...r.file, duration } };
+  }
+
+  readBase64(file: PickedFile): Promise<string> {
+    return new Promise((resolve, reject) => {
+      if (!file.data) {
+        reject(new Error('no file data'));
+        return;
+      }
+      const reader = new FileReader();
+      reader.onload = () => {
+        const s = String(reader.result ?? '');
+        resolve(s.slice(s.indexOf(',') + 1));
+      };
+      reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+      reader.readAsDataURL(file.data);
+    });
+  }
+
+  async setClipboard(text: string): Promise<boolean> {
+    try {
+      if (navigator.clipboard?.writeText) {
+        await navigator.clipboard.writeText(text);
+        return true;
+      }
+    } catch {
+      // fall through to the old way
+    }
+    try {
+      const ta = document.createElement('textarea');
+      ta.value = text;
+      ta.setAttribute('readonly', '');
+      ta.style.position = 'fixed';
+      ta.style.opacity = '0';
+      document.body.appendChild(ta);
+      ta.select();
+      const ok = document.execCommand('copy');
+      ta.remove();
+      return ok;
+    } catch {
+      return false;
+    }
+  }
+
+  makePhoneCall(phone: string): Promise<boolean> {
+    const a = document.createElement('a');
+    a.href = `tel:${phone}`;
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    return Promise.resolve(true);
+  }
+
+  openSystemBrowser(url: string): boolean {
+    // 'noopener' would make window.open return null even on success, so the opener is cut by hand.
+    const w = window.open(url, '_blank');
+    if (!w) return false;
+    try {
+      w.opener = null;
+    } catch {
+      // cross-origin already
+    }
+    return true;
+  }
+
+  async share(opts: { title: string; url: string }): Promise<ShareOutcome> {
+    if (typeof navigator.share === 'function') {
+      try {
+        await navigator.share({ title: opts.title, url: opts.url });
+        return 'shared';
+      } catch {
+        // the user closed the share sheet, or it failed: copy the link instead
+      }
+    }
+    return (await this.setClipboard(opts.url)) ? 'copied' : 'failed';
+  }
+
+  windowHeight(): number {
+    return window.innerHeight;
+  }
+
+  requestPayment(provider: 'wxpay', orderInfo: Record<string, unknown>): Promise<PaymentOutcome> {
+    return this.payment(provider, orderInfo);
+  }
+}

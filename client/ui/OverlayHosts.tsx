@@ -1,0 +1,99 @@
+/** The toast, the modal dialog, the loading indicator and any platform sheet, above the page stack. */
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { OverlayState } from './overlay-state';
+import styles from './overlays.module.css';
+
+export function OverlayHosts({ state }: { state: OverlayState }) {
+  return (
+    <>
+      <LoadingHost state={state} />
+      <ModalHost state={state} />
+      <ToastHost state={state} />
+      {state.sheet.value}
+    </>
+  );
+}
+
+function ToastHost({ state }: { state: OverlayState }) {
+  const t = state.toast.value;
+  if (!t) return null;
+  return (
+    <div class={styles.toastWrap}>
+      <div class={styles.toast} role="status" aria-live="polite" data-testid="toast" data-icon={t.icon}>
+        {t.icon === 'success' && <span class={styles.toastIcon}>✓</span>}
+        {t.icon === 'loading' && <span class={styles.spin} />}
+        <div>{t.title}</div>
+      </div>
+    </div>
+  );
+}
+
+function LoadingHost({ state }: { state: OverlayState }) {
+  const title = state.loading.value;
+  if (title === null) return null;
+  return (
+    <div class={styles.clearMask} data-testid="loading">
+      <div class={styles.toast}>
+        <span class={styles.spin} />
+        <div>{title}</div>
+      </div>
+    </div>
+  );
+}
+
+function ModalHost({ state }: { state: OverlayState }) {
+  const m = state.modal.value;
+  const [text, setText] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    setText(m?.opts.editable ? (m.opts.content ?? '') : '');
+    if (m?.opts.editable) setTimeout(() => input.current?.focus(), 50);
+  }, [m?.id]);
+  if (!m) return null;
+  const { opts } = m;
+  const close = (confirm: boolean): void => {
+    state.modal.value = null;
+    m.resolve(opts.editable ? { confirm, cancel: !confirm, content: text } : { confirm, cancel: !confirm });
+  };
+  return (
+    <div class={styles.mask} data-testid="modal">
+      <div class={styles.dialog} role="dialog" aria-modal="true">
+        {opts.title ? <div class={styles.dialogTitle}>{opts.title}</div> : null}
+        {opts.editable ? (
+          <input
+            ref={input}
+            class={styles.dialogInput}
+            value={text}
+            placeholder={opts.placeholderText ?? ''}
+            data-testid="modal-input"
+            onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
+          />
+        ) : opts.content ? (
+          <div class={styles.dialogBody} data-testid="modal-content">
+            {opts.content}
+          </div>
+        ) : null}
+        <div class={styles.dialogButtons}>
+          {opts.showCancel !== false && (
+            <button
+              type="button"
+              class={styles.cancelBtn}
+              data-testid="modal-cancel"
+              onClick={() => close(false)}
+            >
+              {opts.cancelText ?? '取消'}
+            </button>
+          )}
+          <button
+            type="button"
+            class={styles.confirm}
+            data-testid="modal-confirm"
+            onClick={() => close(true)}
+          >
+            {opts.confirmText ?? '确定'}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
