@@ -19,6 +19,14 @@ export function syncHistory(router: PageRouter, win: Window = window): () => voi
   let index = 0; // where the browser stands: stack depth - 1 once settled
   let goingTo: number | null = null;
 
+  // one entry per page already open, so the first back closes the top page instead of leaving
+  router.stackInstances().forEach((p, i) => {
+    const state: HistoryState = { qh: i };
+    if (i === 0) h.replaceState(state, '', urlOf(p));
+    else h.pushState(state, '', urlOf(p));
+    index = i;
+  });
+
   const settle = (): void => {
     if (goingTo !== null) return;
     const top = router.top.value;

@@ -79,6 +79,11 @@ export class PageRouter implements Navigator {
     return this.stack[this.stack.length - 2]?.model ?? null;
   }
 
+  /** The instances on the stack, bottom first. */
+  stackInstances(): readonly PageInstance[] {
+    return [...this.stack];
+  }
+
   /** The models on the stack, bottom first (for tests and diagnostics). */
   stackModels(): ScreenModel[] {
     return this.stack.map((p) => p.model);
