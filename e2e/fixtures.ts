@@ -1,0 +1,71 @@
+/**
+ * The `test` every journey imports: Playwright's, with `baseURL` pointed at the server global-setup started,
+ * and an `api` fixture to prepare data through the real API (register an account, create an order...).
+ *
+ *   import { expect, test } from './fixtures';
+ *   test('...', async ({ page, api }) => {
+ *     const res = await api.post('/auth/register', { phone: '13800000001', password: 'secret1' });
+ *     await page.goto('/pages/login/index');
+ *   });
+ */
+import { readFileSync } from 'node:fs';
+import { test as base, expect, type APIRequestContext } from '@playwright/test';
+import { SERVER_FILE } from './global-setup';
+
+export interface Envelope<T = unknown> {
+  success: boolean;
+  data?: T;
+  error?: string;
+}
+
+export interface Api {
+  /** The server's origin, e.g. http://127.0.0.1:41234 */
+  origin: string;
+  get<T = unknown>(path: string, token?: string): Promise<Envelope<T>>;
+  post<T = unknown>(path: string, body?: unknown, token?: string): Promise<Envelope<T>>;
+  put<T = unknown>(path: string, body?: unknown, token?: string): Promise<Envelope<T>>;
+}
+
+export function serverOrigin(): string {
+  const fromEnv = process.env.E2E_BASE_URL;
+  if (fromEnv) return fromEnv;
+  return (JSON.parse(readFileSync(SERVER_FILE, 'utf8')) as { baseURL: string }).baseURL;
+}
+
+function makeApi(request: APIRequestContext, origin: string): Api {
+  const call = async <T>(method: 'GET' | 'POST' | 'PUT', path: string, body: unknown, token?: string) => {
+    const res = await request.fetch(`${origin}/qiyun/api${path}`, {
+      method,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      ...(body === undefined ? {} : { data: body }),
+    });
+    return (await res.json()) as Envelope<T>;
+  };
+  return {
+    origin,
+    get: (path, token) => call('GET', path, undefined, token),
+    post: (path, body, token) => call('POST', path, body ?? {}, token),
+    put: (path, body, token) => call('PUT', path, body ?? {}, token),
+  };
+}
+
+export const test = base.extend<{ api: Api }>({
+  // Playwright reads a fixture's dependencies from its first parameter; this one has none.
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, use) => use(serverOrigin()),
+  api: async ({ request }, use) => use(makeApi(request, serverOrigin())),
+});
+
+/** Shorthand for the common case of preparing data: post and expect success, returning `data`. */
+export async function apiPost<T = unknown>(
+  api: Api,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<T> {
+  const res = await api.post<T>(path, body, token);
+  expect(res, `POST ${path}`).toMatchObject({ success: true });
+  return res.data as T;
+}
+
+export { expect };

@@ -1,0 +1,51 @@
+import { expect, test } from './fixtures';
+
+const TAB_LABELS = ['首页', '我的', '服务入驻', '产品发布', '商家入驻', '发布影视', '联系我们'];
+
+const tab = (page: import('@playwright/test').Page, index: number) => page.getByTestId(`tab-${index}`);
+
+test('a fresh start opens the home tab under the title 青禾生活', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('nav-title')).toHaveText('青禾生活');
+  for (const [index, label] of TAB_LABELS.entries()) {
+    await expect(tab(page, index)).toContainText(label);
+    await expect(tab(page, index)).toHaveAttribute('aria-selected', index === 0 ? 'true' : 'false');
+  }
+  await expect(page.getByTestId('tab-7')).toHaveCount(0);
+  await expect(page.getByTestId('nav-back')).toBeHidden();
+});
+
+test('tapping 我的 selects it and its title shows', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('nav-title')).toHaveText('青禾生活');
+  await tab(page, 1).tap();
+  await expect(tab(page, 1)).toHaveAttribute('aria-selected', 'true');
+  await expect(tab(page, 0)).toHaveAttribute('aria-selected', 'false');
+  await expect(page.getByTestId('nav-title')).toHaveText('我的');
+  await expect(page).toHaveURL(/\/pages\/my\/index/);
+});
+
+test("the browser's back closes a page opened above home", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('nav-title')).toHaveText('青禾生活');
+  // a page address opened directly stands above the home tab, as after a reload
+  await page.goto('/pages/login/index');
+  await expect(page.getByTestId('nav-title')).toHaveText('登录');
+  await expect(page.getByTestId('nav-back')).toBeVisible();
+  await expect(page.getByTestId('tab-0')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByTestId('nav-title')).toHaveText('青禾生活');
+  await expect(page).toHaveURL(/\/pages\/home\/index$/);
+  await expect(tab(page, 0)).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('nav-back')).toBeHidden();
+});
+
+test('the back arrow returns to the page below', async ({ page }) => {
+  await page.goto('/pages/chat/index');
+  await expect(page.getByTestId('nav-title')).toHaveText('聊天互动');
+  await page.getByTestId('nav-back').tap();
+  await expect(page.getByTestId('nav-title')).toHaveText('青禾生活');
+  await expect(page).toHaveURL(/\/pages\/home\/index$/);
+});

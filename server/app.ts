@@ -1,0 +1,119 @@
+/**
+ * buildServer(settings) assembles the server: external plugins, then the app's own (database, envelope and
+ * errors, accounts), then every area's routes under /qiyun/api, then the web pages and the client.
+ *
+ * Inside a route plugin, `app.db` is the database, `app.settings` the settings and `app.loginLimiter` the
+ * login limiter; they are decorated on the root instance, so every plugin sees them.
+ */
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import { LoginLimiter } from './auth/limiter';
+import { openDatabase, prepareDatabase } from './db';
+import type { Database } from './db/schema';
+import { installErrorHandling, installNotFound } from './http/errors';
+import { API_PREFIX, routes } from './routes';
+import type { Settings } from './settings';
+import { VIDEO_UPLOAD } from './uploads/store';
+import { registerWeb } from './web';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    settings: Settings;
+    loginLimiter: LoginLimiter;
+  }
+}
+
+export interface BuildOptions {
+  /** Fill a new database with the demo data (default true). */
+  seed?: boolean;
+  /** Where the log goes; by default standard output at `settings.logLevel`. */
+  logger?: FastifyServerOptions['logger'];
+  loginLimiter?: LoginLimiter;
+  /** More route plugins under /qiyun/api, after the areas' own (tests add probe routes this way). */
+  extraRoutes?: FastifyPluginAsync[];
+}
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+// Nothing secret reaches the log: requests are logged without headers or bodies, and these paths are masked
+// should anything log an object that holds them.
+export const REDACT_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  'authorization',
+  'password',
+  'token',
+  '*.password',
+  '*.token',
+  '*.password_hash',
+  '*.password_salt',
+  'body.password',
+  'body.token',
+];
+
+export function loggerOptions(level: string): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
+  return {
+    level,
+    redact: { paths: REDACT_PATHS, censor: '[hidden]' },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.split('?')[0],
+        ip: req.ip,
+      }),
+    },
+  };
+}
+
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(settings.logLevel),
+    bodyLimit: JSON_BODY_LIMIT,
+    // Ids in logs and answers stay short; the client never sends one.
+    genReqId: () => Math.random().toString(36).slice(2, 10),
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  const db = openDatabase(settings.dbFile);
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('loginLimiter', options.loginLimiter ?? new LoginLimiter());
+  app.decorateRequest('account', null);
+  app.addHook('onClose', async () => db.destroy());
+  await prepareDatabase(db, { seed: options.seed });
+
+  // Clients send Content-Type: application/json on writes without a body; an empty body reads as {}.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    return defaultJson(request, text, done);
+  });
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: VIDEO_UPLOAD.maxBytes,
+      files: 1,
+      fields: 5,
+      fieldSize: 1024,
+      parts: 6,
+      headerPairs: 100,
+    },
+  });
+
+  installErrorHandling(app);
+
+  for (const plugin of [...routes, ...(options.extraRoutes ?? [])])
+    await app.register(plugin, { prefix: API_PREFIX });
+
+  await registerWeb(app);
+  installNotFound(app);
+
+  await app.ready();
+  return app;
+}

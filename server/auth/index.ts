@@ -1,0 +1,22 @@
+export { hashPassword, verifyPassword } from './password';
+export {
+  issueToken,
+  revokeTokens,
+  requireRole,
+  accountOf,
+  bearerToken,
+  tokenHash,
+  type Account,
+} from './tokens';
+export { LoginLimiter, DEFAULT_LOGIN_LIMITS, LOGIN_BLOCKED_TEXT } from './limiter';
+export {
+  accountTable,
+  createAccount,
+  findAccountById,
+  findAccountByPhone,
+  setAccountAvatar,
+  publicAccount,
+  checkLogin,
+  PHONE_TAKEN_TEXT,
+  type AccountRow,
+} from './accounts';

@@ -1,0 +1,42 @@
+/**
+ * Opening and preparing the database.
+ *
+ * Routes reach the database as `app.db` (or `request.server.db`), a `Kysely<Database>`. Queries are written with
+ * Kysely's builder, never as SQL strings, so the SQLite dialect can be swapped for PostgreSQL. Repository
+ * functions take the `db` (or a transaction `trx`) as their first argument.
+ */
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { migrations } from './migrations';
+import type { Database } from './schema';
+import { seeds, type Seed } from './seed';
+
+export function openDatabase(file: string): Kysely<Database> {
+  const sqlite = new SQLite(file);
+  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/** Applies pending migrations; on a database that had none yet, runs the seeds. Returns whether it was new. */
+export async function prepareDatabase(
+  db: Kysely<Database>,
+  options: { seed?: boolean; seeds?: Seed[] } = {},
+): Promise<{ fresh: boolean }> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  const fresh = !tables.some((t) => t.name === 'kysely_migration');
+
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const detail = error instanceof Error ? error.message : String(error ?? '');
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${detail}`);
+  }
+
+  if (fresh && options.seed !== false) {
+    for (const s of options.seeds ?? seeds) await s.seed(db);
+  }
+  return { fresh };
+}

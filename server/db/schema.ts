@@ -1,0 +1,143 @@
+/**
+ * The database as Kysely sees it: one interface per table, collected in `Database`.
+ *
+ * A migration that adds a table or a column also adds it here. Per table: the `...Table` interface describes the
+ * columns (`Generated<>` for values the database fills in), and the Selectable/Insertable/Updateable aliases are
+ * the row shapes that queries return and accept. Money columns hold integer fen; timestamps hold ISO 8601 text.
+ */
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** The columns shared by the three kinds of account. */
+export interface AccountColumns {
+  id: Generated<number>;
+  phone: string;
+  password_hash: string;
+  password_salt: string;
+  nickname: string | null;
+  avatar: string | null;
+  created_at: string;
+}
+
+/** Consumers. */
+export type UsersTable = AccountColumns;
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+
+/** Service providers. */
+export type ProvidersTable = AccountColumns & ProviderBookingColumns;
+export type ProviderRow = Selectable<ProvidersTable>;
+export type NewProvider = Insertable<ProvidersTable>;
+export type ProviderUpdate = Updateable<ProvidersTable>;
+
+/** Live-stream anchors. */
+export type AnchorsTable = AccountColumns;
+export type AnchorRow = Selectable<AnchorsTable>;
+export type NewAnchor = Insertable<AnchorsTable>;
+export type AnchorUpdate = Updateable<AnchorsTable>;
+
+export type Role = 'user' | 'provider' | 'anchor';
+
+/** Bearer tokens; only the SHA-256 (hex) of a token is ever stored. */
+export interface AuthTokensTable {
+  token_hash: string;
+  role: Role;
+  account_id: number;
+  created_at: string;
+}
+export type AuthTokenRow = Selectable<AuthTokensTable>;
+export type NewAuthToken = Insertable<AuthTokensTable>;
+
+/** What the booking screens show of a provider; `services` is a JSON array of service names. */
+export interface ProviderBookingColumns {
+  name: string | null;
+  city: string | null;
+  services: string | null;
+  bio: string | null;
+  service_type: 'home' | 'store' | 'both' | null;
+}
+
+export type OrderCategory = 'household' | 'massage' | 'city';
+
+/** Service orders. Status 0 waiting, 1 in progress, 2 complete, 3 cancelled; money in fen. */
+export interface OrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  provider_id: number;
+  category: OrderCategory;
+  service_id: number;
+  service_name: string;
+  duration: string;
+  original_price: number;
+  price: number;
+  coupon_use: number;
+  discount_coupon_id: number | null;
+  remark: string;
+  address: string;
+  status: number;
+  paid: number;
+  paid_at: string | null;
+  /** While unpaid: when its coupon and balance holds lapse (the order is then cancelled). */
+  hold_expires_at: string | null;
+  complete_time: string | null;
+  created_at: string;
+}
+export type OrderRow = Selectable<OrdersTable>;
+export type NewOrder = Insertable<OrdersTable>;
+export type OrderUpdate = Updateable<OrdersTable>;
+
+export type PaymentKind = 'service' | 'coupon' | 'unlock' | 'gift' | 'room';
+export type PaymentStatus = 'unpaid' | 'paid' | 'refund_pending' | 'refunded';
+
+/** One row per paid business object; `order_no` is random and is what the payer sees. */
+export interface PaymentOrdersTable {
+  order_no: string;
+  kind: PaymentKind;
+  business_id: number;
+  account_role: Role;
+  account_id: number;
+  amount: number;
+  description: string;
+  status: PaymentStatus;
+  prepay_id: string | null;
+  created_at: string;
+  paid_at: string | null;
+  refunded_at: string | null;
+}
+export type PaymentOrderRow = Selectable<PaymentOrdersTable>;
+export type NewPaymentOrder = Insertable<PaymentOrdersTable>;
+
+/** Bought discount coupons; `held_by_order_id` while an unpaid order holds one. */
+export interface DiscountCouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount: number;
+  price: number;
+  status: 'unused' | 'used';
+  held_by_order_id: number | null;
+  created_at: string;
+  used_at: string | null;
+  payment_order_no: string | null;
+}
+export type DiscountCouponRow = Selectable<DiscountCouponsTable>;
+
+/** A coupon being bought: issued as a discount coupon once its payment order is paid. */
+export interface CouponPurchasesTable {
+  id: Generated<number>;
+  user_id: number;
+  amount: number;
+  price: number;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  providers: ProvidersTable;
+  anchors: AnchorsTable;
+  auth_tokens: AuthTokensTable;
+  orders: OrdersTable;
+  payment_orders: PaymentOrdersTable;
+  discount_coupons: DiscountCouponsTable;
+  coupon_purchases: CouponPurchasesTable;
+}

@@ -1,0 +1,16 @@
+/**
+ * Demo data for a new database, in order. Seeds run once, right after the first migration of a fresh database;
+ * an existing database is never seeded again. To add demo data, add a file `NNN_<what>.ts` exporting
+ * `seed(db)` and list it here. A seed uses the same repository helpers as the routes (for example
+ * `createAccount` from auth/accounts.ts), so seeded rows look exactly like rows the app makes; the README's
+ * "Demo accounts" table lists every account a seed creates.
+ */
+import type { Kysely } from 'kysely';
+import type { Database } from '../schema';
+
+export interface Seed {
+  name: string;
+  seed: (db: Kysely<Database>) => Promise<void>;
+}
+
+export const seeds: Seed[] = [];

@@ -1,0 +1,67 @@
+/**
+ * What happens when a payment order turns paid or its refund settles. Each area registers one effect per kind
+ * and event, at module load or in its route plugin (registering again replaces the effect, so building several
+ * servers in one process is harmless):
+ *
+ *   registerPaidEffect('coupon', async (trx, po) => { ...issue the coupon... });
+ *   registerRefundedEffect('service', async (trx, po) => { ...cancel the order... });
+ *
+ * The effect runs inside the same transaction as the status change, and the status change only happens from the
+ * expected state, so an effect runs exactly once however many confirmations arrive. An effect that throws rolls
+ * the status change back (an ApiError it throws reaches the confirming caller).
+ */
+import type { Kysely, Transaction } from 'kysely';
+import type { Database, PaymentKind, PaymentOrderRow } from '../db/schema';
+
+export type PaymentEffect = (trx: Transaction<Database>, po: PaymentOrderRow) => Promise<void>;
+
+const paidEffects = new Map<PaymentKind, PaymentEffect>();
+const refundedEffects = new Map<PaymentKind, PaymentEffect>();
+
+export function registerPaidEffect(kind: PaymentKind, effect: PaymentEffect): void {
+  paidEffects.set(kind, effect);
+}
+
+export function registerRefundedEffect(kind: PaymentKind, effect: PaymentEffect): void {
+  refundedEffects.set(kind, effect);
+}
+
+/** Marks an unpaid payment order paid and runs its effect. Returns false when it was not unpaid. */
+export async function markPaid(db: Kysely<Database>, orderNo: string, now = new Date()): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('payment_orders')
+      .set({ status: 'paid', paid_at: now.toISOString() })
+      .where('order_no', '=', orderNo)
+      .where('status', '=', 'unpaid')
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) return false;
+    const po = await trx
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where('order_no', '=', orderNo)
+      .executeTakeFirstOrThrow();
+    await paidEffects.get(po.kind)?.(trx, po);
+    return true;
+  });
+}
+
+/** Settles a pending refund and runs its effect. Returns false when no refund of it was pending. */
+export async function markRefunded(db: Kysely<Database>, orderNo: string, now = new Date()): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('payment_orders')
+      .set({ status: 'refunded', refunded_at: now.toISOString() })
+      .where('order_no', '=', orderNo)
+      .where('status', '=', 'refund_pending')
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) return false;
+    const po = await trx
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where('order_no', '=', orderNo)
+      .executeTakeFirstOrThrow();
+    await refundedEffects.get(po.kind)?.(trx, po);
+    return true;
+  });
+}

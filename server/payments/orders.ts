@@ -1,0 +1,86 @@
+/**
+ * The payment-order table: one row per paid business object (service order, bought coupon, unlock, gift, room).
+ * Numbers are random (the status query needs no token in one flow, so they must not be guessable) and always
+ * start with letters, so they never look like a business order id.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database, PaymentKind, PaymentOrderRow, Role } from '../db/schema';
+
+const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** Random letters and digits: `prefix` and 20 random characters (100 bits). */
+export function randomCode(prefix: string, length = 20): string {
+  const bytes = randomBytes(length);
+  let out = prefix;
+  for (const b of bytes) out += ALPHABET[b % ALPHABET.length];
+  return out;
+}
+
+/** Payment order numbers: "QP" and 20 random characters, within WeChat Pay's 6 to 32 letters and digits. */
+export const PAYMENT_ORDER_NO = /^QP[A-Z0-9]{20}$/;
+
+export function newPaymentOrderNo(): string {
+  return randomCode('QP');
+}
+
+export interface PaymentOrderInput {
+  kind: PaymentKind;
+  businessId: number;
+  accountRole: Role;
+  accountId: number;
+  /** fen */
+  amount: number;
+  description: string;
+}
+
+export async function findPaymentOrder(
+  db: Kysely<Database>,
+  orderNo: string,
+): Promise<PaymentOrderRow | undefined> {
+  return db.selectFrom('payment_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+}
+
+export async function createPaymentOrder(
+  db: Kysely<Database>,
+  input: PaymentOrderInput,
+  now = new Date(),
+): Promise<PaymentOrderRow> {
+  const row = {
+    order_no: newPaymentOrderNo(),
+    kind: input.kind,
+    business_id: input.businessId,
+    account_role: input.accountRole,
+    account_id: input.accountId,
+    amount: input.amount,
+    description: input.description,
+    status: 'unpaid' as const,
+    prepay_id: null,
+    created_at: now.toISOString(),
+    paid_at: null,
+    refunded_at: null,
+  };
+  await db.insertInto('payment_orders').values(row).execute();
+  return row;
+}
+
+/**
+ * The payment order of a business object: the latest one of that kind and id, or a new one. Asking again
+ * returns the same number while it is unpaid, so nobody pays one thing twice.
+ */
+export async function paymentOrderFor(
+  db: Kysely<Database>,
+  input: PaymentOrderInput,
+): Promise<PaymentOrderRow> {
+  // One transaction: the single SQLite connection runs it alone, so two requests cannot both create one.
+  return db.transaction().execute(async (trx) => {
+    const existing = await trx
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where('kind', '=', input.kind)
+      .where('business_id', '=', input.businessId)
+      .orderBy('created_at', 'desc')
+      .executeTakeFirst();
+    return existing ?? createPaymentOrder(trx, input);
+  });
+}

@@ -1,0 +1,95 @@
+/**
+ * Server settings, read once from the environment by main.ts.
+ *
+ * Tests build a Settings object directly (see testing.ts) instead of touching the environment. Areas that need a
+ * setting of their own add a field here and read it in `loadSettings`; the type stays a plain record so that is a
+ * two-line change.
+ */
+import { generateKeyPairSync } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type PaymentMode = 'sandbox';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Everything the server writes: the SQLite file and the uploads. */
+  dataDir: string;
+  /** The SQLite file, or ':memory:' in tests. */
+  dbFile: string;
+  uploadsDir: string;
+  /** The built client (vite build output). */
+  clientDir: string;
+  /** Origin the outside world reaches this server at; absolute upload addresses and payment links start with it. */
+  publicOrigin: string;
+  paymentMode: PaymentMode;
+  /** PEM private key that signs sandbox in-app payment parameters; main.ts fills it in when it is not set. */
+  sandboxPayKey: string | null;
+  /** How long the sandbox takes to settle a refund. */
+  sandboxRefundDelayMs: number;
+  logLevel: string;
+}
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export const DEFAULT_CLIENT_DIR = join(repoRoot, 'dist', 'client');
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be an integer between ${min} and ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = intSetting(env, 'PORT', 8080, 0, 65535);
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const dataDirRaw = env.DATA_DIR?.trim() || './data';
+  const dataDir = isAbsolute(dataDirRaw) ? dataDirRaw : resolve(process.cwd(), dataDirRaw);
+  const paymentMode = env.PAYMENT_MODE?.trim() || 'sandbox';
+  if (paymentMode !== 'sandbox')
+    throw new Error(`PAYMENT_MODE "${paymentMode}" is not supported (only "sandbox")`);
+  // A browser cannot reach 0.0.0.0, so the default public origin names loopback in that case.
+  const originHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicOrigin = (env.PUBLIC_ORIGIN?.trim() || `http://${originHost}:${port}`).replace(/\/+$/, '');
+  return {
+    port,
+    host,
+    dataDir,
+    dbFile: join(dataDir, 'qinghe.db'),
+    uploadsDir: join(dataDir, 'uploads'),
+    clientDir: env.CLIENT_DIR?.trim() ? resolve(env.CLIENT_DIR.trim()) : DEFAULT_CLIENT_DIR,
+    publicOrigin,
+    paymentMode,
+    sandboxPayKey: env.SANDBOX_PAY_KEY?.trim() || null,
+    sandboxRefundDelayMs: intSetting(env, 'SANDBOX_REFUND_DELAY_MS', 5000, 0, 86_400_000),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  };
+}
+
+/**
+ * The sandbox signing key: SANDBOX_PAY_KEY holds either the PEM text itself or the path of a PEM file. When it is
+ * not set, a 2048-bit RSA key is generated once and kept in DATA_DIR/sandbox-pay-key.pem (owner-only), so the
+ * signatures stay verifiable across restarts.
+ */
+export function resolveSandboxPayKey(settings: Settings): string {
+  const given = settings.sandboxPayKey;
+  if (given?.startsWith('-----BEGIN')) return given.replace(/\\n/g, '\n');
+  const file = given ? resolve(given) : join(settings.dataDir, 'sandbox-pay-key.pem');
+  if (existsSync(file)) return readFileSync(file, 'utf8');
+  if (given) throw new Error(`SANDBOX_PAY_KEY names ${file}, which does not exist`);
+  const { privateKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+  });
+  writeFileSync(file, privateKey, { mode: 0o600 });
+  return privateKey;
+}

@@ -1,0 +1,104 @@
+/**
+ * Helpers for server tests: a server on an in-memory database with a temporary uploads folder, accounts with
+ * tokens, and multipart bodies for app.inject().
+ *
+ *   const t = await testServer();            // afterEach(() => t.close()); testServer({ extraRoutes: [...] })
+ *   const { token } = await t.login('user');
+ *   const res = await t.app.inject({ method: 'GET', url: '/qiyun/api/user/profile', headers: t.bearer(token) });
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type BuildOptions } from './app';
+import { createAccount, issueToken } from './auth';
+import type { Role } from './db/schema';
+import type { Settings } from './settings';
+
+export interface TestServer {
+  app: FastifyInstance;
+  settings: Settings;
+  /** Creates an account of the role (a new phone each time) and issues it a token. */
+  login(role: Role, password?: string): Promise<{ id: number; phone: string; token: string }>;
+  bearer(token: string): { authorization: string };
+  close(): Promise<void>;
+}
+
+let phoneSeq = 0;
+/** A valid, unique mobile number for a test account. */
+export function testPhone(): string {
+  phoneSeq += 1;
+  return `138${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+}
+
+export async function testServer(
+  options: BuildOptions & { settings?: Partial<Settings> } = {},
+): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qinghe-test-'));
+  const settings: Settings = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    dbFile: ':memory:',
+    uploadsDir: dataDir,
+    clientDir: join(dataDir, 'no-client'),
+    publicOrigin: 'http://test.local',
+    paymentMode: 'sandbox',
+    sandboxPayKey: null,
+    sandboxRefundDelayMs: 0,
+    logLevel: 'silent',
+    ...options.settings,
+  };
+  const app = await buildServer(settings, { seed: false, ...options });
+  return {
+    app,
+    settings,
+    async login(role, password = 'secret123') {
+      const phone = testPhone();
+      const id = await createAccount(app.db, role, { phone, password });
+      return { id, phone, token: await issueToken(app.db, role, id) };
+    },
+    bearer: (token) => ({ authorization: `Bearer ${token}` }),
+    async close() {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A multipart/form-data body with one file part, as the client's upload sends it. */
+export function multipart(
+  field: string,
+  content: Buffer,
+  filename = 'photo.jpg',
+  contentType = 'image/jpeg',
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----qinghe' + Math.random().toString(16).slice(2);
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n` +
+      `Content-Type: ${contentType}\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return {
+    payload: Buffer.concat([head, content, tail]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** The first bytes of each accepted type, padded to `size` bytes. */
+export const MAGIC = {
+  jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  gif: Buffer.from('GIF89a', 'latin1'),
+  webp: Buffer.from('RIFF\0\0\0\0WEBP', 'latin1'),
+  mp4: Buffer.from('\0\0\0\x18ftypisom', 'latin1'),
+  mov: Buffer.from('\0\0\0\x14ftypqt  ', 'latin1'),
+  webm: Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81]),
+  avi: Buffer.from('RIFF\0\0\0\0AVI LIST', 'latin1'),
+} as const;
+
+export function fileOf(magic: Buffer, size = 64): Buffer {
+  const buf = Buffer.alloc(Math.max(size, magic.length));
+  magic.copy(buf);
+  return buf;
+}
