@@ -25,9 +25,7 @@ test('tapping 我的 selects it and its title shows', async ({ page }) => {
   await expect(page).toHaveURL(/\/pages\/my\/index/);
 });
 
-test("the browser's back closes a page opened above home", async ({
-  page,
-}) => {
+test("the browser's back closes a page opened above home", async ({ page }) => {
   await page.goto('/');
   await expect(page.getByTestId('nav-title')).toHaveText('青禾生活');
   // a page address opened directly stands above the home tab, as after a reload
