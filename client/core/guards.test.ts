@@ -91,23 +91,21 @@ describe('guard patterns', () => {
     expect(left).toEqual(['left']);
   });
 
-  it.each<[string, Record<string, string>, string]>([
-    ['provider entry without token', {}, 'showTab /pages/provider/login'],
-    ['provider entry with token', { providerToken: 'p' }, 'push /pages/provider/portal'],
-  ])('%s', async (_n, keys, expected) => {
+  it.each<[string, 'openProviderEntry' | 'openAnchorEntry', Record<string, string>, string]>([
+    ['provider entry without token', 'openProviderEntry', {}, 'showTab /pages/provider/login'],
+    ['provider entry with token', 'openProviderEntry', { providerToken: 'p' }, 'push /pages/provider/portal'],
+    [
+      'provider entry with only a consumer logged in',
+      'openProviderEntry',
+      { userToken: 'u' },
+      'showTab /pages/provider/login',
+    ],
+    ['anchor entry without token', 'openAnchorEntry', {}, 'push /pages/live/my-live'],
+    ['anchor entry with token', 'openAnchorEntry', { anchorToken: 'a' }, 'push /pages/live/anchor-dashboard'],
+  ])('%s', async (_n, entry, keys, expected) => {
     const s = testServices();
     for (const [k, v] of Object.entries(keys)) s.store.set(k, v);
-    await s.guards.openProviderEntry();
-    expect(s.router.last).toBe(expected);
-  });
-
-  it.each<[string, Record<string, string>, string]>([
-    ['anchor entry without token', {}, 'push /pages/live/my-live'],
-    ['anchor entry with token', { anchorToken: 'a' }, 'push /pages/live/anchor-dashboard'],
-  ])('%s', async (_n, keys, expected) => {
-    const s = testServices();
-    for (const [k, v] of Object.entries(keys)) s.store.set(k, v);
-    await s.guards.openAnchorEntry();
+    await s.guards[entry]();
     await flush();
     expect(s.router.last).toBe(expected);
   });
