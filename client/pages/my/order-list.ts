@@ -1,0 +1,407 @@
+/**
+ * The consumer's order list: tabs that only filter, cards by order state, and the three dialogs
+ * (refund application, completion, review). Everything is reloaded each time the page is shown and
+ * after each successful action; review and refund states are asked one order at a time.
+ */
+import { computed, signal } from '@preact/signals';
+import { judge, refusalText } from '../../core/api';
+import { priceText } from '../../core/money';
+import { bool, isRecord, num, obj, records, text, type Rec } from '../../core/readers';
+import { ScreenModel } from '../../core/screen-model';
+import * as ordersApi from './orders-api';
+import type { OrderId } from './orders-api';
+
+const WHERE = 'pages/my/order-list';
+export const REVIEW_MAX = 500;
+
+export type StatusTab = 'all' | '0' | '1' | '2';
+
+export const TABS: ReadonlyArray<{ value: StatusTab; label: string }> = [
+  { value: 'all', label: '全部' },
+  { value: '0', label: '待支付' },
+  { value: '1', label: '进行中' },
+  { value: '2', label: '已完成' },
+];
+
+/** One order as the page holds it: the server's fields plus the two the page fills in. */
+export interface OrderRecord {
+  id: OrderId | null;
+  order_no: string;
+  /** null when the server sent no integer */
+  status: number | null;
+  service_name: string;
+  provider_name: string;
+  created_at: string;
+  price: number;
+  /** paid but not yet accepted: the order keeps status 0 */
+  paid: boolean;
+  reviewed?: boolean;
+  refundStatus: string | null;
+}
+
+function idOf(v: unknown): OrderId | null {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v !== '') return v;
+  return null;
+}
+
+function statusOf(v: unknown): number | null {
+  return typeof v === 'number' && Number.isInteger(v) ? v : null;
+}
+
+export function readOrder(r: Rec): OrderRecord {
+  return {
+    id: idOf(r.id),
+    order_no: text(r.order_no),
+    status: statusOf(r.status),
+    service_name: text(r.service_name),
+    provider_name: text(r.provider_name),
+    created_at: text(r.created_at),
+    price: num(r.price),
+    paid: r.paid === true,
+    refundStatus: null,
+  };
+}
+
+export type BadgeTone = 'waiting' | 'progress' | 'done' | 'cancelled' | 'unknown';
+
+const STATES: Record<number, { label: string; tone: BadgeTone }> = {
+  0: { label: '待支付', tone: 'waiting' },
+  1: { label: '进行中', tone: 'progress' },
+  2: { label: '已完成', tone: 'done' },
+  3: { label: '已取消', tone: 'cancelled' },
+};
+
+export const REFUND_LINES: Record<string, string> = {
+  pending: '⏳ 退款审核中，请等待服务者处理',
+  approved: '✅ 退款已同意，财务将在1个工作日内处理',
+  refunded: '💰 已退款',
+};
+
+const ICONS: ReadonlyArray<[string, string]> = [
+  ['按摩', '💆'],
+  ['桌球', '🎱'],
+  ['电影', '🎬'],
+  ['喝酒', '🍺'],
+  ['旅游', '✈️'],
+  ['商务', '💼'],
+  ['保洁', '🧹'],
+  ['保姆', '👵'],
+  ['月嫂', '👶'],
+  ['家电', '📺'],
+  ['护工', '💊'],
+  ['辅导', '📚'],
+  ['家教', '🎨'],
+];
+
+export function serviceIcon(name: string): string {
+  for (const [part, icon] of ICONS) if (name.includes(part)) return icon;
+  return '🏠';
+}
+
+/** The date-time in the device's own format; "" when missing or unreadable. */
+export function localDateTime(value: string): string {
+  if (value === '') return '';
+  const d = new Date(value);
+  return Number.isNaN(d.getTime()) ? '' : d.toLocaleString();
+}
+
+export type CardAction = 'pay' | 'refund' | 'complete' | 'review' | 'reviewed' | 'cancelled';
+
+export interface CardButton {
+  action: CardAction;
+  label: string;
+  disabled: boolean;
+}
+
+export interface OrderCard {
+  order: OrderRecord;
+  orderNo: string;
+  badge: string;
+  tone: BadgeTone;
+  icon: string;
+  serviceName: string;
+  providerLine: string;
+  timeLine: string;
+  refundLine: string | null;
+  price: string;
+  buttons: CardButton[];
+}
+
+function buttonsOf(o: OrderRecord): CardButton[] {
+  switch (o.status) {
+    case 0:
+      // a paid order waits for its provider: asking to pay again would charge twice
+      return o.paid ? [] : [{ action: 'pay', label: '去支付', disabled: false }];
+    case 1:
+      return [
+        ...(o.refundStatus === null
+          ? [{ action: 'refund' as const, label: '申请退款', disabled: false }]
+          : []),
+        { action: 'complete', label: '确认完成', disabled: false },
+      ];
+    case 2:
+      return o.reviewed === true
+        ? [{ action: 'reviewed', label: '已评价', disabled: true }]
+        : [{ action: 'review', label: '评价', disabled: false }];
+    case 3:
+      return [{ action: 'cancelled', label: '已取消', disabled: true }];
+    default:
+      return [];
+  }
+}
+
+export function orderCard(o: OrderRecord): OrderCard {
+  const state = o.status === null ? undefined : STATES[o.status];
+  let badge = state?.label ?? '未知';
+  if (o.status === 0 && o.paid) badge = '待接单';
+  return {
+    order: o,
+    orderNo: o.order_no || '订单号',
+    badge,
+    tone: state?.tone ?? 'unknown',
+    icon: serviceIcon(o.service_name),
+    serviceName: o.service_name || '服务',
+    providerLine: `服务者：${o.provider_name || '待分配'}`,
+    timeLine: `下单时间：${localDateTime(o.created_at)}`,
+    refundLine: o.status === 1 && o.refundStatus !== null ? (REFUND_LINES[o.refundStatus] ?? null) : null,
+    price: priceText(o.price),
+    buttons: buttonsOf(o),
+  };
+}
+
+export class OrderListModel extends ScreenModel {
+  readonly currentStatus = signal<StatusTab>('all');
+  readonly allOrders = signal<OrderRecord[]>([]);
+  readonly isLoading = signal(true);
+
+  readonly showRefundModal = signal(false);
+  readonly refundReason = signal('');
+  readonly refundOrderId = signal<OrderId | null>(null);
+
+  readonly showReviewModalVisible = signal(false);
+  readonly reviewContent = signal('');
+  readonly selectedRating = signal(5);
+  readonly reviewOrderId = signal<OrderId | null>(null);
+
+  readonly showConfirmModalVisible = signal(false);
+  readonly confirmOrderId = signal<OrderId | null>(null);
+
+  /** a dialog's submission is under way: its button is disabled */
+  readonly isSubmitting = signal(false);
+
+  readonly filteredOrders = computed(() => {
+    const tab = this.currentStatus.value;
+    const all = this.allOrders.value;
+    if (tab === 'all') return all;
+    const wanted = Number(tab);
+    return all.filter((o) => o.status === wanted);
+  });
+
+  readonly cards = computed(() => this.filteredOrders.value.map(orderCard));
+
+  private generation = 0;
+
+  override onShow(): void {
+    void this.loadOrders();
+  }
+
+  async loadOrders(): Promise<void> {
+    const gen = ++this.generation;
+    this.isLoading.value = true;
+    try {
+      if (!this.services.guards.requireLogin('user')) return;
+      const result = await ordersApi.loadUserOrders(this.services.api);
+      if (!this.current(gen)) return;
+      const j = judge(result);
+      if (!j.ok) {
+        if (j.refused) this.services.ui.toast({ title: '加载失败', icon: 'none' });
+        else {
+          this.services.log.error(WHERE, '加载订单错误:', j.message);
+          this.services.ui.toast({ title: '网络错误', icon: 'none' });
+        }
+        return;
+      }
+      const orders = records(j.data).map(readOrder);
+      if (!(await this.loadReviewStatus(orders, gen))) return;
+      if (!(await this.loadRefundStatus(orders, gen))) return;
+      this.allOrders.value = orders;
+    } finally {
+      if (this.current(gen)) this.isLoading.value = false;
+    }
+  }
+
+  /** One request at a time, in list order. False when the load was overtaken. */
+  async loadReviewStatus(orders: OrderRecord[], gen: number): Promise<boolean> {
+    for (const o of orders) {
+      if (o.status !== 2 || o.id === null) continue;
+      const j = judge(await ordersApi.loadReviewStatus(this.services.api, o.id));
+      if (!this.current(gen)) return false;
+      if (j.ok) o.reviewed = isRecord(j.data) ? bool(j.data.reviewed) : false;
+      else if (!j.refused) o.reviewed = false;
+    }
+    return true;
+  }
+
+  async loadRefundStatus(orders: OrderRecord[], gen: number): Promise<boolean> {
+    for (const o of orders) {
+      if (o.status !== 1 || o.id === null) continue;
+      const j = judge(await ordersApi.loadRefundStatus(this.services.api, o.id));
+      if (!this.current(gen)) return false;
+      const d = j.ok ? obj(j.data) : {};
+      o.refundStatus = j.ok && d.hasApplication === true ? text(d.status) || null : null;
+    }
+    return true;
+  }
+
+  switchTab(tab: StatusTab): void {
+    this.currentStatus.value = tab;
+  }
+
+  payOrder(): void {
+    this.services.ui.toast({ title: '请重新下单支付', icon: 'none' });
+  }
+
+  goBack(): void {
+    void this.services.router.back();
+  }
+
+  /** The button of a card, by its action. */
+  act(order: OrderRecord, action: CardAction): void {
+    if (action === 'pay') this.payOrder();
+    else if (action === 'refund') this.applyRefund(order);
+    else if (action === 'complete') this.confirmComplete(order);
+    else if (action === 'review') this.showReviewModal(order);
+  }
+
+  // Refund application
+
+  applyRefund(order: OrderRecord): void {
+    this.closeAll();
+    this.refundOrderId.value = order.id;
+    this.refundReason.value = '';
+    this.showRefundModal.value = true;
+  }
+
+  closeRefundModal(): void {
+    this.showRefundModal.value = false;
+    this.refundReason.value = '';
+    this.refundOrderId.value = null;
+  }
+
+  async submitRefund(): Promise<void> {
+    const id = this.refundOrderId.value;
+    if (id === null || this.isSubmitting.value) return;
+    await this.submit(
+      '提交申请中...',
+      () => ordersApi.applyRefund(this.services.api, id, this.refundReason.value),
+      { ok: '退款申请已提交', fallback: '申请失败', log: '申请退款失败:' },
+      () => this.closeRefundModal(),
+    );
+  }
+
+  // Completion
+
+  confirmComplete(order: OrderRecord): void {
+    this.closeAll();
+    this.confirmOrderId.value = order.id;
+    this.showConfirmModalVisible.value = true;
+  }
+
+  closeConfirmModal(): void {
+    this.showConfirmModalVisible.value = false;
+    this.confirmOrderId.value = null;
+  }
+
+  async submitConfirmComplete(): Promise<void> {
+    const id = this.confirmOrderId.value;
+    if (id === null || this.isSubmitting.value) return;
+    await this.submit(
+      '提交中...',
+      () => ordersApi.completeOrder(this.services.api, id),
+      { ok: '订单已完成！感谢您的使用', fallback: '操作失败', log: '完成订单失败:' },
+      () => this.closeConfirmModal(),
+    );
+  }
+
+  // Review
+
+  showReviewModal(order: OrderRecord): void {
+    this.closeAll();
+    this.reviewOrderId.value = order.id;
+    this.reviewContent.value = '';
+    this.selectedRating.value = 5;
+    this.showReviewModalVisible.value = true;
+  }
+
+  closeReviewModal(): void {
+    this.showReviewModalVisible.value = false;
+    this.reviewOrderId.value = null;
+    this.reviewContent.value = '';
+  }
+
+  setRating(n: number): void {
+    if (Number.isInteger(n) && n >= 1 && n <= 5) this.selectedRating.value = n;
+  }
+
+  async submitReview(): Promise<void> {
+    const id = this.reviewOrderId.value;
+    if (id === null || this.isSubmitting.value) return;
+    const content = this.reviewContent.value;
+    if (content.trim() === '') {
+      this.services.ui.toast({ title: '请填写评价内容', icon: 'none' });
+      return;
+    }
+    if (content.length > REVIEW_MAX) {
+      this.services.ui.toast({ title: '评价内容不能超过500字', icon: 'none' });
+      return;
+    }
+    const rating = this.selectedRating.value;
+    await this.submit(
+      '提交评价中...',
+      () => ordersApi.reviewOrder(this.services.api, id, rating, content.trim()),
+      { ok: '评价成功！感谢您的反馈❤️', fallback: '评价失败', log: '评价失败:' },
+      () => this.closeReviewModal(),
+    );
+  }
+
+  /** Only one dialog is open at a time. */
+  private closeAll(): void {
+    this.closeRefundModal();
+    this.closeConfirmModal();
+    this.closeReviewModal();
+  }
+
+  private async submit(
+    loading: string,
+    call: () => ReturnType<typeof ordersApi.completeOrder>,
+    texts: { ok: string; fallback: string; log: string },
+    close: () => void,
+  ): Promise<void> {
+    const { ui } = this.services;
+    this.isSubmitting.value = true;
+    ui.showLoading(loading);
+    try {
+      const j = judge(await call());
+      ui.hideLoading();
+      if (!this.isAlive) return;
+      if (j.ok) {
+        ui.toast({ title: texts.ok, icon: 'success' });
+        close();
+        void this.loadOrders();
+      } else if (j.refused) {
+        ui.toast({ title: refusalText(j, texts.fallback), icon: 'none' });
+      } else {
+        this.services.log.error(WHERE, texts.log, j.message);
+        ui.toast({ title: '网络错误', icon: 'none' });
+      }
+    } finally {
+      ui.hideLoading();
+      this.isSubmitting.value = false;
+    }
+  }
+
+  private current(gen: number): boolean {
+    return this.isAlive && gen === this.generation;
+  }
+}

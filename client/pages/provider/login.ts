@@ -1,0 +1,69 @@
+/**
+ * The provider login tab. Field errors show under their inputs; the consent box is enforced by the
+ * disabled button alone. A success stores the provider's token and answer, then opens the portal.
+ */
+import { computed, signal } from '@preact/signals';
+import { judge, refusalText } from '../../core/api';
+import { isMobile } from '../../core/phone';
+import { obj, text } from '../../core/readers';
+import { ScreenModel } from '../../core/screen-model';
+import * as providerApi from './api';
+
+export const PORTAL = '/pages/provider/portal';
+
+export class ProviderLoginModel extends ScreenModel {
+  readonly phone = signal('');
+  readonly password = signal('');
+  readonly agreed = signal(false);
+  readonly isLoading = signal(false);
+  readonly phoneError = signal('');
+  readonly passwordError = signal('');
+
+  readonly canSubmit = computed(() => this.agreed.value && !this.isLoading.value);
+
+  toggleAgreed(): void {
+    this.agreed.value = !this.agreed.value;
+  }
+
+  async handleLogin(): Promise<void> {
+    if (this.isLoading.value) return;
+    this.phoneError.value = '';
+    this.passwordError.value = '';
+    const phone = this.phone.value;
+    const password = this.password.value;
+    if (phone === '') {
+      this.phoneError.value = '请输入手机号码';
+      return;
+    }
+    if (!isMobile(phone)) {
+      this.phoneError.value = '请输入正确的手机号码';
+      return;
+    }
+    if (password === '') {
+      this.passwordError.value = '请输入密码';
+      return;
+    }
+    const { ui, guards } = this.services;
+    this.isLoading.value = true;
+    try {
+      const j = judge(await providerApi.login(this.services.api, phone, password));
+      if (!this.isAlive) return;
+      const token = j.ok ? text(obj(j.data).token) : '';
+      if (j.ok && token !== '') {
+        guards.saveLogin('provider', token, j.data);
+        ui.toast({ title: '登录成功', icon: 'success' });
+        this.timers.timeout(() => void this.services.router.push(PORTAL), 500);
+      } else if (j.ok || j.refused) {
+        ui.toast({ title: refusalText(j, '登录失败'), icon: 'none' });
+      } else {
+        ui.toast({ title: '网络错误，请重试', icon: 'none' });
+      }
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  goToRegister(): void {
+    void this.services.router.push('/pages/provider/register');
+  }
+}

@@ -1,0 +1,427 @@
+/**
+ * The provider's workplace: profile header and service-coupon card, three order figures, the orders that
+ * need work with their refund lines, and the menu (services, earnings, completed orders). The portal never
+ * changes a status itself: it asks the server and reloads.
+ */
+import { computed, signal } from '@preact/signals';
+import { judge, judgeUpload, refusalText } from '../../core/api';
+import { yuanText } from '../../core/money';
+import { isRecord, list, num, obj, records, text, type Rec } from '../../core/readers';
+import { ScreenModel } from '../../core/screen-model';
+import * as providerApi from './api';
+import type { OrderId } from './api';
+
+const WHERE = 'pages/provider/portal';
+export const AVATAR_MAX_BYTES = 5242880;
+const LOGIN_TAB = '/pages/provider/login';
+
+export interface ProviderProfile {
+  name: string;
+  phone: string;
+  avatar: string;
+  services: string[];
+  serviceCouponBalance: number;
+  serviceCouponExpireAt: string;
+}
+
+export function readProfile(r: Rec): ProviderProfile {
+  return {
+    name: text(r.name),
+    phone: text(r.phone),
+    avatar: text(r.avatar),
+    services: list(r.services).filter((x): x is string => typeof x === 'string'),
+    serviceCouponBalance: num(r.serviceCouponBalance),
+    serviceCouponExpireAt: text(r.serviceCouponExpireAt),
+  };
+}
+
+export interface ProviderOrder {
+  id: OrderId | null;
+  status: number | null;
+  service_name: string;
+  user_phone: string;
+  address: string;
+  price: number;
+  order_no: string;
+  complete_time: string;
+  refundId: OrderId | null;
+  refundStatus: string | null;
+}
+
+function idOf(v: unknown): OrderId | null {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v !== '') return v;
+  return null;
+}
+
+export function readOrder(r: Rec): ProviderOrder {
+  return {
+    id: idOf(r.id),
+    status: typeof r.status === 'number' && Number.isInteger(r.status) ? r.status : null,
+    service_name: text(r.service_name),
+    user_phone: text(r.user_phone),
+    address: text(r.address),
+    price: num(r.price),
+    order_no: text(r.order_no),
+    complete_time: text(r.complete_time),
+    refundId: null,
+    refundStatus: null,
+  };
+}
+
+/** "未绑定" without a phone; 11 or more characters: the first 3, "****" and the last 4. */
+export function maskedPhoneOf(profile: ProviderProfile | null): string {
+  const phone = profile?.phone ?? '';
+  if (phone === '') return '未绑定';
+  return phone.length >= 11 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
+}
+
+const dateText = (d: Date): string => `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
+
+/**
+ * The expiry date in local time; without a readable date, today one year on
+ * (29 February becomes 1 March).
+ */
+export function couponExpireText(expireAt: string, now: number): string {
+  const d = new Date(expireAt);
+  if (expireAt !== '' && !Number.isNaN(d.getTime())) return dateText(d);
+  const today = new Date(now);
+  const y = today.getFullYear() + 1;
+  const m = today.getMonth();
+  const day = today.getDate();
+  const next = m === 1 && day === 29 ? new Date(y, 2, 1) : new Date(y, m, day);
+  return dateText(next);
+}
+
+export const PROVIDER_REFUND_LINES: Record<string, string> = {
+  pending: '⚠️ 用户已申请退款，请处理',
+  approved: '✅ 退款已同意，等待财务处理',
+  refunded: '💰 已退款',
+};
+
+export type RowAction = 'accept' | 'approve' | 'complete';
+
+export interface OrderRow {
+  order: ProviderOrder;
+  serviceName: string;
+  phoneLine: string;
+  address: string;
+  refundLine: string | null;
+  button: { action: RowAction; label: string } | null;
+}
+
+export function orderRow(o: ProviderOrder): OrderRow {
+  let button: OrderRow['button'] = null;
+  if (o.status === 0) button = { action: 'accept', label: '接单' };
+  else if (o.status === 1)
+    button =
+      o.refundStatus === 'pending'
+        ? { action: 'approve', label: '同意退款' }
+        : { action: 'complete', label: '完成' };
+  return {
+    order: o,
+    serviceName: o.service_name || '服务',
+    phoneLine: `用户电话：${o.user_phone || '未绑定'}`,
+    address: o.address || '地址未填写',
+    refundLine:
+      o.status === 1 && o.refundStatus !== null ? (PROVIDER_REFUND_LINES[o.refundStatus] ?? null) : null,
+    button,
+  };
+}
+
+/** A local date and time in the phone's format; "" when unreadable. */
+function localDateTime(value: string): string {
+  const d = new Date(value);
+  return value === '' || Number.isNaN(d.getTime()) ? '' : d.toLocaleString();
+}
+
+const RULE = '━'.repeat(20);
+const SEPARATOR = `   ${'─'.repeat(17)}`;
+
+export function completedOrdersText(orders: ProviderOrder[]): string {
+  const lines = ['📋 已完成订单列表', RULE];
+  orders.forEach((o, i) => {
+    if (i > 0) lines.push(SEPARATOR);
+    lines.push(
+      `${i + 1}. ${o.service_name || '服务'}`,
+      `   订单号：${o.order_no.slice(-8)}`,
+      `   金额：¥${yuanText(o.price)}`,
+      `   完成时间：${localDateTime(o.complete_time) || '未知时间'}`,
+    );
+  });
+  const sum = orders.reduce((a, o) => a + o.price, 0);
+  lines.push(RULE, `共 ${orders.length} 单，合计 ¥${yuanText(sum)}`);
+  return lines.join('\n');
+}
+
+export class ProviderPortalModel extends ScreenModel {
+  readonly providerInfo = signal<ProviderProfile | null>(null);
+  readonly couponAmount = signal('0.00');
+  readonly couponExpire = signal('--');
+  readonly totalOrders = signal(0);
+  readonly pendingOrders = signal(0);
+  readonly totalEarnings = signal('0.00');
+  readonly orderList = signal<ProviderOrder[]>([]);
+  readonly orderLoading = signal(true);
+  /** an order action or a menu dialog is under way: its buttons are disabled */
+  readonly isBusy = signal(false);
+  readonly isUploading = signal(false);
+
+  readonly maskedPhone = computed(() => maskedPhoneOf(this.providerInfo.value));
+  readonly rows = computed(() => this.orderList.value.map(orderRow));
+
+  private profileGen = 0;
+
+  override onShow(): void {
+    if (!this.services.guards.isLoggedIn('provider')) {
+      void this.services.router.showTab(LOGIN_TAB);
+      return;
+    }
+    void this.loadProviderInfo();
+    void this.loadOrders();
+  }
+
+  async loadProviderInfo(): Promise<void> {
+    const { guards, router, store, log } = this.services;
+    if (!guards.isLoggedIn('provider')) {
+      void router.showTab(LOGIN_TAB);
+      return;
+    }
+    const gen = ++this.profileGen;
+    const j = judge(await providerApi.loadProfile(this.services.api));
+    if (!this.isAlive || gen !== this.profileGen) return;
+    if (j.ok) {
+      const p = readProfile(obj(j.data));
+      this.providerInfo.value = p;
+      this.couponAmount.value = yuanText(p.serviceCouponBalance);
+      this.couponExpire.value = couponExpireText(p.serviceCouponExpireAt, this.services.clock.now());
+    } else if (j.refused) {
+      // rejected token: the token goes, the profile copy stays
+      store.remove('providerToken');
+      void router.showTab(LOGIN_TAB);
+    } else {
+      log.error(WHERE, '加载服务者信息失败:', j.message);
+    }
+  }
+
+  /** Overlapping loads each replace the list and the figures when they end: the last to end wins. */
+  async loadOrders(): Promise<void> {
+    this.orderLoading.value = true;
+    try {
+      const j = judge(await providerApi.loadOrders(this.services.api));
+      if (!this.isAlive) return;
+      if (!j.ok) {
+        if (!j.refused) this.services.log.error(WHERE, '加载订单失败:', j.message);
+        return;
+      }
+      const orders = records(j.data).map(readOrder);
+      for (const o of orders) {
+        if (o.status !== 1 || o.id === null) continue;
+        const r = judge(await providerApi.loadRefundStatus(this.services.api, o.id));
+        if (!this.isAlive) return;
+        if (r.ok && isRecord(r.data) && r.data.hasApplication === true) {
+          o.refundId = idOf(r.data.id);
+          o.refundStatus = text(r.data.status) || null;
+        }
+      }
+      this.totalOrders.value = orders.length;
+      this.pendingOrders.value = orders.filter((o) => o.status === 0 || o.status === 1).length;
+      this.totalEarnings.value = yuanText(
+        orders.filter((o) => o.status === 2).reduce((a, o) => a + o.price, 0),
+      );
+      this.orderList.value = orders.filter((o) => o.status === 0 || o.status === 1);
+    } finally {
+      if (this.isAlive) this.orderLoading.value = false;
+    }
+  }
+
+  act(row: OrderRow): void {
+    const o = row.order;
+    if (!row.button || o.id === null) return;
+    if (row.button.action === 'accept') void this.updateOrderStatus(o.id, 'accept');
+    else if (row.button.action === 'complete') void this.completeOrder(o.id);
+    else void this.approveRefund(o.id, o.refundId);
+  }
+
+  async updateOrderStatus(orderId: OrderId, action: 'accept'): Promise<void> {
+    await this.orderAction('处理中...', () => providerApi.updateOrder(this.services.api, orderId, action), {
+      ok: '接单成功！',
+      both: true,
+    });
+  }
+
+  async completeOrder(orderId: OrderId): Promise<void> {
+    if (this.isBusy.value) return;
+    const r = await this.services.ui.modal({
+      title: '确认完成',
+      content: '确认已完成该订单吗？',
+      showCancel: true,
+    });
+    if (!r.confirm || !this.isAlive) return;
+    await this.orderAction('提交中...', () => providerApi.completeOrder(this.services.api, orderId), {
+      ok: '✅ 订单已完成！',
+      both: true,
+    });
+  }
+
+  async approveRefund(_orderId: OrderId, refundId: OrderId | null): Promise<void> {
+    if (this.isBusy.value) return;
+    if (refundId === null) {
+      this.services.ui.toast({ title: '无法获取退款申请信息', icon: 'none' });
+      return;
+    }
+    const r = await this.services.ui.modal({
+      title: '确认退款',
+      content:
+        '同意退款后，款项将由财务在1个工作日内退回给用户，并将从您的收入中扣除对应金额。\n\n确认同意吗？',
+      showCancel: true,
+    });
+    if (!r.confirm || !this.isAlive) return;
+    await this.orderAction('处理中...', () => providerApi.approveRefund(this.services.api, refundId), {
+      ok: '已同意退款，财务将在1个工作日内处理',
+      both: false,
+    });
+  }
+
+  private async orderAction(
+    loading: string,
+    call: () => ReturnType<typeof providerApi.completeOrder>,
+    then: { ok: string; both: boolean },
+  ): Promise<void> {
+    if (this.isBusy.value) return;
+    const { ui } = this.services;
+    this.isBusy.value = true;
+    ui.showLoading(loading);
+    try {
+      const j = judge(await call());
+      ui.hideLoading();
+      if (!this.isAlive) return;
+      if (j.ok) {
+        ui.toast({ title: then.ok, icon: 'success' });
+        void this.loadOrders();
+        if (then.both) void this.loadProviderInfo();
+      } else if (j.refused) {
+        ui.toast({ title: refusalText(j, '操作失败'), icon: 'none' });
+      } else {
+        ui.toast({ title: '网络错误', icon: 'none' });
+      }
+    } finally {
+      ui.hideLoading();
+      this.isBusy.value = false;
+    }
+  }
+
+  showMyServices(): void {
+    const services = this.providerInfo.value?.services ?? [];
+    if (services.length === 0) {
+      this.services.ui.toast({ title: '暂无服务项目', icon: 'none' });
+      return;
+    }
+    void this.services.ui.modal({ title: '我的服务项目', content: services.join('\n'), showCancel: false });
+  }
+
+  async showEarnings(): Promise<void> {
+    if (this.isBusy.value) return;
+    this.isBusy.value = true;
+    try {
+      const j = judge(await providerApi.loadEarnings(this.services.api));
+      if (!this.isAlive) return;
+      if (!j.ok) {
+        this.services.ui.toast({ title: '获取收益失败', icon: 'none' });
+        return;
+      }
+      const d = obj(j.data);
+      // shown exactly as the server sends them
+      const raw = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+      void this.services.ui.modal({
+        title: '收益统计',
+        content: [
+          `总收入：¥${raw(d.totalEarnings)}`,
+          `订单数：${raw(d.totalOrders)}单`,
+          `平台抽成：¥${raw(d.platformFee)}`,
+          `实际收益：¥${raw(d.netEarnings)}`,
+        ].join('\n'),
+        showCancel: false,
+      });
+    } finally {
+      this.isBusy.value = false;
+    }
+  }
+
+  async showCompletedOrders(): Promise<void> {
+    if (this.isBusy.value) return;
+    this.isBusy.value = true;
+    try {
+      await this.loadOrders();
+      if (!this.isAlive) return;
+      const j = judge(await providerApi.loadOrders(this.services.api));
+      if (!this.isAlive || !j.ok) return;
+      const done = records(j.data)
+        .map(readOrder)
+        .filter((o) => o.status === 2);
+      if (done.length === 0) {
+        this.services.ui.toast({ title: '暂无已完成订单', icon: 'none' });
+        return;
+      }
+      void this.services.ui.modal({
+        title: '已完成订单',
+        content: completedOrdersText(done),
+        showCancel: false,
+      });
+    } finally {
+      this.isBusy.value = false;
+    }
+  }
+
+  async chooseAvatar(): Promise<void> {
+    if (this.isUploading.value) return;
+    const picked = await this.services.device.chooseImageFile();
+    if (!this.isAlive || picked.kind !== 'picked') return;
+    await this.handleAvatarChange(picked.file);
+  }
+
+  async handleAvatarChange(file: Parameters<typeof providerApi.uploadAvatar>[1]): Promise<void> {
+    const { ui } = this.services;
+    if (file.size > AVATAR_MAX_BYTES) {
+      ui.toast({ title: '图片不能超过5MB', icon: 'none' });
+      return;
+    }
+    this.isUploading.value = true;
+    ui.showLoading('上传中...');
+    try {
+      const result = await providerApi.uploadAvatar(this.services.api, file);
+      ui.hideLoading();
+      if (!this.isAlive) return;
+      const j = judgeUpload(result);
+      if (j.ok) {
+        const url = text(obj(j.data).url) || topLevelUrl(result);
+        const info = this.providerInfo.value;
+        if (url !== '') {
+          if (info) this.providerInfo.value = { ...info, avatar: url };
+          ui.toast({ title: '✅ 头像更新成功', icon: 'success' });
+        }
+      } else {
+        ui.toast({ title: refusalText(j, '上传失败'), icon: 'none' });
+      }
+    } finally {
+      ui.hideLoading();
+      this.isUploading.value = false;
+    }
+  }
+
+  async logout(): Promise<void> {
+    const r = await this.services.ui.modal({ title: '提示', content: '确认退出登录？', showCancel: true });
+    if (!r.confirm || !this.isAlive) return;
+    this.services.guards.removeRole('provider');
+    void this.services.router.showTab('/pages/home/index');
+  }
+}
+
+function topLevelUrl(result: Awaited<ReturnType<typeof providerApi.uploadAvatar>>): string {
+  if (result.kind !== 'response') return '';
+  try {
+    return text(obj(JSON.parse(result.text)).url);
+  } catch {
+    return '';
+  }
+}

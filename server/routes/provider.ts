@@ -1,0 +1,262 @@
+/**
+ * Service providers: login and registration (joining grants the service coupon), the portal's profile, the
+ * provider's paid orders and the earnings summary.
+ */
+import type { FastifyPluginAsync } from 'fastify';
+import { accountOf, checkLogin, createAccount, issueToken, requireRole } from '../auth';
+import type { ProviderRow } from '../db/schema';
+import { OrderStatus } from '../domain/order-flow';
+import { ApiError, ok } from '../http/envelope';
+
+/** The service tags a provider may choose, exactly as the registration form offers them. */
+export const PROVIDER_SERVICES = [
+  '中式按摩',
+  '泰式按摩',
+  '洗脚',
+  '拔罐',
+  '美甲',
+  '美体',
+  '健身拉伸',
+  '同城桌球',
+  '同城电影',
+  '同城喝酒',
+  '同城唱k',
+  '组团旅游',
+  '商务助理',
+  '上门保洁',
+  '保姆住家',
+  '育月嫂',
+  '家电清洗',
+  '护工陪护',
+  '文化课辅导',
+  '升学冲刺辅导',
+  '兴趣家教',
+] as const;
+
+const MOBILE = /^1[3-9]\d{9}$/;
+/** The joining service coupon: 5000 yuan, valid for one year. */
+export const JOIN_COUPON_FEN = 500000;
+export const PLATFORM_FEE_RATE = 0.12;
+
+/** The same day one year on (29 February becomes 1 March). */
+export function oneYearLater(from: Date): Date {
+  const d = new Date(from.getTime());
+  d.setUTCFullYear(d.getUTCFullYear() + 1);
+  return d;
+}
+
+function servicesOf(row: ProviderRow): string[] {
+  try {
+    const v: unknown = JSON.parse(row.services ?? '[]');
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Yuan text with two decimals of an integer fen amount. */
+export function yuanText(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(Math.round(fen));
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** What the provider sees of its own account (never the password, and only the end of the bank card). */
+export function providerProfile(row: ProviderRow) {
+  return {
+    id: row.id,
+    phone: row.phone,
+    name: row.name ?? row.nickname ?? '',
+    nickname: row.nickname,
+    avatar: row.avatar ?? '',
+    city: row.city ?? '',
+    services: servicesOf(row),
+    service_type: row.service_type,
+    bio: row.bio ?? '',
+    bankName: row.bank_name ?? '',
+    accountName: row.account_name ?? '',
+    bankCardTail: (row.bank_card ?? '').slice(-4),
+    serviceCouponBalance: row.coupon_amount,
+    serviceCouponExpireAt: row.coupon_expires_at,
+  };
+}
+
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+interface RegisterBody {
+  phone: string;
+  name: string;
+  password: string;
+  city: string;
+  services: string[];
+  bankCard: string;
+  bankName: string;
+  accountName: string;
+  avatar?: string;
+  service_type: string;
+}
+
+function checkRegistration(b: RegisterBody): void {
+  const refuse = (msg: string) => {
+    throw new ApiError(400, msg);
+  };
+  if (!MOBILE.test(b.phone)) refuse('请输入正确的手机号码');
+  if (b.name.trim() === '') refuse('请输入昵称');
+  if (b.password.length < 6) refuse('密码至少6位');
+  if (b.city.trim() === '') refuse('请选择服务城市');
+  if (b.services.length === 0) refuse('请至少选择一个服务项目');
+  const known = new Set<string>(PROVIDER_SERVICES);
+  if (b.services.some((s) => !known.has(s))) refuse('服务项目不正确');
+  if (new Set(b.services).size !== b.services.length) refuse('服务项目不能重复');
+  if (!['home', 'store', 'both'].includes(b.service_type)) refuse('请至少选择一种服务方式');
+  if (b.bankCard.trim() === '') refuse('请输入银行卡号');
+  if (b.bankName.trim() === '') refuse('请输入开户行');
+  if (b.accountName.trim() === '') refuse('请输入开户名');
+  const avatar = b.avatar ?? '';
+  if (avatar !== '' && !/^https?:\/\/\S+$/.test(avatar)) refuse('头像地址不正确');
+}
+
+const providerRoutes: FastifyPluginAsync = async (app) => {
+  const findProvider = (id: number) =>
+    app.db.selectFrom('providers').selectAll().where('id', '=', id).executeTakeFirst();
+
+  app.post<{ Body: { phone: string; password: string } }>(
+    '/auth/provider/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'password'],
+          properties: { phone: text(20), password: text(200) },
+        },
+      },
+    },
+    async (request) => {
+      const { phone, password } = request.body;
+      if (!MOBILE.test(phone)) throw new ApiError(400, '请输入正确的手机号码');
+      if (password === '') throw new ApiError(400, '请输入密码');
+      const account = await checkLogin(app, 'provider', phone, password, request.ip);
+      if (!account) throw new ApiError(401, '手机号或密码错误');
+      const row = await findProvider(account.id);
+      if (!row) throw new ApiError(401, '手机号或密码错误');
+      return ok({ token: await issueToken(app.db, 'provider', row.id), ...providerProfile(row) });
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/auth/provider/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: [
+            'phone',
+            'name',
+            'password',
+            'city',
+            'services',
+            'bankCard',
+            'bankName',
+            'accountName',
+            'service_type',
+          ],
+          properties: {
+            phone: text(20),
+            name: text(50),
+            password: text(200),
+            city: text(100),
+            services: { type: 'array', maxItems: PROVIDER_SERVICES.length, items: text(20) },
+            bankCard: text(40),
+            bankName: text(100),
+            accountName: text(50),
+            avatar: text(500),
+            service_type: text(10),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      checkRegistration(b);
+      const joined = new Date();
+      const id = await app.db.transaction().execute(async (trx) => {
+        const newId = await createAccount(trx, 'provider', {
+          phone: b.phone,
+          password: b.password,
+          nickname: b.name.trim(),
+          avatar: b.avatar || null,
+        });
+        await trx
+          .updateTable('providers')
+          .set({
+            name: b.name.trim(),
+            city: b.city.trim(),
+            services: JSON.stringify(b.services),
+            service_type: b.service_type as 'home' | 'store' | 'both',
+            bank_card: b.bankCard.trim(),
+            bank_name: b.bankName.trim(),
+            account_name: b.accountName.trim(),
+            coupon_amount: JOIN_COUPON_FEN,
+            coupon_expires_at: oneYearLater(joined).toISOString(),
+          })
+          .where('id', '=', newId)
+          .execute();
+        return newId;
+      });
+      const row = await findProvider(id);
+      if (!row) throw new Error('provider vanished after registration');
+      return ok({ token: await issueToken(app.db, 'provider', id), ...providerProfile(row) });
+    },
+  );
+
+  app.get('/provider/profile', { preHandler: requireRole('provider') }, async (request) => {
+    const row = await findProvider(accountOf(request).id);
+    if (!row) throw new ApiError(401, '登录已失效，请重新登录');
+    return ok(providerProfile(row));
+  });
+
+  app.get('/provider/orders', { preHandler: requireRole('provider') }, async (request) => {
+    const rows = await app.db
+      .selectFrom('orders')
+      .innerJoin('users', 'users.id', 'orders.user_id')
+      .select([
+        'orders.id',
+        'orders.order_no',
+        'orders.status',
+        'orders.paid',
+        'orders.service_name',
+        'orders.duration',
+        'orders.price',
+        'orders.address',
+        'orders.remark',
+        'orders.created_at',
+        'orders.complete_time',
+        'users.phone as user_phone',
+      ])
+      .where('orders.provider_id', '=', accountOf(request).id)
+      .where('orders.paid', '=', 1)
+      .orderBy('orders.created_at', 'desc')
+      .orderBy('orders.id', 'desc')
+      .execute();
+    return ok(rows.map((r) => ({ ...r, paid: r.paid === 1 })));
+  });
+
+  app.get('/provider/earnings', { preHandler: requireRole('provider') }, async (request) => {
+    const row = await app.db
+      .selectFrom('orders')
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('price').as('sum')])
+      .where('provider_id', '=', accountOf(request).id)
+      .where('status', '=', OrderStatus.complete)
+      .executeTakeFirstOrThrow();
+    const total = Number(row.sum ?? 0);
+    const fee = Math.round(total * PLATFORM_FEE_RATE);
+    return ok({
+      totalEarnings: yuanText(total),
+      totalOrders: Number(row.count),
+      platformFee: yuanText(fee),
+      netEarnings: yuanText(total - fee),
+    });
+  });
+};
+
+export default providerRoutes;
