@@ -15,14 +15,16 @@ test('a fresh start opens the home tab under the title 青禾生活', async ({ p
   await expect(page.getByTestId('nav-back')).toBeHidden();
 });
 
-test('tapping 我的 selects it and its title shows', async ({ page }) => {
+test('tapping 联系我们 selects it and its title shows', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByTestId('nav-title')).toHaveText('青禾生活');
-  await tab(page, 1).tap();
-  await expect(tab(page, 1)).toHaveAttribute('aria-selected', 'true');
+  await tab(page, 6).tap();
+  await expect(tab(page, 6)).toHaveAttribute('aria-selected', 'true');
   await expect(tab(page, 0)).toHaveAttribute('aria-selected', 'false');
-  await expect(page.getByTestId('nav-title')).toHaveText('我的');
-  await expect(page).toHaveURL(/\/pages\/my\/index/);
+  await expect(page.getByTestId('nav-title')).toHaveText('联系我们');
+  await expect(page).toHaveURL(/\/pages\/contact\/index/);
+  await tab(page, 0).tap();
+  await expect(page.getByTestId('nav-title')).toHaveText('青禾生活');
 });
 
 test("the browser's back closes a page opened above home", async ({ page }) => {

@@ -1,0 +1,93 @@
+/**
+ * Consumer login: phone and password checked in order with the message under the field, the consent box
+ * that keeps the button disabled, then the login call. Success ends a stored anchor login, stores the token
+ * and the answer, and 500 ms later switches to the my tab.
+ */
+import { computed, signal } from '@preact/signals';
+import { judge, refusalText } from '../../core/api';
+import { isMobile } from '../../core/phone';
+import { obj, text } from '../../core/readers';
+import { ScreenModel } from '../../core/screen-model';
+import * as loginApi from './api';
+
+const WHERE = 'pages/login/index';
+export const PHONE_MAX = 11;
+
+export type LoginField = 'phone' | 'password';
+
+/** The first failing check of the login form, or null: phone empty, phone malformed, password empty. */
+export function firstLoginError(
+  phone: string,
+  password: string,
+): { field: LoginField; message: string } | null {
+  if (phone === '') return { field: 'phone', message: '请输入手机号码' };
+  if (!isMobile(phone)) return { field: 'phone', message: '请输入正确的手机号码' };
+  if (password === '') return { field: 'password', message: '请输入密码' };
+  return null;
+}
+
+export class LoginModel extends ScreenModel {
+  readonly phone = signal('');
+  readonly password = signal('');
+  readonly agreed = signal(false);
+  readonly isLoading = signal(false);
+  readonly phoneError = signal('');
+  readonly passwordError = signal('');
+  /** set after a successful login: the button stays off while the tab switch is pending */
+  private readonly done = signal(false);
+
+  readonly canSubmit = computed(() => this.agreed.value && !this.isLoading.value && !this.done.value);
+
+  setPhone(v: string): void {
+    this.phone.value = v.slice(0, PHONE_MAX);
+  }
+
+  setPassword(v: string): void {
+    this.password.value = v;
+  }
+
+  toggleAgreed(): void {
+    this.agreed.value = !this.agreed.value;
+  }
+
+  goToRegister(): void {
+    void this.services.router.push('/pages/register/index');
+  }
+
+  async handleLogin(): Promise<void> {
+    if (!this.canSubmit.value) return;
+    this.phoneError.value = '';
+    this.passwordError.value = '';
+    const phone = this.phone.value;
+    const password = this.password.value;
+    const bad = firstLoginError(phone, password);
+    if (bad) {
+      (bad.field === 'phone' ? this.phoneError : this.passwordError).value = bad.message;
+      return;
+    }
+    const { api, ui, guards, router, log } = this.services;
+    this.isLoading.value = true;
+    try {
+      const j = judge(await loginApi.login(api, phone, password));
+      if (!this.isAlive) return;
+      if (!j.ok) {
+        if (!j.refused) log.error(WHERE, '登录失败:', j.message);
+        ui.toast({ title: j.refused ? refusalText(j, '登录失败') : '网络错误，请重试', icon: 'none' });
+        return;
+      }
+      const data = obj(j.data);
+      const token = text(data.token);
+      if (token === '') {
+        // an answer without a token would leave the user logged out while saying otherwise
+        ui.toast({ title: '登录失败', icon: 'none' });
+        return;
+      }
+      guards.saveLogin('user', token, data, { excludeOther: true });
+      this.done.value = true;
+      ui.toast({ title: '登录成功', icon: 'success' });
+      this.timers.timeout(() => void router.showTab('/pages/my/index'), 500);
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+}

@@ -1,0 +1,90 @@
+import { definePage } from '../../app/page-module';
+import { CheckBox } from '../../ui/CheckBox';
+import { Picker } from '../../ui/Picker';
+import { AddressModel } from './address';
+import styles from './account-form.module.css';
+
+function AddressView({ model }: { model: AddressModel }) {
+  const level = (
+    label: string,
+    options: readonly string[],
+    chosen: string,
+    on: (i: number) => void,
+    id: string,
+  ) => (
+    <div>
+      <span class={styles.pickerLabel}>{label}</span>
+      {options.length === 0 ? (
+        // nothing to choose yet: a select whose only option is its disabled placeholder shows blank
+        <div class={styles.emptyPicker} data-testid={id} aria-disabled="true">
+          请选择
+        </div>
+      ) : (
+        <Picker options={options} value={options.indexOf(chosen)} onChange={on} label={label} testId={id} />
+      )}
+    </div>
+  );
+  return (
+    <div class={styles.page}>
+      <div class={styles.head}>
+        <button type="button" class={styles.backArrow} onClick={() => model.goBack()} aria-label="返回">
+          ←
+        </button>
+        <h1 class={styles.title}>📍 地址管理</h1>
+      </div>
+      <div class={styles.card}>
+        <div class={styles.pickers}>
+          {level(
+            '省',
+            model.provinces.value,
+            model.selectedProvince.value,
+            (i) => model.onProvinceChange(i),
+            'address-province',
+          )}
+          {level(
+            '市',
+            model.cities.value,
+            model.selectedCity.value,
+            (i) => model.onCityChange(i),
+            'address-city',
+          )}
+          {level(
+            '区',
+            model.districts.value,
+            model.selectedDistrict.value,
+            (i) => model.onDistrictChange(i),
+            'address-district',
+          )}
+        </div>
+        <label class={styles.label} for="address-detail">
+          详细地址
+        </label>
+        <input
+          id="address-detail"
+          class={styles.input}
+          type="text"
+          placeholder="请输入详细地址（如：xx路xx号xx室）"
+          value={model.detailAddress.value}
+          onInput={(e) => model.setDetail(e.currentTarget.value)}
+          data-testid="address-detail"
+        />
+        <div class={styles.consent}>
+          <CheckBox checked={model.agreed.value} onChange={() => model.toggleAgreed()} testId="address-agree">
+            本人同意且自愿提供地址显示
+          </CheckBox>
+        </div>
+        <button
+          type="button"
+          class={styles.save}
+          disabled={model.isLoading.value}
+          onClick={() => void model.saveAddress()}
+          data-testid="address-save"
+        >
+          {model.isLoading.value ? '保存中...' : '保存'}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export const page = definePage((s) => new AddressModel(s), AddressView);

@@ -1,0 +1,114 @@
+/**
+ * The settlement bank card of the consumer's video earnings: holder, number and bank typed in, loaded from
+ * the saved record each time the screen shows; a save needs the consumer token and goes back 500 ms after
+ * it succeeded.
+ */
+import { signal } from '@preact/signals';
+import { judge, refusalText } from '../../core/api';
+import { bool, isRecord, text } from '../../core/readers';
+import { ScreenModel } from '../../core/screen-model';
+import * as myApi from './api';
+
+const WHERE = 'pages/my/bank-card';
+export const CARD_NUMBER_MAX = 30;
+
+export class BankCardModel extends ScreenModel {
+  readonly accountName = signal('');
+  readonly cardNumber = signal('');
+  readonly bankName = signal('');
+  readonly agreed = signal(false);
+  readonly isLoading = signal(false);
+  private saved = false;
+  private loadGen = 0;
+
+  override onShow(): void {
+    void this.loadBankCard();
+  }
+
+  setAccountName(v: string): void {
+    this.accountName.value = v;
+  }
+
+  setCardNumber(v: string): void {
+    this.cardNumber.value = v.slice(0, CARD_NUMBER_MAX);
+  }
+
+  setBankName(v: string): void {
+    this.bankName.value = v;
+  }
+
+  toggleAgreed(): void {
+    this.agreed.value = !this.agreed.value;
+  }
+
+  goBack(): void {
+    void this.services.router.back();
+  }
+
+  async loadBankCard(): Promise<void> {
+    const { guards, api, log } = this.services;
+    if (!guards.isLoggedIn('user')) return;
+    const gen = ++this.loadGen;
+    const j = judge(await myApi.loadBankCard(api));
+    if (!this.isAlive || gen !== this.loadGen) return;
+    if (!j.ok) {
+      log.error(WHERE, '加载银行卡信息失败:', j.refused ? (j.error ?? 'refused') : j.message);
+      return;
+    }
+    if (!isRecord(j.data)) return;
+    const d = j.data;
+    const name = text(d.accountName);
+    const number = text(d.cardNumber);
+    const bank = text(d.bankName);
+    if (name !== '') this.accountName.value = name;
+    if (number !== '') this.cardNumber.value = number;
+    if (bank !== '') this.bankName.value = bank;
+    if (bool(d.agreed)) this.agreed.value = true;
+  }
+
+  private firstError(): string | null {
+    if (this.accountName.value.trim() === '') return '请输入开户名';
+    if (this.cardNumber.value.trim() === '') return '请输入卡号';
+    if (this.bankName.value.trim() === '') return '请输入开户行';
+    if (!this.agreed.value) return '请先同意条款';
+    return null;
+  }
+
+  async saveBankCard(): Promise<void> {
+    if (this.isLoading.value || this.saved) return;
+    const { ui, api, log, router, guards } = this.services;
+    const bad = this.firstError();
+    if (bad) {
+      ui.toast({ title: bad, icon: 'none' });
+      return;
+    }
+    this.isLoading.value = true;
+    try {
+      if (!guards.requireLogin('user', { toast: true })) return;
+      ui.showLoading('保存中...');
+      const j = judge(
+        await myApi.saveBankCard(api, {
+          accountName: this.accountName.value.trim(),
+          cardNumber: this.cardNumber.value.trim(),
+          bankName: this.bankName.value.trim(),
+          agreed: true,
+        }),
+      );
+      ui.hideLoading();
+      if (!this.isAlive) return;
+      if (j.ok) {
+        this.saved = true;
+        ui.toast({ title: '✅ 银行卡保存成功！', icon: 'success' });
+        this.timers.timeout(() => void router.back(), 500);
+      } else if (j.refused) {
+        ui.toast({ title: refusalText(j, '保存失败'), icon: 'none' });
+      } else {
+        log.error(WHERE, '保存银行卡失败:', j.message);
+        ui.toast({ title: '保存失败，请重试', icon: 'none' });
+      }
+    } finally {
+      ui.hideLoading();
+      this.isLoading.value = false;
+    }
+  }
+}

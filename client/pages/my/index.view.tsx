@@ -1,0 +1,84 @@
+import { definePage } from '../../app/page-module';
+import { MENU, MyModel } from './index';
+import styles from './index.module.css';
+
+function MyView({ model }: { model: MyModel }) {
+  const avatar = model.userInfo.value?.avatar ?? '';
+  return (
+    <div class={styles.page}>
+      <section class={styles.userCard}>
+        <button
+          type="button"
+          class={styles.avatar}
+          onClick={() => void model.triggerAvatarUpload()}
+          data-testid="my-avatar"
+          aria-label="更换头像"
+        >
+          {avatar ? (
+            <img src={avatar} alt="头像" class={styles.avatarImg} data-testid="my-avatar-img" />
+          ) : (
+            <span aria-hidden="true">👤</span>
+          )}
+        </button>
+        <div class={styles.userText}>
+          <button
+            type="button"
+            class={styles.name}
+            onClick={() => void model.startEditNickname()}
+            data-testid="my-name"
+          >
+            <span data-testid="my-display-name">{model.displayName.value}</span>
+            <span aria-hidden="true"> ✏️</span>
+          </button>
+          <div class={styles.phone} data-testid="my-phone">
+            {model.maskedPhone.value}
+          </div>
+        </div>
+      </section>
+
+      <section class={styles.couponCard}>
+        <div>
+          <div class={styles.couponLabel}>我的消费券</div>
+          <div class={styles.couponAmount} data-testid="my-coupon-amount">
+            ¥{model.couponAmount.value}
+          </div>
+        </div>
+        <button
+          type="button"
+          class={styles.couponButton}
+          disabled={model.couponButtonDisabled.value}
+          onClick={() => void model.receiveCoupon()}
+          data-testid="my-coupon-receive"
+        >
+          {model.couponReceived.value ? '已领取' : '立即领取'}
+        </button>
+      </section>
+
+      <nav class={styles.menu}>
+        {MENU.map((e, i) => (
+          <button
+            type="button"
+            key={e.label}
+            class={styles.menuRow}
+            onClick={() => model.openMenu(e)}
+            data-testid={`my-menu-${i}`}
+          >
+            <span class={styles.menuIcon} aria-hidden="true">
+              {e.icon}
+            </span>
+            <span class={styles.menuLabel}>{e.label}</span>
+            <span class={styles.arrow} aria-hidden="true">
+              ›
+            </span>
+          </button>
+        ))}
+      </nav>
+
+      <button type="button" class={styles.logout} onClick={() => void model.logout()} data-testid="my-logout">
+        退出登录
+      </button>
+    </div>
+  );
+}
+
+export const page = definePage((s) => new MyModel(s), MyView);

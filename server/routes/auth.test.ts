@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { LoginLimiter } from '../auth';
+import { seed } from '../db/seed/002_consumer';
+import { testServer, type TestServer } from '../testing';
+
+let t: TestServer;
+afterEach(async () => t?.close());
+
+const post = (url: string, payload: unknown) =>
+  t.app.inject({ method: 'POST', url: `/qiyun/api${url}`, payload: payload as Record<string, unknown> });
+
+const REGISTER = {
+  phone: '13912345678',
+  password: 'secret1',
+  nickname: '小青',
+  city: '广东省广州市',
+  avatar: '',
+};
+
+describe('POST /auth/register', () => {
+  it('creates the consumer and answers a working token with the record, no password field', async () => {
+    t = await testServer();
+    const res = await post('/auth/register', REGISTER);
+    expect(res.statusCode).toBe(200);
+    const { data } = res.json();
+    expect(data).toMatchObject({
+      phone: '13912345678',
+      nickname: '小青',
+      city: '广东省广州市',
+      couponBalance: 0,
+      couponReceived: false,
+    });
+    expect(JSON.stringify(data)).not.toMatch(/password|salt|hash/i);
+    const profile = await t.app.inject({
+      method: 'GET',
+      url: '/qiyun/api/user/profile',
+      headers: t.bearer(data.token),
+    });
+    expect(profile.json().data.phone).toBe('13912345678');
+  });
+
+  it('keeps a nickname of two spaces as typed and an avatar this server uploaded', async () => {
+    t = await testServer();
+    const avatar = `${t.settings.publicOrigin}/qiyun/uploads/a1b2.png`;
+    const res = await post('/auth/register', { ...REGISTER, nickname: '  ', avatar });
+    expect(res.json().data).toMatchObject({ nickname: '  ', avatar });
+  });
+
+  it.each([
+    { name: 'second digit 2', body: { phone: '12912345678' }, error: '请输入正确的手机号码' },
+    { name: 'phone with a space', body: { phone: '13912345678 ' }, error: '请输入正确的手机号码' },
+    { name: 'one-character nickname', body: { nickname: '青' }, error: '昵称为2到20个字符' },
+    { name: 'long nickname', body: { nickname: '青'.repeat(21) }, error: '昵称为2到20个字符' },
+    { name: 'short password', body: { password: '12345' }, error: '密码至少6位' },
+    { name: 'foreign avatar', body: { avatar: 'http://evil.example/x.png' }, error: '头像地址无效' },
+    { name: 'missing password', body: { password: undefined }, error: '请求参数不正确：password' },
+    { name: 'phone not text', body: { phone: { a: 1 } }, error: '请求参数不正确：phone' },
+  ])('$name is refused', async ({ body, error }) => {
+    t = await testServer();
+    const res = await post('/auth/register', { ...REGISTER, ...body });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, error });
+  });
+
+  it('refuses a taken phone with a clear error', async () => {
+    t = await testServer();
+    await post('/auth/register', REGISTER);
+    const res = await post('/auth/register', { ...REGISTER, password: 'other12' });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ success: false, error: '该手机号已注册' });
+  });
+});
+
+describe('POST /auth/login', () => {
+  it('the seeded demo consumer logs in; the answer has the token and no password field', async () => {
+    t = await testServer();
+    await seed(t.app.db);
+    const res = await post('/auth/login', { phone: '13800000001', password: 'demo1234' });
+    expect(res.statusCode).toBe(200);
+    const { data } = res.json();
+    expect(data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(data).toMatchObject({ phone: '13800000001', couponReceived: false, couponBalance: 0 });
+    expect(JSON.stringify(data)).not.toMatch(/password|salt|hash/i);
+  });
+
+  it.each([
+    { name: 'wrong password', body: { phone: '13912345678', password: 'wrong12' }, status: 401 },
+    { name: 'unknown phone', body: { phone: '13912340000', password: 'secret1' }, status: 401 },
+    { name: 'empty fields', body: { phone: '', password: '' }, status: 400 },
+    { name: 'no password', body: { phone: '13912345678' }, status: 400 },
+  ])('$name is refused', async ({ body, status }) => {
+    t = await testServer();
+    await post('/auth/register', REGISTER);
+    const res = await post('/auth/login', body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().success).toBe(false);
+    expect(typeof res.json().error).toBe('string');
+  });
+
+  it('a provider account with the same phone cannot log in as a consumer', async () => {
+    t = await testServer();
+    const provider = await t.login('provider', 'secret1');
+    const res = await post('/auth/login', { phone: provider.phone, password: 'secret1' });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it('is rate limited after repeated failures', async () => {
+    t = await testServer({
+      loginLimiter: new LoginLimiter({
+        account: [{ windowMs: 60000, max: 2 }],
+        address: [{ windowMs: 60000, max: 100 }],
+      }),
+    });
+    await post('/auth/register', REGISTER);
+    for (let i = 0; i < 2; i++) await post('/auth/login', { phone: REGISTER.phone, password: 'wrong12' });
+    const res = await post('/auth/login', { phone: REGISTER.phone, password: REGISTER.password });
+    expect(res.statusCode).toBe(429);
+    expect(res.json().success).toBe(false);
+  });
+});

@@ -1,0 +1,194 @@
+/**
+ * The consumer's own records: profile and nickname, the one-time consumer coupon, the address and the
+ * settlement bank card. Every route needs the consumer token and works on the caller's own rows only.
+ */
+import type { FastifyPluginAsync } from 'fastify';
+import { accountOf, requireRole } from '../auth';
+import type { UserRow } from '../db/schema';
+import { isKnownRegion } from '../domain/regions';
+import { ApiError, ok } from '../http/envelope';
+
+/** The consumer coupon of the home screen and the my page: 2000 yuan, once per account. */
+export const CONSUMER_COUPON_FEN = 200000;
+export const COUPON_TAKEN_TEXT = '您已领取过消费券';
+
+/** The user record as answers carry it: never the password hash or salt. */
+export function userRecord(row: UserRow) {
+  return {
+    id: row.id,
+    phone: row.phone,
+    nickname: row.nickname ?? '',
+    avatar: row.avatar ?? '',
+    city: row.city ?? '',
+    couponBalance: row.coupon_balance,
+    couponReceived: row.coupon_received === 1,
+    createdAt: row.created_at,
+  };
+}
+
+const user = requireRole('user');
+
+const userRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/user/profile', { preHandler: user }, async (request) => {
+    const { id } = accountOf(request);
+    const row = await app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) throw new ApiError(401, '登录已失效，请重新登录');
+    return ok(userRecord(row));
+  });
+
+  app.put<{ Body: { nickname: string } }>(
+    '/user/profile',
+    {
+      preHandler: user,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['nickname'],
+          properties: { nickname: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (request) => {
+      const { id } = accountOf(request);
+      const nickname = request.body.nickname.trim();
+      if (nickname.length < 1 || nickname.length > 20) throw new ApiError(400, '昵称为1到20个字符');
+      await app.db.updateTable('users').set({ nickname }).where('id', '=', id).execute();
+      return ok({ nickname });
+    },
+  );
+
+  // One conditional UPDATE: of two requests racing for the coupon only one finds it not yet received.
+  const grantConsumerCoupon = async (userId: number) => {
+    const result = await app.db
+      .updateTable('users')
+      .set((eb) => ({ coupon_balance: eb('coupon_balance', '+', CONSUMER_COUPON_FEN), coupon_received: 1 }))
+      .where('id', '=', userId)
+      .where('coupon_received', '=', 0)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw new ApiError(409, COUPON_TAKEN_TEXT);
+    const row = await app.db
+      .selectFrom('users')
+      .select('coupon_balance')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return ok({ couponBalance: row.coupon_balance, couponReceived: true });
+  };
+  app.post('/user/coupon/receive', { preHandler: user }, async (request) =>
+    grantConsumerCoupon(accountOf(request).id),
+  );
+  app.post('/coupon/free/consumer', { preHandler: user }, async (request) =>
+    grantConsumerCoupon(accountOf(request).id),
+  );
+
+  app.get('/user/address', { preHandler: user }, async (request) => {
+    const { id } = accountOf(request);
+    const row = await app.db
+      .selectFrom('user_addresses')
+      .selectAll()
+      .where('user_id', '=', id)
+      .executeTakeFirst();
+    if (!row) return ok();
+    // a saved address was always saved with consent
+    return ok({
+      province: row.province,
+      city: row.city,
+      district: row.district,
+      detail: row.detail,
+      agreed: true,
+    });
+  });
+
+  app.post<{ Body: { province: string; city: string; district: string; detail: string; agreed: boolean } }>(
+    '/user/address',
+    {
+      preHandler: user,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['province', 'city', 'district', 'detail', 'agreed'],
+          properties: {
+            province: { type: 'string', maxLength: 20 },
+            city: { type: 'string', maxLength: 20 },
+            district: { type: 'string', maxLength: 20 },
+            detail: { type: 'string', maxLength: 1000 },
+            agreed: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { id } = accountOf(request);
+      const { province, city, district } = request.body;
+      const detail = request.body.detail.trim();
+      if (!request.body.agreed) throw new ApiError(400, '请先同意条款');
+      if (!isKnownRegion(province, city, district)) throw new ApiError(400, '请选择正确的省市区');
+      if (detail.length < 1 || detail.length > 200) throw new ApiError(400, '详细地址为1到200个字符');
+      const values = { province, city, district, detail, updated_at: new Date().toISOString() };
+      await app.db
+        .insertInto('user_addresses')
+        .values({ user_id: id, ...values })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+        .execute();
+      return ok({ province, city, district, detail, agreed: true });
+    },
+  );
+
+  app.get('/user/bank-card', { preHandler: user }, async (request) => {
+    const { id } = accountOf(request);
+    const row = await app.db
+      .selectFrom('user_bank_cards')
+      .selectAll()
+      .where('user_id', '=', id)
+      .executeTakeFirst();
+    if (!row) return ok();
+    return ok({
+      accountName: row.account_name,
+      cardNumber: row.card_number,
+      bankName: row.bank_name,
+      agreed: true,
+    });
+  });
+
+  app.post<{ Body: { accountName: string; cardNumber: string; bankName: string; agreed: boolean } }>(
+    '/user/bank-card',
+    {
+      preHandler: user,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['accountName', 'cardNumber', 'bankName', 'agreed'],
+          properties: {
+            accountName: { type: 'string', maxLength: 200 },
+            cardNumber: { type: 'string', maxLength: 200 },
+            bankName: { type: 'string', maxLength: 200 },
+            agreed: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { id } = accountOf(request);
+      const accountName = request.body.accountName.trim();
+      const cardNumber = request.body.cardNumber.trim();
+      const bankName = request.body.bankName.trim();
+      if (!request.body.agreed) throw new ApiError(400, '请先同意条款');
+      if (accountName.length < 1 || accountName.length > 50) throw new ApiError(400, '开户名为1到50个字符');
+      if (!/^\d{8,30}$/.test(cardNumber)) throw new ApiError(400, '卡号应为8到30位数字');
+      if (bankName.length < 1 || bankName.length > 50) throw new ApiError(400, '开户行为1到50个字符');
+      const values = {
+        account_name: accountName,
+        card_number: cardNumber,
+        bank_name: bankName,
+        updated_at: new Date().toISOString(),
+      };
+      await app.db
+        .insertInto('user_bank_cards')
+        .values({ user_id: id, ...values })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+        .execute();
+      return ok({ accountName, cardNumber, bankName, agreed: true });
+    },
+  );
+};
+
+export default userRoutes;
