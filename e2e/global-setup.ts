@@ -62,7 +62,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       PUBLIC_ORIGIN: baseURL,
       LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
-      SANDBOX_REFUND_DELAY_MS: '500',
+      // long enough for a journey to see a refund approved before the sandbox settles it
+      SANDBOX_REFUND_DELAY_MS: process.env.SANDBOX_REFUND_DELAY_MS ?? '3000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

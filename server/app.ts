@@ -15,6 +15,7 @@ import { installErrorHandling, installNotFound } from './http/errors';
 import { API_PREFIX, routes } from './routes';
 import type { Settings } from './settings';
 import { VIDEO_UPLOAD } from './uploads/store';
+import { registerSandboxCashier } from './payments/cashier';
 import { registerWeb } from './web';
 
 declare module 'fastify' {
@@ -111,6 +112,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   for (const plugin of [...routes, ...(options.extraRoutes ?? [])])
     await app.register(plugin, { prefix: API_PREFIX });
 
+  await registerSandboxCashier(app);
   await registerWeb(app);
   installNotFound(app);
 

@@ -19,13 +19,41 @@ export interface AccountColumns {
 }
 
 /** Consumers. */
-export type UsersTable = AccountColumns;
+export type UsersTable = AccountColumns & ConsumerColumns;
+
+/** What a consumer adds: the coupon balance in fen, whether the one-time coupon was granted (0/1), the city. */
+export interface ConsumerColumns {
+  coupon_balance: Generated<number>;
+  coupon_received: Generated<number>;
+  city: string | null;
+}
+
+/** A consumer's one address; the names come from the region table. */
+export interface UserAddressesTable {
+  user_id: number;
+  province: string;
+  city: string;
+  district: string;
+  detail: string;
+  updated_at: string;
+}
+export type UserAddressRow = Selectable<UserAddressesTable>;
+
+/** A consumer's one settlement bank card. */
+export interface UserBankCardsTable {
+  user_id: number;
+  account_name: string;
+  card_number: string;
+  bank_name: string;
+  updated_at: string;
+}
+export type UserBankCardRow = Selectable<UserBankCardsTable>;
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 
 /** Service providers. */
-export type ProvidersTable = AccountColumns & ProviderBookingColumns;
+export type ProvidersTable = AccountColumns & ProviderBookingColumns & ProviderRegistrationColumns;
 export type ProviderRow = Selectable<ProvidersTable>;
 export type NewProvider = Insertable<ProvidersTable>;
 export type ProviderUpdate = Updateable<ProvidersTable>;
@@ -55,6 +83,15 @@ export interface ProviderBookingColumns {
   services: string | null;
   bio: string | null;
   service_type: 'home' | 'store' | 'both' | null;
+}
+
+/** What the provider registration adds: the settlement bank card and the joining service coupon (fen). */
+export interface ProviderRegistrationColumns {
+  bank_card: string | null;
+  bank_name: string | null;
+  account_name: string | null;
+  coupon_amount: Generated<number>;
+  coupon_expires_at: string | null;
 }
 
 export type OrderCategory = 'household' | 'massage' | 'city';
@@ -131,13 +168,49 @@ export interface CouponPurchasesTable {
   created_at: string;
 }
 
+/**
+ * A consumer's refund application, one per order: pending until the order's provider approves it, approved
+ * while the payment gateway returns the money, refunded once it has; withdrawn when the consumer completes the
+ * order instead.
+ */
+export type RefundStatus = 'pending' | 'approved' | 'refunded' | 'withdrawn';
+export interface RefundsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  provider_id: number;
+  reason: string;
+  status: RefundStatus;
+  created_at: string;
+  approved_at: string | null;
+  refunded_at: string | null;
+  withdrawn_at: string | null;
+}
+export type RefundRow = Selectable<RefundsTable>;
+
+/** A consumer's review of a completed order, one per order. */
+export interface ReviewsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  provider_id: number;
+  rating: number;
+  content: string;
+  created_at: string;
+}
+export type ReviewRow = Selectable<ReviewsTable>;
+
 export interface Database {
   users: UsersTable;
   providers: ProvidersTable;
   anchors: AnchorsTable;
   auth_tokens: AuthTokensTable;
+  user_addresses: UserAddressesTable;
+  user_bank_cards: UserBankCardsTable;
   orders: OrdersTable;
   payment_orders: PaymentOrdersTable;
   discount_coupons: DiscountCouponsTable;
   coupon_purchases: CouponPurchasesTable;
+  refunds: RefundsTable;
+  reviews: ReviewsTable;
 }

@@ -47,7 +47,11 @@ export async function markPaid(db: Kysely<Database>, orderNo: string, now = new 
 }
 
 /** Settles a pending refund and runs its effect. Returns false when no refund of it was pending. */
-export async function markRefunded(db: Kysely<Database>, orderNo: string, now = new Date()): Promise<boolean> {
+export async function markRefunded(
+  db: Kysely<Database>,
+  orderNo: string,
+  now = new Date(),
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const changed = await trx
       .updateTable('payment_orders')

@@ -42,7 +42,13 @@ export interface PaymentGateway {
 export const SANDBOX_APPID = 'wxsandbox0000000000';
 export const SANDBOX_PARTNERID = '1900000000';
 
-export function signInApp(privateKey: string, appid: string, timestamp: string, noncestr: string, prepayid: string) {
+export function signInApp(
+  privateKey: string,
+  appid: string,
+  timestamp: string,
+  noncestr: string,
+  prepayid: string,
+) {
   const signer = createSign('RSA-SHA256');
   signer.update(`${appid}\n${timestamp}\n${noncestr}\n${prepayid}\n`);
   return signer.sign(privateKey, 'base64');

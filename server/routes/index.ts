@@ -3,8 +3,26 @@
  * Fastify plugin as its default; to add an area, write `routes/<area>.ts` and list it here.
  */
 import type { FastifyPluginAsync } from 'fastify';
+import auth from './auth';
+import booking from './booking';
+import coupon from './coupon';
+import order from './order';
+import payment from './payment';
+import provider from './provider';
+import refund from './refund';
 import upload from './upload';
+import user from './user';
 
 export const API_PREFIX = '/qiyun/api';
 
-export const routes: FastifyPluginAsync[] = [upload];
+export const routes: FastifyPluginAsync[] = [
+  upload,
+  auth,
+  user,
+  provider,
+  order,
+  refund,
+  booking,
+  coupon,
+  payment,
+];

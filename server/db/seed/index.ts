@@ -7,10 +7,18 @@
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema';
+import * as s002 from './002_consumer';
+import * as s003 from './003_booking';
+import * as s004 from './004_provider_orders';
 
 export interface Seed {
   name: string;
   seed: (db: Kysely<Database>) => Promise<void>;
 }
 
-export const seeds: Seed[] = [];
+export const seeds: Seed[] = [
+  { name: '002_consumer', seed: s002.seed },
+  { name: '003_booking', seed: s003.seed },
+  // after the booking seed, which may already have made the demo provider
+  { name: '004_provider_orders', seed: s004.seed },
+];

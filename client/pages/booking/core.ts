@@ -1,0 +1,413 @@
+/**
+ * The booking screen core shared by household, massage and city. A variant extends BookingModel and supplies
+ * its service table and merge rule, its price function, its option fields and their reset, the row icon and
+ * price text, and the order fields; everything else (providers and their cache, coupons, the price pipeline,
+ * the address dialog, order and payment-order creation) lives here once.
+ */
+import { computed, signal } from '@preact/signals';
+import { judge, type Judged } from '../../core/api';
+import { yuanText } from '../../core/money';
+import { int, isRecord, list, obj, records, text, type Rec } from '../../core/readers';
+import type { Query } from '../../core/navigator';
+import { ScreenModel } from '../../core/screen-model';
+import {
+  createOrder,
+  createPaymentOrder,
+  loadMyCoupons,
+  loadProfile,
+  loadProviderList,
+  loadServiceList,
+  type OrderBody,
+} from './api';
+import { orderRemark, priceBreakdown, type OrderFields } from './pricing';
+import {
+  SCREENS,
+  cacheAgeText,
+  providersOfCategory,
+  serviceEntries,
+  type BookingScreen,
+  type ScreenTraits,
+} from './screens';
+
+export interface BookingItem {
+  id: number;
+  name: string;
+}
+
+export interface DiscountCoupon {
+  id: number | string;
+  amount: number;
+  amountYuan: string;
+  status: string;
+}
+
+export interface DiscountOption {
+  id: number | string | null;
+  label: string;
+}
+
+/** A provider row as the screen shows it; the record itself stays as received (and cached so). */
+export interface ProviderRow {
+  id: number;
+  name: string;
+  avatar: string;
+  city: string;
+  services: string[];
+  bio: string;
+}
+
+export function providerRow(p: Rec): ProviderRow {
+  return {
+    id: int(p.id, 0),
+    name: text(p.name),
+    avatar: text(p.avatar),
+    city: text(p.city) || '广州',
+    services: serviceEntries(p),
+    bio: text(p.bio) || '专业服务，品质保障',
+  };
+}
+
+type LoadMode = 'background' | 'foreground';
+type LoadOutcome = 'answered' | 'transport' | 'dropped';
+
+export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
+  abstract readonly screen: BookingScreen;
+  protected abstract readonly where: string;
+
+  /** the service items, in table order (`services` names the screen's Services on every model) */
+  readonly serviceList = signal<S[]>([]);
+  readonly providers = signal<Rec[]>([]);
+  readonly selectedService = signal<S | null>(null);
+  readonly selectedProvider = signal<Rec | null>(null);
+  readonly serviceLoading = signal(true);
+  readonly providerLoading = signal(true);
+  readonly isRefreshing = signal(false);
+  readonly cacheTime = signal('');
+  readonly originalPrice = signal(0);
+  readonly finalPrice = signal(0);
+  readonly couponBalance = signal(0);
+  readonly useCoupon = signal(false);
+  readonly couponSectionVisible = signal(false);
+  readonly discountCoupons = signal<DiscountCoupon[]>([]);
+  readonly selectedDiscountCouponId = signal<number | string | null>(null);
+  readonly selectedDiscountCouponLabel = signal('不使用');
+  readonly discountAmount = signal(0);
+  readonly showAddressModal = signal(false);
+  readonly addressDetail = signal('');
+  readonly isBooking = signal(false);
+
+  readonly discountCouponOptions = computed<DiscountOption[]>(() => [
+    { id: null, label: '不使用' },
+    ...this.discountCoupons.value.map((c) => ({ id: c.id, label: `${c.amountYuan}元券` })),
+  ]);
+  readonly discountCouponText = computed(() => {
+    const n = this.discountCoupons.value.length;
+    return n === 0 ? '暂无可用折扣券' : `可用 ${n} 张折扣券`;
+  });
+  readonly addressValid = computed(() => this.addressDetail.value.trim() !== '');
+  readonly canBook = computed(
+    () =>
+      this.selectedService.value !== null &&
+      this.selectedProvider.value !== null &&
+      this.finalPrice.value > 0 &&
+      !this.isBooking.value,
+  );
+  readonly providerRows = computed(() => this.providers.value.map(providerRow));
+  readonly selectedProviderId = computed(() => {
+    const p = this.selectedProvider.value;
+    return p ? int(p.id, 0) : null;
+  });
+
+  private providerGen = 0;
+
+  get traits(): ScreenTraits {
+    return SCREENS[this.screen];
+  }
+
+  // ---- what a variant supplies ----
+
+  /** The built-in table merged with the server's list; `server` null when it could not be fetched. */
+  protected abstract mergeServices(server: Rec[] | null): S[];
+  /** originalPrice of the item under the current options, fen. */
+  protected abstract priceOf(item: S): number;
+  /** Resets the variant's options for a newly selected item. */
+  protected abstract resetOptions(item: S): void;
+  abstract rowIcon(item: S): string;
+  abstract rowPriceText(item: S): string;
+  protected abstract orderFields(item: S): OrderFields;
+
+  // ---- opening ----
+
+  override onLoad(_query: Query): void {
+    void this.loadServices();
+    void this.loadProvidersFromCache();
+    void this.loadProfile();
+  }
+
+  async loadServices(): Promise<void> {
+    this.serviceLoading.value = true;
+    try {
+      const judged = judge(await loadServiceList(this.services.api));
+      if (!this.isAlive) return;
+      if (judged.ok) this.serviceList.value = this.mergeServices(records(judged.data));
+      else if (judged.refused) this.serviceList.value = this.mergeServices([]);
+      else {
+        this.log.error(this.where, '加载服务列表失败:', judged.message);
+        this.serviceList.value = this.mergeServices(null);
+      }
+    } finally {
+      this.serviceLoading.value = false;
+    }
+  }
+
+  async loadProvidersFromCache(): Promise<void> {
+    const { store, clock } = this.services;
+    const cached = store.get(this.traits.listKey);
+    if (Array.isArray(cached) && cached.length > 0) {
+      this.providers.value = cached.filter(isRecord);
+      this.providerLoading.value = false;
+      const time = store.get(this.traits.timeKey);
+      if (typeof time === 'number') this.cacheTime.value = cacheAgeText(clock.now(), time);
+      await this.loadProviders('background');
+    } else {
+      await this.loadProviders('foreground');
+    }
+  }
+
+  /** One provider load; only the newest load in flight may change the screen. */
+  async loadProviders(mode: LoadMode): Promise<LoadOutcome> {
+    const gen = ++this.providerGen;
+    if (mode === 'background') this.isRefreshing.value = true;
+    else this.providerLoading.value = true;
+    const { api, store, clock } = this.services;
+    const judged: Judged = judge(await loadProviderList(api));
+    if (!this.isAlive || gen !== this.providerGen) return 'dropped';
+    if (!judged.ok && !judged.refused) {
+      this.log.error(this.where, '加载服务者失败:', judged.message);
+      if (mode === 'foreground') {
+        this.providers.value = this.traits.defaults.map((p) => ({ ...p }));
+        this.providerLoading.value = false;
+      }
+      this.isRefreshing.value = false;
+      return 'transport';
+    }
+    let all: unknown = [];
+    if (judged.ok && judged.data !== undefined && judged.data !== null) {
+      all = Array.isArray(judged.data) ? judged.data : list(obj(judged.data).list);
+    }
+    const result = providersOfCategory(all, this.traits);
+    this.providers.value = result;
+    this.providerLoading.value = false;
+    this.isRefreshing.value = false;
+    store.set(this.traits.listKey, result);
+    store.set(this.traits.timeKey, clock.now());
+    this.cacheTime.value = '刚刚';
+    return 'answered';
+  }
+
+  async refreshProviders(): Promise<void> {
+    const { ui, store } = this.services;
+    ui.toast({ title: '刷新中...', icon: 'loading' });
+    if (this.traits.refreshRemovesCache) store.remove(this.traits.listKey);
+    const outcome = await this.loadProviders('foreground');
+    if (outcome === 'dropped' || !this.isAlive) return;
+    if (outcome === 'transport') ui.toast({ title: '刷新失败', icon: 'none' });
+    else ui.toast({ title: '已刷新', icon: 'success' });
+  }
+
+  /** Silent skip without a consumer token; failures only reach the log. */
+  async loadProfile(): Promise<void> {
+    const { api, guards } = this.services;
+    if (!guards.isLoggedIn('user')) return;
+    const profile = judge(await loadProfile(api));
+    if (!this.isAlive) return;
+    if (!profile.ok) {
+      if (!profile.refused) this.log.error(this.where, '加载用户信息失败:', profile.message);
+      return;
+    }
+    this.couponBalance.value = Math.max(0, int(obj(profile.data).couponBalance, 0));
+    this.couponSectionVisible.value = true;
+    const coupons = judge(await loadMyCoupons(api));
+    if (!this.isAlive) return;
+    if (coupons.ok) {
+      this.discountCoupons.value = records(coupons.data)
+        .filter((c) => c.status === 'unused')
+        .map((c) => ({
+          id: typeof c.id === 'number' || typeof c.id === 'string' ? c.id : text(c.id),
+          amount: int(c.amount, 0),
+          amountYuan: text(c.amountYuan),
+          status: 'unused',
+        }));
+    } else if (!coupons.refused) {
+      this.log.error(this.where, '加载折扣券失败:', coupons.message);
+    }
+  }
+
+  // ---- choices ----
+
+  selectService(id: number): void {
+    const item = this.serviceList.value.find((s) => s.id === id);
+    if (!item) return;
+    this.selectedService.value = item;
+    this.resetOptions(item);
+    this.reprice();
+  }
+
+  selectProvider(id: number): void {
+    const p = this.providers.value.find((r) => int(r.id, 0) === id);
+    if (!p) return;
+    this.selectedProvider.value = p;
+    if (this.selectedService.value) this.reprice();
+  }
+
+  /** A tap on the "使用消费券" row. */
+  toggleCoupon(): void {
+    this.useCoupon.value = !this.useCoupon.value;
+    this.reprice();
+  }
+
+  /** A tap on the check box itself: the household screen passes it on to the row, the others do not. */
+  tapCouponBox(): void {
+    if (this.traits.boxFlipsCoupon) this.toggleCoupon();
+  }
+
+  chooseDiscountCoupon(index: number): void {
+    const option = this.discountCouponOptions.value[index];
+    if (option && option.id !== null) {
+      const coupon = this.discountCoupons.value.find((c) => c.id === option.id);
+      this.selectedDiscountCouponId.value = option.id;
+      this.discountAmount.value = coupon ? coupon.amount : 0;
+      this.selectedDiscountCouponLabel.value = option.label;
+    } else {
+      this.selectedDiscountCouponId.value = null;
+      this.discountAmount.value = 0;
+      this.selectedDiscountCouponLabel.value = '不使用';
+    }
+    this.reprice();
+  }
+
+  /** The index of the chosen option for the picker. */
+  readonly discountOptionIndex = computed(() => {
+    const id = this.selectedDiscountCouponId.value;
+    if (id === null) return 0;
+    const i = this.discountCouponOptions.value.findIndex((o) => o.id === id);
+    return i < 0 ? 0 : i;
+  });
+
+  private breakdown(originalPrice: number) {
+    return priceBreakdown(originalPrice, {
+      useCoupon: this.useCoupon.value,
+      couponBalance: this.couponBalance.value,
+      discountSelected: this.selectedDiscountCouponId.value !== null,
+      discountAmount: this.discountAmount.value,
+    });
+  }
+
+  /** The price pipeline; variants call it after every accepted option change. */
+  protected reprice(): void {
+    const item = this.selectedService.value;
+    if (!item) {
+      this.originalPrice.value = 0;
+      this.finalPrice.value = 0;
+      return;
+    }
+    const b = this.breakdown(this.priceOf(item));
+    this.originalPrice.value = b.originalPrice;
+    this.finalPrice.value = b.finalPrice;
+  }
+
+  // ---- booking ----
+
+  async handleBook(): Promise<void> {
+    if (!this.canBook.value) return;
+    if (!this.services.guards.isLoggedIn('user')) {
+      await this.services.guards.askToLogin('请先登录');
+      return;
+    }
+    this.addressDetail.value = '';
+    this.showAddressModal.value = true;
+  }
+
+  setAddressDetail(value: string): void {
+    this.addressDetail.value = value;
+  }
+
+  closeAddressModal(): void {
+    this.showAddressModal.value = false;
+  }
+
+  async confirmAddress(): Promise<void> {
+    if (!this.addressValid.value || this.isBooking.value) return;
+    const address = this.addressDetail.value.trim();
+    this.showAddressModal.value = false;
+    await this.createOrderWith(address);
+  }
+
+  private async createOrderWith(address: string): Promise<void> {
+    const item = this.selectedService.value;
+    const provider = this.selectedProvider.value;
+    if (!item || !provider) return;
+    const { api, ui, router } = this.services;
+    this.isBooking.value = true;
+    ui.showLoading('创建订单中...');
+    let loadingShown = true;
+    const hide = () => {
+      if (loadingShown) ui.hideLoading();
+      loadingShown = false;
+    };
+    try {
+      const b = this.breakdown(this.originalPrice.value);
+      const fields = this.orderFields(item);
+      const body: OrderBody = {
+        serviceId: fields.serviceId,
+        serviceName: fields.serviceName,
+        providerId: int(provider.id, 0),
+        duration: fields.duration,
+        location: address,
+        price: this.finalPrice.value,
+        couponDiscount: 0,
+        remark: orderRemark(fields.remarkHead, b.couponUse, b.discountUse),
+      };
+      const couponId = this.selectedDiscountCouponId.value;
+      if (couponId !== null) body.discountCouponId = couponId;
+
+      const order = judge(await createOrder(api, body));
+      if (!this.isAlive) return;
+      if (!order.ok) {
+        hide();
+        ui.toast({ title: order.refused ? (order.error ?? '创建订单失败') : '下单失败', icon: 'none' });
+        return;
+      }
+      const pay = judge(await createPaymentOrder(api, obj(order.data).orderId));
+      if (!this.isAlive) return;
+      hide();
+      if (!pay.ok && !pay.refused) {
+        ui.toast({ title: '下单失败', icon: 'none' });
+        return;
+      }
+      const data = pay.ok ? obj(pay.data) : {};
+      const codeUrl = text(data.codeUrl);
+      if (pay.ok && codeUrl !== '') {
+        await router.push(
+          `/pages/pay/index?codeUrl=${encodeURIComponent(codeUrl)}` +
+            `&amount=${text(data.amount)}&orderNo=${text(data.orderNo)}`,
+        );
+      } else {
+        ui.toast({ title: (!pay.ok && pay.refused && pay.error) || '创建支付失败', icon: 'none' });
+      }
+    } finally {
+      hide();
+      this.isBooking.value = false;
+    }
+  }
+
+  // ---- helpers ----
+
+  protected get log() {
+    return this.services.log;
+  }
+
+  /** Texts the view shows. */
+  readonly balanceText = computed(() => `可用 ${yuanText(this.couponBalance.value)} 元`);
+  readonly finalPriceText = computed(() => yuanText(this.finalPrice.value));
+}

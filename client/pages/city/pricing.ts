@@ -1,0 +1,89 @@
+/** City companion prices: hourly items (60 and maybe 120 minutes) and per-day items (1 to 30 days). */
+import { yuanText } from '../../core/money';
+import { int, text, type Rec } from '../../core/readers';
+import type { OrderFields } from '../booking/pricing';
+
+export interface CityService {
+  id: number;
+  name: string;
+  /** fen; 0 when the item has no such price */
+  price60: number;
+  price120: number;
+  priceDay: number;
+}
+
+export const CITY_TABLE: readonly CityService[] = [
+  { id: 4, name: '同城桌球', price60: 23000, price120: 42000, priceDay: 0 },
+  { id: 5, name: '同城电影', price60: 22000, price120: 40000, priceDay: 0 },
+  { id: 6, name: '同城喝酒', price60: 30000, price120: 0, priceDay: 0 },
+  { id: 99, name: '同城唱K', price60: 30000, price120: 55000, priceDay: 0 },
+  { id: 7, name: '商务助理', price60: 0, price120: 0, priceDay: 150000 },
+  { id: 24, name: '组团旅游', price60: 0, price120: 0, priceDay: 100000 },
+];
+
+function override(value: unknown, fallback: number): number {
+  const n = int(value, 0);
+  return n > 0 ? n : fallback;
+}
+
+/** The server may change any non-zero price of an item it names; the id always stays the table's. */
+export function mergeCity(server: Rec[] | null): CityService[] {
+  return CITY_TABLE.map((row) => {
+    const entry = server?.find((e) => text(e.name) === row.name);
+    if (!entry) return { ...row };
+    return {
+      ...row,
+      price60: override(entry.price60, row.price60),
+      price120: override(entry.price120, row.price120),
+      priceDay: override(entry.priceDay, row.priceDay),
+    };
+  });
+}
+
+export interface CityOptions {
+  selectedDuration: '60' | '120';
+  selectedDays: number;
+}
+
+export const CITY_DEFAULTS: CityOptions = { selectedDuration: '60', selectedDays: 1 };
+
+export const isPerDay = (s: CityService) => s.priceDay > 0;
+
+export function cityPrice(s: CityService, o: CityOptions): number {
+  if (isPerDay(s)) return s.priceDay * o.selectedDays;
+  return o.selectedDuration === '120' && s.price120 > 0 ? s.price120 : s.price60;
+}
+
+export function cityPriceText(s: CityService): string {
+  if (isPerDay(s)) return `${yuanText(s.priceDay)}元/天`;
+  if (s.price60 > 0 && s.price120 > 0)
+    return `${yuanText(s.price60)}元/60分钟  |  ${yuanText(s.price120)}元/120分钟`;
+  if (s.price60 > 0) return `${yuanText(s.price60)}元/60分钟`;
+  return '价格请咨询';
+}
+
+const ICONS: ReadonlyArray<[string, string]> = [
+  ['桌球', '🎱'],
+  ['电影', '🎬'],
+  ['喝酒', '🍻'],
+  ['唱K', '🎤'],
+  ['商务', '💼'],
+  ['旅游', '✈️'],
+];
+
+export function cityIcon(name: string): string {
+  return ICONS.find(([word]) => name.includes(word))?.[1] ?? '🎯';
+}
+
+export function cityOrderFields(s: CityService, o: CityOptions): OrderFields {
+  if (isPerDay(s)) {
+    return {
+      serviceId: s.id,
+      serviceName: s.name,
+      duration: 24 * 60 * o.selectedDays,
+      remarkHead: `服务天数: ${o.selectedDays}天`,
+    };
+  }
+  const minutes = o.selectedDuration === '120' ? 120 : 60;
+  return { serviceId: s.id, serviceName: s.name, duration: minutes, remarkHead: `时长: ${minutes}分钟` };
+}

@@ -1,0 +1,62 @@
+/** The consumer's bought discount coupons, used or not; reloaded each time the screen is shown. */
+import { signal } from '@preact/signals';
+import { judge } from '../../core/api';
+import { yuanTextOfYuan } from '../../core/money';
+import { records, text, type Rec } from '../../core/readers';
+import { ScreenModel } from '../../core/screen-model';
+import { loadMyDiscountCoupons } from './coupons-api';
+
+const WHERE = 'pages/my/my-discount-coupons';
+
+/** A date-time in the device's local format; a missing or unreadable one as empty text. */
+export function formatTime(value: unknown): string {
+  const raw = text(value);
+  if (raw === '') return '';
+  const t = new Date(raw);
+  return Number.isNaN(t.getTime()) ? '' : t.toLocaleString();
+}
+
+/** A yuan value with two decimals; a missing one as "0.00". */
+export function formatMoney(value: unknown): string {
+  return yuanTextOfYuan(value);
+}
+
+export class MyDiscountCouponsModel extends ScreenModel {
+  readonly couponList = signal<Rec[]>([]);
+  readonly isLoading = signal(true);
+  private gen = 0;
+
+  override onShow(): void {
+    void this.loadCoupons();
+  }
+
+  async loadCoupons(): Promise<void> {
+    const { guards, ui, api, router, log } = this.services;
+    const gen = ++this.gen;
+    this.isLoading.value = true;
+    try {
+      if (!guards.isLoggedIn('user')) {
+        ui.toast({ title: '请先登录', icon: 'none' });
+        await router.redirect('/pages/login/index');
+        return;
+      }
+      const judged = judge(await loadMyDiscountCoupons(api));
+      if (!this.isAlive || gen !== this.gen) return;
+      if (judged.ok) this.couponList.value = records(judged.data);
+      else if (judged.refused) ui.toast({ title: judged.error ?? '加载失败', icon: 'none' });
+      else {
+        log.error(WHERE, '加载折扣券失败:', judged.message);
+        ui.toast({ title: '加载失败，请重试', icon: 'none' });
+      }
+    } finally {
+      if (gen === this.gen) this.isLoading.value = false;
+    }
+  }
+
+  formatTime = formatTime;
+  formatMoney = formatMoney;
+
+  async goBack(): Promise<void> {
+    await this.services.router.back();
+  }
+}

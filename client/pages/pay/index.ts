@@ -1,0 +1,202 @@
+/**
+ * The payment screen: asks the server for the in-app parameters of an order, hands them to WeChat Pay and,
+ * 1500 ms after a success, tells the screen below and leaves.
+ */
+import { computed, signal } from '@preact/signals';
+import { judge } from '../../core/api';
+import type { Query } from '../../core/navigator';
+import { isRecord, num, obj, text, type Rec } from '../../core/readers';
+import { ScreenModel } from '../../core/screen-model';
+import { StoreKeys } from '../../core/store-keys';
+import { createPaymentOrder } from './api';
+
+export type PaymentStatus = 'idle' | 'pending' | 'success' | 'failed';
+
+export const STATUS_LINES: Record<PaymentStatus, { text: string; tint: 'grey' | 'amber' | 'green' | 'red' }> =
+  {
+    idle: { text: '请确认金额后支付', tint: 'grey' },
+    pending: { text: '⏳ 正在调起微信支付...', tint: 'amber' },
+    success: { text: '✅ 支付成功！正在跳转...', tint: 'green' },
+    failed: { text: '❌ 支付失败，请重试', tint: 'red' },
+  };
+
+const WHERE = 'pages/pay/index';
+const LEAVE_DELAY_MS = 1500;
+
+/** A screen below that wants to hear about the payment. */
+interface PaySuccessListener {
+  onPaySuccess(orderNo: string, amount: number): void;
+}
+
+function offersPaySuccess(model: unknown): model is PaySuccessListener {
+  return typeof (model as { onPaySuccess?: unknown } | null)?.onPaySuccess === 'function';
+}
+
+/** A decimal number, or 0 when absent or not a number. */
+function amountOf(v: unknown): number {
+  const n = num(v, 0);
+  return n;
+}
+
+export class PayModel extends ScreenModel {
+  readonly orderNo = signal('');
+  readonly amount = signal(0);
+  readonly from = signal('');
+  readonly payParams = signal<Rec | null>(null);
+  readonly isPaying = signal(false);
+  readonly paymentStatus = signal<PaymentStatus>('idle');
+
+  readonly displayAmount = computed(() => this.amount.value.toFixed(2));
+  readonly canPay = computed(
+    () => this.paymentStatus.value === 'idle' && !this.isPaying.value && this.amount.value > 0,
+  );
+  readonly statusLine = computed(() => STATUS_LINES[this.paymentStatus.value]);
+
+  private loadingParams = false;
+
+  override onLoad(query: Query): void {
+    this.orderNo.value = query.orderNo ?? '';
+    this.amount.value = amountOf(query.amount);
+    this.from.value = query.from ?? 'index';
+    if (query.paid === '1') {
+      this.paymentStatus.value = 'success';
+      this.timers.timeout(() => void this.goBack(), LEAVE_DELAY_MS);
+      return;
+    }
+    if (this.orderNo.value === '') {
+      const pending = this.services.store.get(StoreKeys.pendingPayOrder);
+      if (isRecord(pending) && text(pending.orderNo) !== '') {
+        this.orderNo.value = text(pending.orderNo);
+        this.amount.value = amountOf(pending.amount);
+        this.from.value = text(pending.from) || 'index';
+      }
+    }
+    if (this.orderNo.value === '') {
+      this.services.ui.toast({ title: '订单信息缺失', icon: 'none' });
+      this.timers.timeout(() => void this.goBack(), LEAVE_DELAY_MS);
+      return;
+    }
+    void this.loadPayParams();
+  }
+
+  /** Loads the payment parameters; on a refusal the screen leaves, on a network failure it stays. */
+  async loadPayParams(): Promise<void> {
+    const { guards, ui, api, log } = this.services;
+    if (!guards.requireLoginOrLeave('user', this.timers, () => void this.goBack())) return;
+    if (this.loadingParams) return;
+    this.loadingParams = true;
+    try {
+      const judged = judge(await createPaymentOrder(api, this.orderNo.value));
+      if (!this.isAlive) return;
+      if (judged.ok && judged.data !== undefined && judged.data !== null) {
+        const data = obj(judged.data);
+        this.payParams.value = data;
+        if (text(data.codeUrl) !== '' && text(data.appid) === '') {
+          log.warn(WHERE, '服务端返回了扫码支付链接，APP 内支付需要交易类型 APP');
+          ui.toast({ title: '支付配置中，请稍后', icon: 'none' });
+        }
+      } else if (!judged.ok && !judged.refused) {
+        log.error(WHERE, '获取支付参数失败:', judged.message);
+        ui.toast({ title: '网络异常，请重试', icon: 'none' });
+      } else {
+        const error = !judged.ok && judged.refused ? judged.error : undefined;
+        ui.toast({ title: error ?? '获取支付参数失败', icon: 'none' });
+        this.timers.timeout(() => void this.goBack(), LEAVE_DELAY_MS);
+      }
+    } finally {
+      this.loadingParams = false;
+    }
+  }
+
+  /** "确认支付". */
+  async handlePay(): Promise<void> {
+    if (!this.canPay.value) return;
+    const { guards, ui } = this.services;
+    if (!guards.isLoggedIn('user')) {
+      await guards.askToLogin('请先登录后再支付');
+      return;
+    }
+    if (this.payParams.value === null) {
+      ui.showLoading('获取支付信息...');
+      try {
+        await this.loadPayParams();
+      } finally {
+        ui.hideLoading();
+      }
+      if (!this.isAlive || this.payParams.value === null) return;
+    }
+    const params = this.payParams.value;
+    if (text(params.appid) !== '' && text(params.prepayid) !== '') {
+      await this.payInApp(params);
+    } else if (text(params.codeUrl) !== '') {
+      await ui.modal({
+        title: '提示',
+        content: '该订单使用扫码支付，APP 端暂不支持，请在小程序中完成支付',
+        showCancel: false,
+      });
+    } else {
+      ui.toast({ title: '支付参数异常，请联系客服', icon: 'none' });
+    }
+  }
+
+  private async payInApp(params: Rec): Promise<void> {
+    if (this.isPaying.value) return;
+    const { device, ui, store } = this.services;
+    this.isPaying.value = true;
+    this.paymentStatus.value = 'pending';
+    try {
+      const outcome = await device.requestPayment('wxpay', {
+        appid: text(params.appid),
+        partnerid: text(params.partnerid),
+        prepayid: text(params.prepayid),
+        package: text(params.package) || 'Sign=WXPay',
+        noncestr: text(params.noncestr),
+        timestamp: text(params.timestamp),
+        sign: text(params.sign),
+      });
+      if (!this.isAlive) return;
+      if (outcome.ok) {
+        this.paymentStatus.value = 'success';
+        store.remove(StoreKeys.pendingPayOrder);
+        ui.toast({ title: '支付成功！', icon: 'success', duration: 1500 });
+        this.timers.timeout(() => {
+          const below = this.services.router.pageBelow();
+          if (offersPaySuccess(below)) below.onPaySuccess(this.orderNo.value, this.amount.value);
+          void this.goBack();
+        }, LEAVE_DELAY_MS);
+      } else if (outcome.errMsg.includes('cancel')) {
+        ui.toast({ title: '已取消支付', icon: 'none' });
+        this.paymentStatus.value = 'idle';
+      } else {
+        this.paymentStatus.value = 'failed';
+        this.isPaying.value = false;
+        await ui.modal({ title: '支付失败', content: outcome.errMsg || '请稍后重试', showCancel: false });
+      }
+    } catch (err) {
+      // A payment call that breaks is a failure like any other.
+      this.paymentStatus.value = 'failed';
+      this.isPaying.value = false;
+      await ui.modal({ title: '支付失败', content: String(err) || '请稍后重试', showCancel: false });
+    } finally {
+      this.isPaying.value = false;
+    }
+  }
+
+  /** "取消支付". */
+  async handleCancel(): Promise<void> {
+    const { ui } = this.services;
+    if (this.isPaying.value) {
+      ui.toast({ title: '支付进行中，请勿取消', icon: 'none' });
+      return;
+    }
+    const r = await ui.modal({ title: '提示', content: '确定要取消支付吗？', showCancel: true });
+    if (r.confirm && this.isAlive) await this.goBack();
+  }
+
+  /** `back` when a page is below, else the home tab. */
+  async goBack(): Promise<void> {
+    const { router } = this.services;
+    if (router.depth() > 1) await router.back();
+    else await router.showTab('/pages/home/index');
+  }
+}

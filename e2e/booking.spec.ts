@@ -1,0 +1,92 @@
+/**
+ * The road of one booking in the browser against the real server: choose, book, pay in the sandbox sheet and
+ * come back; give up once and pay again; buy a discount coupon on the home screen and spend it on a booking.
+ */
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { loginConsumer } from './helpers/booking';
+
+const title = (page: Page) => page.getByTestId('nav-title');
+const toast = (page: Page) => page.getByTestId('toast');
+
+/** From the home screen: 上门保洁 for 3 hours with 王阿姨, up to the address dialog. */
+async function chooseCleaning(page: Page) {
+  await page.goto('/');
+  await page.getByTestId('home-card-4').tap();
+  await expect(title(page)).toHaveText('家政家教');
+  await page.getByTestId('service-上门保洁').tap();
+  await page.getByTestId('hours-picker').selectOption({ label: '3小时' });
+  await page.getByTestId('provider-王阿姨').tap();
+}
+
+async function bookWithAddress(page: Page) {
+  await page.getByTestId('booking-submit').tap();
+  await page.getByTestId('address-input').fill('广东省广州市天河区天河路23号');
+  await page.getByTestId('address-confirm').tap();
+  await expect(title(page)).toHaveText('支付');
+}
+
+async function payInSheet(page: Page, amount: string) {
+  await page.getByTestId('pay-confirm').tap();
+  await expect(page.getByText('微信支付（沙箱）')).toBeVisible();
+  await expect(page.getByTestId('wxpay-sandbox-amount')).toHaveText(amount);
+  await page.getByTestId('wxpay-sandbox-pay').tap();
+  await expect(toast(page)).toContainText('支付成功！');
+}
+
+test('book 上门保洁 for 3 hours and pay it in the sandbox', async ({ page, api }) => {
+  await loginConsumer(api, page);
+  await chooseCleaning(page);
+  await expect(page.getByTestId('final-price')).toHaveText('实付：¥150.00元');
+  await bookWithAddress(page);
+  await expect(page.getByTestId('pay-amount')).toHaveText('¥150.00');
+  await expect(page.getByTestId('pay-order-no')).toHaveText(/^QP[A-Z0-9]{20}$/);
+  await payInSheet(page, '¥150.00');
+  await expect(page.getByTestId('pay-status')).toHaveText('✅ 支付成功！正在跳转...');
+  await expect(title(page)).toHaveText('家政家教');
+  // the screen is as it was left
+  await expect(page.getByTestId('final-price')).toHaveText('实付：¥150.00元');
+});
+
+test('giving up in the sheet shows 已取消支付 and paying again works', async ({ page, api }) => {
+  await loginConsumer(api, page);
+  await chooseCleaning(page);
+  await bookWithAddress(page);
+  await page.getByTestId('pay-confirm').tap();
+  await page.getByTestId('wxpay-sandbox-cancel').tap();
+  await expect(toast(page)).toContainText('已取消支付');
+  await expect(page.getByTestId('pay-status')).toHaveText('请确认金额后支付');
+  await payInSheet(page, '¥150.00');
+  await expect(title(page)).toHaveText('家政家教');
+});
+
+test('buy a 50元券 on the home screen and spend it on a booking', async ({ page, api }) => {
+  await loginConsumer(api, page);
+  await page.goto('/');
+  await page.getByTestId('buy-coupon-50').tap();
+  await expect(title(page)).toHaveText('支付');
+  await expect(page.getByTestId('pay-amount')).toHaveText('¥45.00');
+  await payInSheet(page, '¥45.00');
+  await expect(page.getByTestId('tab-0')).toHaveAttribute('aria-selected', 'true');
+
+  await page.getByTestId('tab-1').tap();
+  await page.getByText('我买入的超值折扣券').tap();
+  await expect(title(page)).toHaveText('我买入的超值折扣券');
+  const card = page.getByTestId('coupon-card');
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText('50.00 元券');
+  await expect(card).toContainText('购入价：¥45.00');
+  await expect(card.getByTestId('coupon-status')).toHaveText('未使用');
+
+  await chooseCleaning(page);
+  await page.getByTestId('discount-picker').selectOption({ label: '50.00元券' });
+  await expect(page.getByTestId('final-price')).toHaveText('实付：¥100.00元');
+  await bookWithAddress(page);
+  await expect(page.getByTestId('pay-amount')).toHaveText('¥100.00');
+  await payInSheet(page, '¥100.00');
+  await expect(title(page)).toHaveText('家政家教');
+
+  await page.goto('/pages/my/my-discount-coupons');
+  await expect(page.getByTestId('coupon-status')).toHaveText('已使用');
+  await expect(page.getByTestId('coupon-card')).toContainText('使用于 ');
+});

@@ -1,0 +1,108 @@
+/**
+ * The discount-coupon shop: buying creates a payment order (the coupon is issued once it is paid) and the list of
+ * the consumer's bought coupons. A coupon held by an unpaid order is listed as "held", so the booking screens
+ * (which offer only "unused" ones) do not offer it twice.
+ */
+import type { FastifyPluginAsync } from 'fastify';
+import { accountOf, requireRole } from '../auth';
+import { expireHolds, isHeld } from '../domain/holds';
+import { ApiError, ok } from '../http/envelope';
+import { createPaymentOrder, paymentGateway, registerPaidEffect } from '../payments';
+
+/** Face value (yuan) to the price charged, in fen. */
+export const COUPON_PRICES: Readonly<Record<number, number>> = {
+  50: 4500,
+  100: 8900,
+  500: 43800,
+  1000: 88800,
+};
+
+const yuan = (fen: number) => (fen / 100).toFixed(2);
+
+registerPaidEffect('coupon', async (trx, po) => {
+  const purchase = await trx
+    .selectFrom('coupon_purchases')
+    .selectAll()
+    .where('id', '=', po.business_id)
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('discount_coupons')
+    .values({
+      user_id: purchase.user_id,
+      amount: purchase.amount,
+      price: purchase.price,
+      status: 'unused',
+      held_by_order_id: null,
+      created_at: po.paid_at ?? new Date().toISOString(),
+      used_at: null,
+      payment_order_no: po.order_no,
+    })
+    .execute();
+});
+
+const couponRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: { couponType: number } }>(
+    '/coupon/buy',
+    {
+      preHandler: requireRole('user'),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['couponType'],
+          properties: { couponType: { type: 'integer', enum: [50, 100, 500, 1000] } },
+        },
+      },
+    },
+    async (request) => {
+      const { id: userId } = accountOf(request);
+      const face = request.body.couponType;
+      const price = COUPON_PRICES[face];
+      if (price === undefined) throw new ApiError(400, '折扣券类型不正确');
+      const now = new Date().toISOString();
+      const purchase = await app.db
+        .insertInto('coupon_purchases')
+        .values({ user_id: userId, amount: face * 100, price, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const po = await createPaymentOrder(app.db, {
+        kind: 'coupon',
+        businessId: purchase.id,
+        accountRole: 'user',
+        accountId: userId,
+        amount: price,
+        description: `${face}元超值折扣券`,
+      });
+      const { codeUrl } = await paymentGateway(app).createNative(po);
+      return ok({ orderNo: po.order_no, priceYuan: yuan(price), amount: yuan(price), codeUrl });
+    },
+  );
+
+  app.get('/coupon/my/list', { preHandler: requireRole('user') }, async (request) => {
+    const { id: userId } = accountOf(request);
+    await expireHolds(app.db);
+    const rows = await app.db
+      .selectFrom('discount_coupons')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    const now = new Date();
+    const list = [];
+    for (const c of rows) {
+      const held = c.status === 'unused' && (await isHeld(app.db, c.held_by_order_id, now));
+      list.push({
+        id: c.id,
+        amount: c.amount,
+        amountYuan: yuan(c.amount),
+        priceYuan: yuan(c.price),
+        status: held ? 'held' : c.status,
+        createdAt: c.created_at,
+        ...(c.used_at ? { usedAt: c.used_at } : {}),
+      });
+    }
+    return ok(list);
+  });
+};
+
+export default couponRoutes;
