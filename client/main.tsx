@@ -13,6 +13,7 @@ import { Guards } from './core/guards';
 import { consoleSink, Log } from './core/log';
 import type { Services } from './core/services';
 import { WebDevice } from './platform/web/device';
+import { keepFocusedFieldVisible } from './platform/web/keyboard';
 import { WebStore } from './platform/web/local-storage';
 import { createWebPayment } from './platform/web/payment-slot';
 import { WebUi } from './platform/web/ui';
@@ -49,6 +50,7 @@ const root = document.getElementById('app');
 if (root) render(<Shell router={router} overlays={overlays} />, root);
 
 watchAppLifecycle(router, log);
+keepFocusedFieldVisible();
 void openFirstPage(router, window.location).then(() => {
   syncHistory(router);
   requestAnimationFrame(() => {
