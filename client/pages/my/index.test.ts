@@ -343,3 +343,55 @@ describe('menu, provider entry and logout', () => {
     expect(s.api.requests.filter((r) => r.path !== '/user/profile')).toEqual([]);
   });
 });
+
+describe('the card after the account leaves', () => {
+  const OLD = { ...PROFILE, nickname: '旧用户', couponBalance: 200000, couponReceived: true };
+
+  it.each([
+    {
+      name: 'logout',
+      leave: async (s: TestServices, m: MyModel) => {
+        const done = m.logout();
+        await flush();
+        s.ui.lastModal!.confirm();
+        await done;
+      },
+    },
+    {
+      name: 'a rejected token',
+      leave: async (s: TestServices, m: MyModel) => {
+        s.api.on('GET /user/profile', reply.refuse('登录已失效，请重新登录'));
+        m.onShow();
+        await flush();
+      },
+    },
+  ])('after $name the next account never sees the old card, even when its load fails', async ({ leave }) => {
+    const { s, m } = await shown(OLD);
+    expect(m.displayName.value).toBe('旧用户');
+    await leave(s, m);
+    s.store.set('userToken', 'other-token');
+    s.api.on('GET /user/profile', reply.down());
+    m.onShow();
+    await flush();
+    expect(m.userInfo.value).toBeNull();
+    expect(m.displayName.value).toBe('用户****');
+    expect(m.maskedPhone.value).toBe('****');
+    expect(m.couponAmount.value).toBe('0.00');
+    expect(m.couponReceived.value).toBe(false);
+  });
+
+  it('a profile answer still under way at logout is dropped: no jump to the login screen', async () => {
+    const { s, m } = await shown();
+    s.api.hold('GET /user/profile').on('GET /user/profile', reply.refuse('登录已失效，请重新登录'));
+    m.onShow();
+    const done = m.logout();
+    await flush();
+    s.ui.lastModal!.confirm();
+    await done;
+    s.api.release('GET /user/profile');
+    await flush();
+    expect(s.router.last).toBe('showTab /pages/home/index');
+    expect(s.store.get('userToken')).toBe('');
+    expect(m.userInfo.value).toBeNull();
+  });
+});

@@ -108,6 +108,7 @@ export class MyModel extends ScreenModel {
       this.couponAmount.value = yuanText(p.couponBalance);
       this.couponReceived.value = p.couponReceived;
     } else if (j.refused) {
+      this.clearCard();
       guards.rejectToken('user');
     } else {
       log.error(WHERE, '加载用户信息失败:', j.message);
@@ -257,6 +258,18 @@ export class MyModel extends ScreenModel {
     const r = await ui.modal({ title: '提示', content: '确认退出登录？', showCancel: true });
     if (!r.confirm || !this.isAlive) return;
     guards.removeRole('user');
+    this.clearCard();
     await router.showTab('/pages/home/index');
+  }
+
+  /**
+   * Forget the card of the account that just left: the next account to log in must not see it while its own
+   * profile loads (or when that load fails), and a profile answer still under way for the old token is dropped.
+   */
+  private clearCard(): void {
+    this.loadGen++;
+    this.userInfo.value = null;
+    this.couponAmount.value = '0.00';
+    this.couponReceived.value = false;
   }
 }
