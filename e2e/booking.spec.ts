@@ -60,6 +60,20 @@ test('giving up in the sheet shows 已取消支付 and paying again works', asyn
   await expect(title(page)).toHaveText('家政家教');
 });
 
+test('the back gesture with the sandbox sheet open closes the sheet with the payment screen', async ({
+  page,
+  api,
+}) => {
+  await loginConsumer(api, page);
+  await chooseCleaning(page);
+  await bookWithAddress(page);
+  await page.getByTestId('pay-confirm').tap();
+  await expect(page.getByTestId('wxpay-sandbox')).toBeVisible();
+  await page.goBack();
+  await expect(title(page)).toHaveText('家政家教');
+  await expect(page.getByTestId('wxpay-sandbox')).toHaveCount(0);
+});
+
 test('buy a 50元券 on the home screen and spend it on a booking', async ({ page, api }) => {
   await loginConsumer(api, page);
   await page.goto('/');
@@ -74,12 +88,12 @@ test('buy a 50元券 on the home screen and spend it on a booking', async ({ pag
   await expect(title(page)).toHaveText('我买入的超值折扣券');
   const card = page.getByTestId('coupon-card');
   await expect(card).toHaveCount(1);
-  await expect(card).toContainText('50.00 元券');
+  await expect(card).toContainText('50 元券');
   await expect(card).toContainText('购入价：¥45.00');
   await expect(card.getByTestId('coupon-status')).toHaveText('未使用');
 
   await chooseCleaning(page);
-  await page.getByTestId('discount-picker').selectOption({ label: '50.00元券' });
+  await page.getByTestId('discount-picker').selectOption({ label: '50元券' });
   await expect(page.getByTestId('final-price')).toHaveText('实付：¥100.00元');
   await bookWithAddress(page);
   await expect(page.getByTestId('pay-amount')).toHaveText('¥100.00');

@@ -94,7 +94,8 @@ const couponRoutes: FastifyPluginAsync = async (app) => {
       list.push({
         id: c.id,
         amount: c.amount,
-        amountYuan: yuan(c.amount),
+        // the face value as the shop sells it: 50 for the "50元券"
+        amountYuan: c.amount / 100,
         priceYuan: yuan(c.price),
         status: held ? 'held' : c.status,
         createdAt: c.created_at,

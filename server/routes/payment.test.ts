@@ -58,7 +58,7 @@ describe('payments', () => {
     expect(list.data).toEqual([
       expect.objectContaining({
         amount: couponType * 100,
-        amountYuan: `${couponType}.00`,
+        amountYuan: couponType,
         priceYuan,
         status: 'unused',
       }),

@@ -192,6 +192,7 @@ function AddressDialog<S extends BookingItem>({ model }: { model: BookingModel<S
             type="text"
             value={model.addressDetail.value}
             placeholder="如：广东省广州市天河区天河路23号**小区"
+            maxLength={200}
             data-testid="address-input"
             onInput={(e) => model.setAddressDetail((e.currentTarget as HTMLInputElement).value)}
           />

@@ -178,6 +178,19 @@ describe('paying', () => {
     expect(s.ui.lastToast).toBe('支付参数异常，请联系客服');
   });
 
+  it('a tap before the opening load has answered waits for it and pays, asking the server once', async () => {
+    const { s, m } = await open(order, (s) => s.api.on(PAY, reply.ok(inApp)).hold(PAY));
+    s.device.paymentOutcomes.push({ ok: true, errMsg: 'requestPayment:ok' });
+    const paying = m.handlePay();
+    await flush();
+    expect(s.device.payments).toEqual([]);
+    s.api.release(PAY);
+    await paying;
+    expect(s.api.calls(PAY)).toHaveLength(1);
+    expect(s.device.payments).toHaveLength(1);
+    expect([m.paymentStatus.value, s.ui.loadingVisible]).toEqual(['success', false]);
+  });
+
   it('refuses to cancel while paying, and asks before leaving otherwise', async () => {
     const { s, m } = await open(order, (s) => s.api.on(PAY, reply.ok(inApp)));
     void m.handlePay();

@@ -52,7 +52,7 @@ export class PayModel extends ScreenModel {
   );
   readonly statusLine = computed(() => STATUS_LINES[this.paymentStatus.value]);
 
-  private loadingParams = false;
+  private paramsLoad: Promise<void> | null = null;
 
   override onLoad(query: Query): void {
     this.orderNo.value = query.orderNo ?? '';
@@ -79,32 +79,39 @@ export class PayModel extends ScreenModel {
     void this.loadPayParams();
   }
 
-  /** Loads the payment parameters; on a refusal the screen leaves, on a network failure it stays. */
-  async loadPayParams(): Promise<void> {
-    const { guards, ui, api, log } = this.services;
-    if (!guards.requireLoginOrLeave('user', this.timers, () => void this.goBack())) return;
-    if (this.loadingParams) return;
-    this.loadingParams = true;
-    try {
-      const judged = judge(await createPaymentOrder(api, this.orderNo.value));
-      if (!this.isAlive) return;
-      if (judged.ok && judged.data !== undefined && judged.data !== null) {
-        const data = obj(judged.data);
-        this.payParams.value = data;
-        if (text(data.codeUrl) !== '' && text(data.appid) === '') {
-          log.warn(WHERE, '服务端返回了扫码支付链接，APP 内支付需要交易类型 APP');
-          ui.toast({ title: '支付配置中，请稍后', icon: 'none' });
-        }
-      } else if (!judged.ok && !judged.refused) {
-        log.error(WHERE, '获取支付参数失败:', judged.message);
-        ui.toast({ title: '网络异常，请重试', icon: 'none' });
-      } else {
-        const error = !judged.ok && judged.refused ? judged.error : undefined;
-        ui.toast({ title: error ?? '获取支付参数失败', icon: 'none' });
-        this.timers.timeout(() => void this.goBack(), LEAVE_DELAY_MS);
+  /**
+   * Loads the payment parameters; on a refusal the screen leaves, on a network failure it stays. A load already
+   * under way (the one started at opening) is joined rather than sent twice.
+   */
+  loadPayParams(): Promise<void> {
+    const { guards } = this.services;
+    if (!guards.requireLoginOrLeave('user', this.timers, () => void this.goBack())) return Promise.resolve();
+    if (this.paramsLoad) return this.paramsLoad;
+    const load = this.fetchPayParams().finally(() => {
+      if (this.paramsLoad === load) this.paramsLoad = null;
+    });
+    this.paramsLoad = load;
+    return load;
+  }
+
+  private async fetchPayParams(): Promise<void> {
+    const { ui, api, log } = this.services;
+    const judged = judge(await createPaymentOrder(api, this.orderNo.value));
+    if (!this.isAlive) return;
+    if (judged.ok && judged.data !== undefined && judged.data !== null) {
+      const data = obj(judged.data);
+      this.payParams.value = data;
+      if (text(data.codeUrl) !== '' && text(data.appid) === '') {
+        log.warn(WHERE, '服务端返回了扫码支付链接，APP 内支付需要交易类型 APP');
+        ui.toast({ title: '支付配置中，请稍后', icon: 'none' });
       }
-    } finally {
-      this.loadingParams = false;
+    } else if (!judged.ok && !judged.refused) {
+      log.error(WHERE, '获取支付参数失败:', judged.message);
+      ui.toast({ title: '网络异常，请重试', icon: 'none' });
+    } else {
+      const error = !judged.ok && judged.refused ? judged.error : undefined;
+      ui.toast({ title: error ?? '获取支付参数失败', icon: 'none' });
+      this.timers.timeout(() => void this.goBack(), LEAVE_DELAY_MS);
     }
   }
 

@@ -72,6 +72,9 @@ export async function requestPaymentWeb(
   if (prepayId === '') return { ok: false, errMsg: 'requestPayment:fail 缺少预支付单号' };
   if (current.value) return { ok: false, errMsg: 'requestPayment:fail 已有支付进行中' };
   return new Promise<PaymentOutcome>((resolve) => {
+    // The back gesture leaves the payment screen; the sheet goes with it, as a cancel.
+    const onBack = () => finish({ ok: false, errMsg: CANCEL_MSG });
+    window.addEventListener('popstate', onBack);
     current.value = {
       config,
       prepayId,
@@ -79,7 +82,10 @@ export async function requestPaymentWeb(
       description: '',
       busy: false,
       error: '',
-      finish: resolve,
+      finish: (outcome) => {
+        window.removeEventListener('popstate', onBack);
+        resolve(outcome);
+      },
     };
     // What is paid and how much, as the sandbox knows it.
     void fetch(`${config.apiBase}/payment/sandbox/prepay/${encodeURIComponent(prepayId)}`)
@@ -93,7 +99,9 @@ export async function requestPaymentWeb(
           update({ amountText: answer.data.amountYuan ?? '', description: answer.data.description ?? '' });
         } else update({ error: '未找到该支付订单' });
       })
-      .catch(() => update({ error: '网络异常，请重试' }));
+      .catch(() => {
+        if (current.value?.prepayId === prepayId) update({ error: '网络异常，请重试' });
+      });
   });
 }
 
