@@ -10,16 +10,24 @@ export const HOLD_MS = 30 * 60 * 1000;
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-/** Cancels one lapsed unpaid order and returns what it held; false when it was no longer a lapsed hold. */
-async function releaseOrder(trx: Transaction<Database>, orderId: number, nowIso: string): Promise<boolean> {
-  const order = await trx
+/**
+ * Cancels one unpaid order and returns what it held; false when it was no longer an unpaid hold.
+ * With `lapsedBy`, only a hold that has lapsed by then is released.
+ */
+async function releaseOrder(
+  trx: Transaction<Database>,
+  orderId: number,
+  lapsedBy: string | null,
+): Promise<boolean> {
+  let query = trx
     .selectFrom('orders')
     .select(['id', 'user_id', 'coupon_use', 'discount_coupon_id'])
     .where('id', '=', orderId)
     .where('paid', '=', 0)
     .where('status', '=', 0)
-    .where('hold_expires_at', '<=', nowIso)
-    .executeTakeFirst();
+    .where('hold_expires_at', 'is not', null);
+  if (lapsedBy !== null) query = query.where('hold_expires_at', '<=', lapsedBy);
+  const order = await query.executeTakeFirst();
   if (!order) return false;
   await trx
     .updateTable('orders')
@@ -61,6 +69,61 @@ export async function expireHolds(db: Kysely<Database>, now = new Date()): Promi
     if (await db.transaction().execute((trx) => releaseOrder(trx, id, nowIso))) released += 1;
   }
   return released;
+}
+
+/**
+ * A consumer who books again after leaving a payment unfinished gets back what the unfinished order holds:
+ * the unpaid order of the same consumer that holds the discount coupon now asked for, and, while the balance
+ * falls short of the coupon use now asked for, the consumer's older unpaid orders that hold balance, are
+ * cancelled (their payment is refused from then on). Returns the ids of the orders cancelled.
+ */
+export async function releaseOwnHolds(
+  trx: Transaction<Database>,
+  userId: number,
+  wanted: { couponId: number | null; couponUse: number },
+): Promise<number[]> {
+  const cancelled: number[] = [];
+  if (wanted.couponId !== null) {
+    const coupon = await trx
+      .selectFrom('discount_coupons')
+      .select('held_by_order_id')
+      .where('id', '=', wanted.couponId)
+      .where('user_id', '=', userId)
+      .where('status', '=', 'unused')
+      .executeTakeFirst();
+    const holder = coupon?.held_by_order_id ?? null;
+    if (holder !== null) {
+      const own = await trx
+        .selectFrom('orders')
+        .select('id')
+        .where('id', '=', holder)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (own && (await releaseOrder(trx, own.id, null))) cancelled.push(own.id);
+    }
+  }
+  if (wanted.couponUse > 0) {
+    const holders = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('paid', '=', 0)
+      .where('status', '=', 0)
+      .where('coupon_use', '>', 0)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    for (const { id } of holders) {
+      const user = await trx
+        .selectFrom('users')
+        .select('coupon_balance')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow();
+      if (user.coupon_balance >= wanted.couponUse) break;
+      if (await releaseOrder(trx, id, null)) cancelled.push(id);
+    }
+  }
+  return cancelled;
 }
 
 /** The unpaid order that holds a coupon, if its hold is still running. */

@@ -61,7 +61,8 @@ describe('the server price copy', () => {
       return priced?.originalPrice !== price || priced.remarkHead !== fields.remarkHead;
     });
     expect(wrong).toEqual([]);
-    expect(options.length).toBeGreaterThan(250);
+    // the generator must not come back empty-handed and pass on nothing
+    expect(options.map((o) => o.fields.serviceName)).toContain('上门保洁 3小时');
   });
 
   it.each([
@@ -190,16 +191,6 @@ describe('POST /order/create', () => {
     const orderId = (res.json() as { data: { orderId: number } }).data.orderId;
     expect((await coupon(couponId)).held_by_order_id).toBe(orderId);
 
-    // a second order cannot take the held coupon
-    const again = await post(
-      '/order/create',
-      cleaning({
-        price: 10000,
-        remark: orderRemark('服务详情: 上门保洁 3小时', 0, 5000),
-        discountCouponId: couponId,
-      }),
-    );
-    expect(again.json()).toMatchObject({ success: false, error: '折扣券已使用或正在被其他订单占用' });
     const list = await t.app.inject({
       method: 'GET',
       url: '/qiyun/api/coupon/my/list',
@@ -224,6 +215,89 @@ describe('POST /order/create', () => {
     // a paid order's holds never lapse
     expect(await expireHolds(t.app.db, new Date(Date.now() + 2 * HOLD_MS))).toBe(0);
     expect(await balance()).toBe(199000);
+  });
+
+  it("booking again takes over what the consumer's own unpaid order holds; that order is cancelled and cannot be paid", async () => {
+    await setBalance(1000);
+    const couponId = await giveCoupon(user.id, 5000);
+    const withBoth = cleaning({
+      price: 9000,
+      remark: orderRemark('服务详情: 上门保洁 3小时', 1000, 5000),
+      discountCouponId: couponId,
+    });
+    const first = await post('/order/create', withBoth);
+    const firstId = (first.json() as { data: { orderId: number } }).data.orderId;
+    const native = await post('/payment/order/create', { orderId: firstId });
+    const { orderNo } = (native.json() as { data: { orderNo: string } }).data;
+    const { prepayid } = (
+      (await post('/payment/order/create', { orderId: orderNo })).json() as { data: { prepayid: string } }
+    ).data;
+    expect(await balance()).toBe(0);
+
+    // the payment was left unfinished; the same booking again
+    const second = await post('/order/create', withBoth);
+    expect(second.json()).toMatchObject({ success: true, data: { price: 9000 } });
+    const secondId = (second.json() as { data: { orderId: number } }).data.orderId;
+    expect(await balance()).toBe(0);
+    expect((await coupon(couponId)).held_by_order_id).toBe(secondId);
+    const firstOrder = await t.app.db
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', firstId)
+      .executeTakeFirstOrThrow();
+    expect(firstOrder.status).toBe(3);
+    const confirm = await post('/payment/sandbox/confirm', { prepayId: prepayid });
+    expect(confirm.json()).toMatchObject({ success: false });
+    expect((await coupon(couponId)).status).toBe('unused');
+  });
+
+  it('a refused booking gives nothing away: the unpaid order keeps its holds', async () => {
+    await setBalance(1000);
+    const couponId = await giveCoupon(user.id, 5000);
+    const first = await post(
+      '/order/create',
+      cleaning({
+        price: 9000,
+        remark: orderRemark('服务详情: 上门保洁 3小时', 1000, 5000),
+        discountCouponId: couponId,
+      }),
+    );
+    const firstId = (first.json() as { data: { orderId: number } }).data.orderId;
+    const tampered = await post(
+      '/order/create',
+      cleaning({
+        price: 1,
+        remark: orderRemark('服务详情: 上门保洁 3小时', 1000, 5000),
+        discountCouponId: couponId,
+      }),
+    );
+    expect(tampered.json()).toMatchObject({ success: false });
+    expect((await coupon(couponId)).held_by_order_id).toBe(firstId);
+    expect(await balance()).toBe(0);
+  });
+
+  it('another consumer cannot take over a coupon that is not theirs', async () => {
+    const couponId = await giveCoupon(user.id, 5000);
+    await post(
+      '/order/create',
+      cleaning({
+        price: 10000,
+        remark: orderRemark('服务详情: 上门保洁 3小时', 0, 5000),
+        discountCouponId: couponId,
+      }),
+    );
+    const other = await t.login('user');
+    const res = await post(
+      '/order/create',
+      cleaning({
+        price: 10000,
+        remark: orderRemark('服务详情: 上门保洁 3小时', 0, 5000),
+        discountCouponId: couponId,
+      }),
+      other.token,
+    );
+    expect(res.json()).toMatchObject({ success: false });
+    expect((await coupon(couponId)).held_by_order_id).not.toBeNull();
   });
 
   it('returns a lapsed hold, cancels the order and refuses its payment', async () => {

@@ -5,7 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountOf, requireRole } from '../auth';
 import type { OrderRow } from '../db/schema';
-import { HOLD_MS, expireHolds, isHeld } from '../domain/holds';
+import { HOLD_MS, expireHolds, isHeld, releaseOwnHolds } from '../domain/holds';
 import { couponRuleMax, discountUse, priceService, readRemark, serviceListEntries } from '../domain/pricing';
 import { ApiError, ok } from '../http/envelope';
 import { randomCode, registerPaidEffect } from '../payments';
@@ -181,6 +181,7 @@ const bookingRoutes: FastifyPluginAsync = async (app) => {
       const { couponUse, discountUse: discount } = remark;
 
       const order = await app.db.transaction().execute(async (trx) => {
+        await releaseOwnHolds(trx, userId, { couponId, couponUse });
         if (couponUse > 0) {
           if (couponUse > couponRuleMax(original)) throw new ApiError(400, BookingTexts.couponRule);
           const user = await trx
