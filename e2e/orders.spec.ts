@@ -92,7 +92,15 @@ async function registerProvider(page: Page, phoneNo: string, name: string) {
   await page.getByTestId('reg-name').fill(name);
   await page.getByTestId('reg-password').fill('secret123');
   await page.getByTestId('reg-confirm').fill('secret123');
+  const shown = (id: string) =>
+    page.getByTestId(id).evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.text);
+  await expect
+    .poll(() => Promise.all(['reg-province', 'reg-city', 'reg-district'].map(shown)))
+    .toEqual(['请选择省份', '请选择城市', '请选择区县']);
   await page.getByTestId('reg-province').selectOption({ label: '广东省' });
+  await expect
+    .poll(() => Promise.all(['reg-province', 'reg-city', 'reg-district'].map(shown)))
+    .toEqual(['广东省', '请选择城市', '请选择区县']);
   await page.getByTestId('reg-city').selectOption({ label: '广州市' });
   await page.getByTestId('reg-district').selectOption({ label: '天河区' });
   await page.getByTestId('reg-service-中式按摩').tap();

@@ -33,8 +33,9 @@ export function Picker({
         if (raw !== '') onChange(Number(raw));
       }}
     >
+      {/* selected as well: with no other option (a level not yet open) the browser would select nothing */}
       {!chosen && (
-        <option value="" disabled>
+        <option value="" disabled selected>
           {placeholder}
         </option>
       )}

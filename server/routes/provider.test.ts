@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { expireHolds } from '../domain/holds';
 import { testPhone, testServer, type TestServer } from '../testing';
 import { oneYearLater } from './provider';
 
@@ -49,6 +50,7 @@ describe('provider registration', () => {
     ['a blank card holder', { accountName: ' ' }, '请输入开户名'],
     ['a missing bank field', { bankName: undefined }, '请求参数不正确：bankName'],
     ['an avatar that is no web address', { avatar: 'javascript:alert(1)' }, '头像地址不正确'],
+    ['an avatar on another site', { avatar: 'https://elsewhere.example/a.png' }, '头像地址不正确'],
   ])('refuses %s', async (_n, over, error) => {
     t = await testServer();
     const res = await post('/auth/provider/register', form(over));
@@ -59,7 +61,8 @@ describe('provider registration', () => {
   it('creates the account with the 5000-yuan service coupon for one year and logs it in', async () => {
     t = await testServer();
     const before = Date.now();
-    const f = form();
+    const avatar = `${t.app.settings.publicOrigin}/qiyun/uploads/a1b2c3.png`;
+    const f = form({ avatar });
     const res = await post('/auth/provider/register', f);
     expect(res.body.success).toBe(true);
     const data = res.body.data;
@@ -72,6 +75,7 @@ describe('provider registration', () => {
       service_type: 'both',
       serviceCouponBalance: 500000,
       bankCardTail: '1234',
+      avatar,
     });
     expect(JSON.stringify(data)).not.toMatch(/password|salt|6222020000000001234/);
     const expires = Date.parse(data.serviceCouponExpireAt);
@@ -203,5 +207,16 @@ describe('demo data', () => {
     expect(refunds.map((r) => r.data.status ?? 'none').sort()).toEqual(['none', 'pending']);
     const profile = (await get('/provider/profile', token)).data;
     expect(profile.services.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it("the demo consumer's unpaid order is still there long after the server started", async () => {
+    t = await testServer({ seed: true });
+    await expireHolds(t.app.db, new Date(Date.now() + 24 * 3_600_000));
+    const login = await post('/auth/login', { phone: '13800000002', password: 'demo1234' });
+    const orders = (await get('/user/orders', login.body.data.token)).data as Array<{
+      status: number;
+      paid: boolean;
+    }>;
+    expect(orders.filter((o) => o.status === 0).map((o) => o.paid)).toEqual([false, true]);
   });
 });

@@ -7,6 +7,7 @@ import { accountOf, checkLogin, createAccount, issueToken, requireRole } from '.
 import type { ProviderRow } from '../db/schema';
 import { OrderStatus } from '../domain/order-flow';
 import { ApiError, ok } from '../http/envelope';
+import { uploadUrl } from '../uploads/store';
 
 /** The service tags a provider may choose, exactly as the registration form offers them. */
 export const PROVIDER_SERVICES = [
@@ -96,7 +97,8 @@ interface RegisterBody {
   service_type: string;
 }
 
-function checkRegistration(b: RegisterBody): void {
+/** `uploads` is the address prefix of this server's uploaded files. */
+function checkRegistration(b: RegisterBody, uploads: string): void {
   const refuse = (msg: string) => {
     throw new ApiError(400, msg);
   };
@@ -112,8 +114,9 @@ function checkRegistration(b: RegisterBody): void {
   if (b.bankCard.trim() === '') refuse('请输入银行卡号');
   if (b.bankName.trim() === '') refuse('请输入开户行');
   if (b.accountName.trim() === '') refuse('请输入开户名');
+  // the avatar is shown to consumers on the booking screens: only an address this server handed out for an upload
   const avatar = b.avatar ?? '';
-  if (avatar !== '' && !/^https?:\/\/\S+$/.test(avatar)) refuse('头像地址不正确');
+  if (avatar !== '' && !(avatar.startsWith(uploads) && /^\S+$/.test(avatar))) refuse('头像地址不正确');
 }
 
 const providerRoutes: FastifyPluginAsync = async (app) => {
@@ -177,7 +180,7 @@ const providerRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const b = request.body;
-      checkRegistration(b);
+      checkRegistration(b, uploadUrl(app.settings.publicOrigin, ''));
       const joined = new Date();
       const id = await app.db.transaction().execute(async (trx) => {
         const newId = await createAccount(trx, 'provider', {

@@ -163,7 +163,8 @@ export async function seed(db: Kysely<Database>): Promise<void> {
         status: o.status,
         paid: o.paid ? 1 : 0,
         paid_at: o.paid ? created.toISOString() : null,
-        hold_expires_at: o.paid ? null : new Date(now + 30 * 60_000).toISOString(),
+        // the unpaid demo order holds no coupon, so it has no hold to lapse: the list keeps showing it unpaid
+        hold_expires_at: null,
         complete_time: completed,
         created_at: created.toISOString(),
       })
