@@ -13,6 +13,8 @@ import type { OrderId } from './orders-api';
 
 const WHERE = 'pages/my/order-list';
 export const REVIEW_MAX = 500;
+/** The server keeps at most this much of a refund reason; the field stops there. */
+export const REFUND_REASON_MAX = 500;
 
 export type StatusTab = 'all' | '0' | '1' | '2';
 

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { definePage } from '../../app/page-module';
-import { OrderListModel, REVIEW_MAX, TABS, type OrderCard } from './order-list';
+import { OrderListModel, REFUND_REASON_MAX, REVIEW_MAX, TABS, type OrderCard } from './order-list';
 import styles from './order-list.module.css';
 
 function Overlay({
@@ -106,6 +106,7 @@ function OrderListView({ model }: { model: OrderListModel }) {
           <textarea
             class={styles.textarea}
             value={model.refundReason.value}
+            maxLength={REFUND_REASON_MAX}
             placeholder="例如：服务不符合预期、服务态度不好等..."
             data-testid="refund-reason"
             onInput={(e) => (model.refundReason.value = (e.currentTarget as HTMLTextAreaElement).value)}
