@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { HttpApiClient, judge, judgeUpload, refusalText, type ApiResult, type FetchLike } from './api';
+import {
+  HttpApiClient,
+  judge,
+  judgeUpload,
+  refusalText,
+  uploadedUrl,
+  type ApiResult,
+  type FetchLike,
+} from './api';
 import { MemoryStore } from './store';
 
 describe('judge', () => {
@@ -74,6 +82,23 @@ describe('judgeUpload', () => {
     ['empty text', '', false],
   ])('%s', (_n, text, ok) => {
     expect(judgeUpload({ kind: 'response', status: 200, text }).ok).toBe(ok);
+  });
+});
+
+describe('uploadedUrl', () => {
+  it.each<[string, string, string]>([
+    ['url in data', '{"success":true,"data":{"url":"https://h/a.png"}}', 'https://h/a.png'],
+    ['only a top-level url', '{"success":true,"url":"https://h/b.png"}', 'https://h/b.png'],
+    [
+      'data wins over the top level',
+      '{"success":true,"data":{"url":"https://h/a.png"},"url":"https://h/b.png"}',
+      'https://h/a.png',
+    ],
+    ['no url anywhere', '{"success":true,"data":{}}', ''],
+    ['a url that is not text', '{"success":true,"data":{"url":5}}', ''],
+    ['not JSON', '<html>', ''],
+  ])('%s', (_n, text, url) => {
+    expect(uploadedUrl({ kind: 'response', status: 200, text })).toBe(url);
   });
 });
 

@@ -81,6 +81,23 @@ export function judgeUpload(result: UploadResult): Judged {
   return judgeBody(body);
 }
 
+/**
+ * The stored file's address in an upload answer that succeeded: `url` in `data`, else a top-level `url`
+ * (the avatar uploads with a token accept both); "" when there is none.
+ */
+export function uploadedUrl(result: UploadResult): string {
+  if (result.kind !== 'response') return '';
+  let body: unknown;
+  try {
+    body = JSON.parse(result.text);
+  } catch {
+    return '';
+  }
+  if (!isRecord(body)) return '';
+  const inData = isRecord(body.data) && typeof body.data.url === 'string' ? body.data.url : '';
+  return inData || (typeof body.url === 'string' ? body.url : '');
+}
+
 /** The refusal text of a judged failure: the server's `error`, or the action's fallback. */
 export function refusalText(j: Judged, fallback: string): string {
   return !j.ok && j.refused && j.error ? j.error : fallback;

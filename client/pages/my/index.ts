@@ -4,7 +4,7 @@
  * a refused profile drops the consumer token and hands over to the login screen.
  */
 import { computed, signal } from '@preact/signals';
-import { judge, judgeUpload, refusalText, type UploadResult } from '../../core/api';
+import { judge, judgeUpload, refusalText, uploadedUrl, type UploadResult } from '../../core/api';
 import { yuanText } from '../../core/money';
 import { bool, int, obj, text } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
@@ -157,7 +157,7 @@ export class MyModel extends ScreenModel {
         ui.toast({ title: refusalText(j, '上传失败'), icon: 'none' });
         return;
       }
-      const url = text(obj(j.data).url) || text(obj(body).url);
+      const url = uploadedUrl(up);
       const current = this.userInfo.value;
       if (url === '' || !current) return;
       this.userInfo.value = { ...current, avatar: url };

@@ -4,7 +4,7 @@
  * changes a status itself: it asks the server and reloads.
  */
 import { computed, signal } from '@preact/signals';
-import { judge, judgeUpload, refusalText } from '../../core/api';
+import { judge, judgeUpload, refusalText, uploadedUrl } from '../../core/api';
 import { yuanText } from '../../core/money';
 import { isRecord, list, num, obj, records, text, type Rec } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
@@ -394,7 +394,7 @@ export class ProviderPortalModel extends ScreenModel {
       if (!this.isAlive) return;
       const j = judgeUpload(result);
       if (j.ok) {
-        const url = text(obj(j.data).url) || topLevelUrl(result);
+        const url = uploadedUrl(result);
         const info = this.providerInfo.value;
         if (url !== '') {
           if (info) this.providerInfo.value = { ...info, avatar: url };
@@ -414,14 +414,5 @@ export class ProviderPortalModel extends ScreenModel {
     if (!r.confirm || !this.isAlive) return;
     this.services.guards.removeRole('provider');
     void this.services.router.showTab('/pages/home/index');
-  }
-}
-
-function topLevelUrl(result: Awaited<ReturnType<typeof providerApi.uploadAvatar>>): string {
-  if (result.kind !== 'response') return '';
-  try {
-    return text(obj(JSON.parse(result.text)).url);
-  } catch {
-    return '';
   }
 }
