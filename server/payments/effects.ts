@@ -27,37 +27,42 @@ export function registerRefundedEffect(kind: PaymentKind, effect: PaymentEffect)
 }
 
 /** Marks an unpaid payment order paid and runs its effect. Returns false when it was not unpaid. */
-export async function markPaid(db: Kysely<Database>, orderNo: string, now = new Date()): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const changed = await trx
-      .updateTable('payment_orders')
-      .set({ status: 'paid', paid_at: now.toISOString() })
-      .where('order_no', '=', orderNo)
-      .where('status', '=', 'unpaid')
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) return false;
-    const po = await trx
-      .selectFrom('payment_orders')
-      .selectAll()
-      .where('order_no', '=', orderNo)
-      .executeTakeFirstOrThrow();
-    await paidEffects.get(po.kind)?.(trx, po);
-    return true;
-  });
+export function markPaid(db: Kysely<Database>, orderNo: string, now = new Date()): Promise<boolean> {
+  return transition(
+    db,
+    orderNo,
+    { from: 'unpaid', to: 'paid', stamp: { paid_at: now.toISOString() } },
+    paidEffects,
+  );
 }
 
 /** Settles a pending refund and runs its effect. Returns false when no refund of it was pending. */
-export async function markRefunded(
+export function markRefunded(db: Kysely<Database>, orderNo: string, now = new Date()): Promise<boolean> {
+  return transition(
+    db,
+    orderNo,
+    { from: 'refund_pending', to: 'refunded', stamp: { refunded_at: now.toISOString() } },
+    refundedEffects,
+  );
+}
+
+/** One status change from the expected state, and its effect, in one transaction. */
+function transition(
   db: Kysely<Database>,
   orderNo: string,
-  now = new Date(),
+  change: {
+    from: PaymentOrderRow['status'];
+    to: PaymentOrderRow['status'];
+    stamp: { paid_at: string } | { refunded_at: string };
+  },
+  effects: ReadonlyMap<PaymentKind, PaymentEffect>,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const changed = await trx
       .updateTable('payment_orders')
-      .set({ status: 'refunded', refunded_at: now.toISOString() })
+      .set({ status: change.to, ...change.stamp })
       .where('order_no', '=', orderNo)
-      .where('status', '=', 'refund_pending')
+      .where('status', '=', change.from)
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) return false;
     const po = await trx
@@ -65,7 +70,7 @@ export async function markRefunded(
       .selectAll()
       .where('order_no', '=', orderNo)
       .executeTakeFirstOrThrow();
-    await refundedEffects.get(po.kind)?.(trx, po);
+    await effects.get(po.kind)?.(trx, po);
     return true;
   });
 }
