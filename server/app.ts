@@ -9,6 +9,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { LoginLimiter } from './auth/limiter';
+import { Jobs, type JobsMode } from './jobs';
 import { openDatabase, prepareDatabase } from './db';
 import type { Database } from './db/schema';
 import { installErrorHandling, installNotFound } from './http/errors';
@@ -23,6 +24,7 @@ declare module 'fastify' {
     db: Kysely<Database>;
     settings: Settings;
     loginLimiter: LoginLimiter;
+    jobs: Jobs;
   }
 }
 
@@ -32,6 +34,8 @@ export interface BuildOptions {
   /** Where the log goes; by default standard output at `settings.logLevel`. */
   logger?: FastifyServerOptions['logger'];
   loginLimiter?: LoginLimiter;
+  /** 'auto' (default): sweepers run at start and on their intervals; 'manual': only when a test calls runAll. */
+  jobs?: JobsMode;
   /** More route plugins under /qiyun/api, after the areas' own (tests add probe routes this way). */
   extraRoutes?: FastifyPluginAsync[];
 }
@@ -84,7 +88,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('settings', settings);
   app.decorate('loginLimiter', options.loginLimiter ?? new LoginLimiter());
   app.decorateRequest('account', null);
+  const jobs = new Jobs(app.log);
+  app.decorate('jobs', jobs);
+  // Sweepers stop before the database closes (onClose hooks run in the reverse order of their adding).
   app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => jobs.close());
   await prepareDatabase(db, { seed: options.seed });
 
   // Clients send Content-Type: application/json on writes without a body; an empty body reads as {}.
@@ -117,5 +125,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installNotFound(app);
 
   await app.ready();
+  if ((options.jobs ?? 'auto') === 'auto') jobs.start();
   return app;
 }

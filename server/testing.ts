@@ -49,7 +49,7 @@ export async function testServer(
     logLevel: 'silent',
     ...options.settings,
   };
-  const app = await buildServer(settings, { seed: false, ...options });
+  const app = await buildServer(settings, { seed: false, jobs: 'manual', ...options });
   return {
     app,
     settings,

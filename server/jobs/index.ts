@@ -1,0 +1,87 @@
+/**
+ * Sweepers: work the database says is due (a refund whose settlement delay has passed, a hold that lapsed, an
+ * upload nobody refers to, a rental that ended) is finished by a sweeper, never by a timer holding the state in
+ * memory, so a restart loses nothing. Each area registers its sweepers in its own plugin:
+ *
+ *   app.jobs.register({ name: 'lapsed holds', everyMs: 60_000, run: (now) => expireHolds(app.db, now) });
+ *
+ * Every sweeper runs once when the server is ready and then every `everyMs`. A run must be safe to repeat and
+ * safe against a request doing the same work at the same moment (conditional updates, one transaction per
+ * item), since a crash can stop it halfway. Tests build the server with `jobs: 'manual'` and call
+ * `app.jobs.runAll(now)` to run every sweeper at a chosen time.
+ */
+import type { FastifyInstance } from 'fastify';
+
+export interface Sweeper {
+  name: string;
+  everyMs: number;
+  /** Finishes what is due at `now`; may return how many items it finished (logged when above 0). */
+  run(now: Date): Promise<number | void>;
+}
+
+export type JobsMode = 'auto' | 'manual';
+
+export class Jobs {
+  private readonly sweepers: Sweeper[] = [];
+  private readonly timers: NodeJS.Timeout[] = [];
+  private readonly running = new Map<string, Promise<void>>();
+  private started = false;
+  private closed = false;
+
+  constructor(private readonly log: FastifyInstance['log']) {}
+
+  register(sweeper: Sweeper): void {
+    if (this.sweepers.some((s) => s.name === sweeper.name)) {
+      throw new Error(`sweeper "${sweeper.name}" is registered twice`);
+    }
+    this.sweepers.push(sweeper);
+    if (this.started) this.schedule(sweeper);
+  }
+
+  /** Runs every sweeper now and on its interval (called once the server is ready, in auto mode). */
+  start(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    for (const s of this.sweepers) this.schedule(s);
+  }
+
+  /** Runs every sweeper once, one after another, and waits for them (tests and start-up). */
+  async runAll(now = new Date()): Promise<void> {
+    for (const s of this.sweepers) await this.runOne(s, now);
+  }
+
+  /** Stops the intervals and waits for runs under way, so none touches a closed database. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const t of this.timers) clearInterval(t);
+    this.timers.length = 0;
+    await Promise.all([...this.running.values()]);
+  }
+
+  private schedule(s: Sweeper): void {
+    void this.runOne(s, new Date());
+    const timer = setInterval(() => void this.runOne(s, new Date()), s.everyMs);
+    timer.unref();
+    this.timers.push(timer);
+  }
+
+  /** One run of one sweeper; a run still under way is not started twice. */
+  private runOne(s: Sweeper, now: Date): Promise<void> {
+    const busy = this.running.get(s.name);
+    if (busy) return busy;
+    if (this.closed) return Promise.resolve();
+    const run = (async () => {
+      try {
+        const done = await s.run(now);
+        if (typeof done === 'number' && done > 0)
+          this.log.info({ sweeper: s.name, done }, 'sweeper finished');
+      } catch (err) {
+        this.log.error({ err, sweeper: s.name }, 'sweeper failed');
+      } finally {
+        this.running.delete(s.name);
+      }
+    })();
+    this.running.set(s.name, run);
+    return run;
+  }
+}
