@@ -68,10 +68,17 @@ export function syncHistory(router: PageRouter, win: Window = window): () => voi
     }
   };
 
+  router.reopen = (url) => {
+    if (!win.navigator.onLine) return false;
+    win.location.assign(url);
+    return true;
+  };
+
   win.addEventListener('popstate', onPop);
   const off = router.onChange(() => settle());
   return () => {
     win.removeEventListener('popstate', onPop);
+    router.reopen = null;
     off();
   };
 }

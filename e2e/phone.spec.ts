@@ -1,0 +1,56 @@
+/**
+ * How the app holds up on a phone: no page leaves its user without a way home, and a lost network says so
+ * instead of swallowing taps.
+ */
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { loginConsumer } from './helpers/booking';
+
+const title = (page: Page) => page.getByTestId('nav-title');
+const toast = (page: Page) => page.getByTestId('toast');
+
+// A service worker could answer the chunk from its cache; these journeys are about the network itself.
+test.use({ serviceWorkers: 'block' });
+
+test('offline, a tap on a home card says 网络错误 and keeps home; online again the page opens', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expect(title(page)).toHaveText('青禾生活');
+  await context.setOffline(true);
+  await expect(page.getByTestId('offline-banner')).toHaveText('网络已断开');
+  await page.getByTestId('home-card-4').tap();
+  await expect(toast(page)).toHaveText('网络错误，请重试');
+  await expect(title(page)).toHaveText('青禾生活');
+  await expect(page).toHaveURL(/\/pages\/home\/index$/);
+
+  await context.setOffline(false);
+  await expect(page.getByTestId('offline-banner')).toHaveCount(0);
+  await page.getByTestId('home-card-4').tap();
+  await expect(title(page)).toHaveText('家政家教');
+  await expect(page.getByTestId('service-上门保洁')).toBeVisible();
+  await page.getByTestId('nav-back').tap();
+  await expect(title(page)).toHaveText('青禾生活');
+});
+
+test('logged out, 我的 leads to the login page alone, and its home button leads home', async ({
+  page,
+  api,
+}) => {
+  await loginConsumer(api, page);
+  await page.goto('/pages/my/index');
+  await expect(title(page)).toHaveText('我的');
+  await page.getByTestId('my-logout').tap();
+  await page.getByTestId('modal-confirm').tap();
+  await expect(title(page)).toHaveText('青禾生活');
+
+  await page.getByTestId('tab-1').tap();
+  await expect(title(page)).toHaveText('登录');
+  await expect(page.getByTestId('tab-0')).toHaveCount(0);
+  await expect(page.getByTestId('nav-back')).toHaveCount(0);
+  await page.getByTestId('nav-home').tap();
+  await expect(title(page)).toHaveText('青禾生活');
+  await expect(page.getByTestId('tab-0')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('nav-home')).toHaveCount(0);
+});
