@@ -108,7 +108,7 @@ function ProviderList<S extends BookingItem>({ model }: { model: BookingModel<S>
         {[0, 1, 2, 3, 4].map((i) => (
           <div key={i} class={`${styles.row} ${styles.provider}`}>
             <div class={styles.avatar} />
-            <div class={styles.info}>
+            <div class={`${styles.info} ${styles.placeholderInfo}`}>
               <div class={styles.bar} style={{ width: '60%' }} />
               <div class={styles.bar} style={{ width: '40%' }} />
               <div class={styles.bar} style={{ width: '80%' }} />
