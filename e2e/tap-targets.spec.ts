@@ -28,7 +28,7 @@ async function open(page: Page, path: string, heading: string) {
   await expect(title(page)).toHaveText(heading);
 }
 
-/** A provider with an unpaid order and one in progress, and the consumer who booked both. */
+/** A provider with an unpaid order, one in progress and one completed, and the consumer who booked them. */
 async function ordersInEveryState(api: Api) {
   const provider = await apiPost<{ id: number; token: string }>(api, '/auth/provider/register', {
     phone: newPhone('136'),
@@ -46,8 +46,15 @@ async function ordersInEveryState(api: Api) {
   const unpaid = await bookHousehold(api, user, provider.id, 1);
   const paid = await bookHousehold(api, user, provider.id, 2);
   await payInSandbox(api, user, paid.paymentOrderNo);
-  const accepted = await api.put(`/order/${paid.orderId}/accept`, {}, provider.token);
-  expect(accepted).toMatchObject({ success: true });
+  const done = await bookHousehold(api, user, provider.id, 3);
+  await payInSandbox(api, user, done.paymentOrderNo);
+  for (const [id, step] of [
+    [paid.orderId, 'accept'],
+    [done.orderId, 'accept'],
+    [done.orderId, 'complete-provider'],
+  ] as const) {
+    expect(await api.put(`/order/${id}/${step}`, {}, provider.token), step).toMatchObject({ success: true });
+  }
   return { provider, user, unpaid };
 }
 
@@ -94,10 +101,14 @@ test('every control of the landed screens is at least 44×44 to the finger', asy
     await c.check(heading);
   }
   await open(page, 'pages/my/order-list', '我的订单');
-  await expect(page.getByTestId('order-card')).toHaveCount(2);
+  await expect(page.getByTestId('order-card')).toHaveCount(3);
+  await expect(page.getByTestId('order-review')).toBeVisible();
   await c.check('order list');
   await page.getByTestId('order-refund').tap();
   await c.check('refund dialog', '[data-testid=refund-dialog]');
+  await page.getByTestId('refund-dialog-mask').click({ position: { x: 5, y: 5 } });
+  await page.getByTestId('order-review').tap();
+  await c.check('review dialog', '[data-testid=review-dialog]');
 
   for (const [path, heading] of [
     ['pages/household/index', '家政家教'],
@@ -115,6 +126,10 @@ test('every control of the landed screens is at least 44×44 to the finger', asy
       await c.check(`${heading} ${id}`, `[data-testid="${id}"]`);
     }
   }
+  await page.locator('[data-testid^=provider-]:not([data-testid=provider-placeholders])').first().tap();
+  await page.getByTestId('booking-submit').tap();
+  await expect(page.getByTestId('address-dialog')).toBeVisible();
+  await c.check('address dialog', '[data-testid=address-dialog]');
 
   await open(page, `pages/pay/index?orderNo=${unpaid.paymentOrderNo}&amount=50`, '支付');
   await c.check('pay');
