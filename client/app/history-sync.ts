@@ -68,8 +68,15 @@ export function syncHistory(router: PageRouter, win: Window = window): () => voi
     }
   };
 
-  router.reopen = (url) => {
+  // Only when the address answers: a reload without a network would leave the app for the browser's error page.
+  router.reopen = async (url) => {
     if (!win.navigator.onLine) return false;
+    try {
+      const res = await win.fetch(url, { cache: 'no-store' });
+      if (!res.ok) return false;
+    } catch {
+      return false;
+    }
     win.location.assign(url);
     return true;
   };

@@ -324,7 +324,7 @@ describe('a page chunk that fails to load', () => {
     const { r, s, reopened } = flakyRouter(2);
     r.reopen = (url) => {
       if (online) reopened.push(url);
-      return online;
+      return Promise.resolve(online);
     };
     await r.showTab('/pages/home/index');
     await r.push('/pages/household/index?from=card');

@@ -45,9 +45,10 @@ export class PageRouter implements Navigator {
 
   /**
    * Starts the app over at a page address; answers false when it cannot (no network). The browser keeps a
-   * chunk that failed to load as failed for the document's life, so a second try needs a fresh document.
+   * chunk that failed to load, and every chunk that imports it, as failed for the document's life (a query
+   * added to the address does not help), so a second try needs a fresh document.
    */
-  reopen: ((url: string) => boolean) | null = null;
+  reopen: ((url: string) => Promise<boolean>) | null = null;
 
   /** Every live instance: the tab instances, then the pushed pages in stack order. */
   readonly live = signal<readonly PageInstance[]>([]);
@@ -255,7 +256,8 @@ export class PageRouter implements Navigator {
       this.log.error(WHERE, 'page failed to load:', entry.path, e);
       const again = this.failedChunks.has(entry.path);
       this.failedChunks.add(entry.path);
-      if (again && this.reopen?.(`/${entry.path}${search ? `?${search}` : ''}`)) return null;
+      if (again && this.reopen && (await this.reopen(`/${entry.path}${search ? `?${search}` : ''}`)))
+        return null;
       services.ui.toast({ title: '网络错误，请重试', icon: 'none' });
       return null;
     }
