@@ -54,3 +54,19 @@ test('logged out, 我的 leads to the login page alone, and its home button lead
   await expect(page.getByTestId('tab-0')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('nav-home')).toHaveCount(0);
 });
+
+test('the bank card number keeps only the digits of what is pasted or typed', async ({ page, api }) => {
+  await loginConsumer(api, page);
+  await page.goto('/pages/my/bank-card');
+  await expect(title(page)).toHaveText('我的结算银行卡');
+  const field = page.getByTestId('card-number');
+  await field.focus();
+  await page.keyboard.insertText('6222 0212 3456 7890');
+  await expect(field).toHaveValue('6222021234567890');
+  await page.keyboard.type('a');
+  await expect(field).toHaveValue('6222021234567890');
+  await page.keyboard.type('1');
+  await expect(field).toHaveValue('62220212345678901');
+  await field.fill(`${'1234 '.repeat(7)}12345`);
+  await expect(field).toHaveValue(`${'1234'.repeat(7)}12`);
+});
