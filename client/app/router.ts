@@ -256,9 +256,9 @@ export class PageRouter implements Navigator {
       this.log.error(WHERE, 'page failed to load:', entry.path, e);
       const again = this.failedChunks.has(entry.path);
       this.failedChunks.add(entry.path);
-      if (again && this.reopen && (await this.reopen(`/${entry.path}${search ? `?${search}` : ''}`)))
-        return null;
-      services.ui.toast({ title: '网络错误，请重试', icon: 'none' });
+      const url = `/${entry.path}${search ? `?${search}` : ''}`;
+      const reopened = again && this.reopen !== null && (await this.reopen(url));
+      if (!reopened) services.ui.toast({ title: '网络错误，请重试', icon: 'none' });
       return null;
     }
     try {
