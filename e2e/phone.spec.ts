@@ -70,3 +70,19 @@ test('the bank card number keeps only the digits of what is pasted or typed', as
   await field.fill(`${'1234 '.repeat(7)}12345`);
   await expect(field).toHaveValue(`${'1234'.repeat(7)}12`);
 });
+
+test('a screen with its own back row has exactly one back control, built or not', async ({ page, api }) => {
+  await loginConsumer(api, page);
+  for (const [open, heading] of [
+    [() => page.getByTestId('home-card-7').tap(), '直播娱乐'],
+    [() => page.goto('/pages/my/order-list'), '我的订单'],
+  ] as const) {
+    await page.goto('/');
+    await open();
+    await expect(title(page)).toHaveText(heading);
+    await expect(page.getByTestId('nav-back')).toHaveCount(0);
+    await expect(page.locator('main[data-page]:not([aria-hidden]) [data-testid=page-back]')).toHaveCount(1);
+    await page.locator('main[data-page]:not([aria-hidden]) [data-testid=page-back]').tap();
+    await expect(title(page)).toHaveText('青禾生活');
+  }
+});

@@ -171,6 +171,8 @@ const OWN_BACK = new Set([
   'pages/live/select-room',
 ]);
 
+const scaffoldWithBack = (): Promise<PageModule> => import('./scaffold').then((m) => m.pageWithBack);
+
 export const REGISTRY: readonly PageEntry[] = ROWS.map(([path, title, tab, bar, load]) => ({
   path,
   title,
@@ -179,7 +181,7 @@ export const REGISTRY: readonly PageEntry[] = ROWS.map(([path, title, tab, bar, 
   quit: tab !== null,
   bar,
   ownBack: OWN_BACK.has(path),
-  load,
+  load: load === scaffold && OWN_BACK.has(path) ? scaffoldWithBack : load,
 }));
 
 export interface TabEntry {
