@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Migrator } from 'kysely';
+import { migrations } from '../db/migrations';
 import type { OrderStatus } from '../domain/service-order';
 import { ApiError } from '../http/envelope';
 import { testServer, type TestServer } from '../testing';
@@ -386,6 +388,31 @@ describe('refunds', () => {
     const s = await snapshot(orderId);
     expect([s.order?.status, s.payments]).toEqual([3, [{ status: 'refunded' }]]);
     expect(await given(w, couponId)).toEqual({ coupon: ['unused', null, null], balance: 2100 });
+  });
+
+  it('refunds an older server left waiting on a timer, or stopped before asking, are settled after the upgrade', async () => {
+    const w = await world(60_000, true);
+    const waiting = await placeOrder(w, { status: 1, paid: true });
+    const unasked = await placeOrder(w, { status: 1, paid: true });
+    const untouched = await placeOrder(w, { status: 1, paid: true });
+    await addRefund(w, waiting, 'approved');
+    await addRefund(w, unasked, 'approved');
+    await t.app.db
+      .updateTable('payment_orders')
+      .set({ status: 'refund_pending' })
+      .where('business_id', '=', waiting)
+      .execute();
+    // the database as the older server left it, then this version starts on it
+    const migrator = new Migrator({ db: t.app.db, provider: { getMigrations: async () => migrations } });
+    expect((await migrator.migrateTo('004_provider_orders')).error).toBeUndefined();
+    await t.restart();
+    await t.app.jobs.runAll(new Date(Date.now() + 1000));
+    const states = await Promise.all([waiting, unasked, untouched].map(snapshot));
+    expect(states.map((s) => [s.order?.status, s.refunds, s.payments])).toEqual([
+      [3, [{ status: 'refunded' }], [{ status: 'refunded' }]],
+      [3, [{ status: 'refunded' }], [{ status: 'refunded' }]],
+      [1, [], [{ status: 'paid' }]],
+    ]);
   });
 
   it('a refund the gateway refuses is pending again and can be approved later', async () => {

@@ -1,5 +1,5 @@
 import { createPublicKey, createVerify, generateKeyPairSync } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testServer, type TestServer } from '../testing';
 
 const { privateKey } = generateKeyPairSync('rsa', {
@@ -65,6 +65,12 @@ describe('payments', () => {
     expect(
       (await api('GET', `/payment/wechat-query/${bought.orderNo ?? ''}`, undefined, null)).data.status,
     ).toBe(1);
+  });
+
+  it('a purchase whose payment order cannot be written leaves no purchase behind', async () => {
+    vi.spyOn(t.app.payments, 'create').mockRejectedValueOnce(new Error('disk full'));
+    expect(await api('POST', '/coupon/buy', { couponType: 50 })).toMatchObject({ success: false });
+    expect(await t.app.db.selectFrom('coupon_purchases').selectAll().execute()).toEqual([]);
   });
 
   it('refuses coupon types that are not sold', async () => {
