@@ -1,9 +1,11 @@
 /**
  * The life of a service order after payment, for both sides:
  *
- *   0 paid ──accept (provider)──▶ 1 ──complete (user) / complete-provider (provider)──▶ 2 ──review (user, once)
- *                                 │
- *                                 └─refund apply (user)─▶ pending ─approve (provider)─▶ approved ─sweeper─▶ refunded, 3
+ *   waiting, paid ──accept (provider)──▶ in progress ──complete (user) / complete-provider (provider)──▶ complete
+ *                                         │                                                              │
+ *                                         │                                                review (user, once)
+ *                                         └─refund apply (user)─▶ pending ─approve (provider)─▶ approved
+ *                                                                   ─refund sweeper─▶ refunded, order cancelled
  *
  * Every action first finds the order among the caller's own (someone else's order reads as missing), then checks
  * the state, then changes it with a conditional UPDATE … WHERE status = expected, so that of two racing actions
