@@ -21,7 +21,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { gatewayFor, type PaymentGateway } from './gateway';
+import { gatewayFor } from './gateway';
 import { Payments, REFUND_SWEEP_MS } from './payments';
 
 declare module 'fastify' {
@@ -30,13 +30,8 @@ declare module 'fastify' {
   }
 }
 
-export interface PaymentsOptions {
-  /** Another gateway than the one the settings name. */
-  gateway?: PaymentGateway;
-}
-
-async function paymentsPlugin(app: FastifyInstance, options: PaymentsOptions): Promise<void> {
-  const payments = new Payments(app.db, options.gateway ?? gatewayFor(app.db, app.settings));
+async function paymentsPlugin(app: FastifyInstance): Promise<void> {
+  const payments = new Payments(app.db, gatewayFor(app.db, app.settings));
   app.decorate('payments', payments);
   app.jobs.register({
     name: 'refund settlement',
