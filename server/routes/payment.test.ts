@@ -196,6 +196,28 @@ describe('payments', () => {
     expect(order).toMatchObject({ paid: 1, status: 0 });
   });
 
+  it('creates the payment order of any kind that says which order ids are its own, once per order', async () => {
+    t.app.payments.payableBy('unlock', {
+      orderId: /^U\d+$/,
+      paymentFor: async (accountId, orderId) => ({
+        kind: 'unlock',
+        businessId: Number(orderId.slice(1)),
+        accountRole: 'user',
+        accountId,
+        amount: 100,
+        description: '解锁联系方式',
+      }),
+    });
+    const first = (await api('POST', '/payment/order/create', { orderId: 'U7' })).data;
+    expect(first).toMatchObject({ amount: 1, codeUrl: expect.stringContaining(first.orderNo) });
+    expect((await api('POST', '/payment/order/create', { orderId: 'U7' })).data.orderNo).toBe(first.orderNo);
+    // a text no kind claims is still looked up as a payment order number
+    expect(await api('POST', '/payment/order/create', { orderId: 'X7' })).toEqual({
+      success: false,
+      error: '支付订单不存在',
+    });
+  });
+
   it('refuses to create the payment of a service order of someone else', async () => {
     const other = await t.login('user');
     const order = await serviceOrder(other.id);

@@ -18,13 +18,18 @@ type Db = Kysely<Database> | Transaction<Database>;
 
 const unpaid = { status: OrderStatus.waiting, paid: false } as const;
 
+type HoldState = Pick<OrderRow, 'status' | 'paid' | 'hold_expires_at'>;
+
+const holdRunning = (order: HoldState, now: Date): boolean =>
+  order.hold_expires_at !== null && order.hold_expires_at > now.toISOString();
+
 /** An unpaid order whose hold has run out by `now` (an order that holds nothing never lapses). */
-export function holdLapsed(order: Pick<OrderRow, 'status' | 'paid' | 'hold_expires_at'>, now: Date): boolean {
+export function holdLapsed(order: HoldState, now: Date): boolean {
   return (
     order.status === OrderStatus.waiting &&
     order.paid === 0 &&
     order.hold_expires_at !== null &&
-    order.hold_expires_at <= now.toISOString()
+    !holdRunning(order, now)
   );
 }
 
@@ -125,6 +130,5 @@ export async function isHeld(db: Db, heldByOrderId: number | null, now = new Dat
     .where('id', '=', heldByOrderId)
     .executeTakeFirst();
   if (!order || order.status === OrderStatus.cancelled) return false;
-  if (order.paid === 1) return true;
-  return order.hold_expires_at !== null && order.hold_expires_at > now.toISOString();
+  return order.paid === 1 || holdRunning(order, now);
 }
