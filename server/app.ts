@@ -2,8 +2,9 @@
  * buildServer(settings) assembles the server: external plugins, then the app's own (database, envelope and
  * errors, accounts), then every area's routes under /qiyun/api, then the web pages and the client.
  *
- * Inside a route plugin, `app.db` is the database, `app.settings` the settings and `app.loginLimiter` the
- * login limiter; they are decorated on the root instance, so every plugin sees them.
+ * Inside a route plugin, `app.db` is the database, `app.settings` the settings, `app.loginLimiter` the login
+ * limiter, `app.jobs` the sweepers and `app.payments` the payments (payments/index.ts); they are decorated on
+ * the root instance, so every plugin sees them.
  */
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
@@ -16,6 +17,7 @@ import { installErrorHandling, installNotFound } from './http/errors';
 import { API_PREFIX, routes } from './routes';
 import type { Settings } from './settings';
 import { VIDEO_UPLOAD } from './uploads/store';
+import payments from './payments';
 import { registerSandboxCashier } from './payments/cashier';
 import { registerWeb } from './web';
 
@@ -116,6 +118,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
 
   installErrorHandling(app);
+  await app.register(payments);
 
   for (const plugin of [...routes, ...(options.extraRoutes ?? [])])
     await app.register(plugin, { prefix: API_PREFIX });

@@ -5,9 +5,9 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { accountOf, requireRole } from '../auth';
-import { expireHolds, isHeld } from '../domain/holds';
+import { expireHolds, isHeld } from '../domain/service-order';
 import { ApiError, ok } from '../http/envelope';
-import { createPaymentOrder, paymentGateway, registerPaidEffect } from '../payments';
+import type { PaymentEffect } from '../payments';
 
 /** Face value (yuan) to the price charged, in fen. */
 export const COUPON_PRICES: Readonly<Record<number, number>> = {
@@ -19,7 +19,8 @@ export const COUPON_PRICES: Readonly<Record<number, number>> = {
 
 const yuan = (fen: number) => (fen / 100).toFixed(2);
 
-registerPaidEffect('coupon', async (trx, po) => {
+/** The paid effect: the bought coupon is issued, unused. */
+const issueCoupon: PaymentEffect = async (trx, po, now) => {
   const purchase = await trx
     .selectFrom('coupon_purchases')
     .selectAll()
@@ -33,14 +34,16 @@ registerPaidEffect('coupon', async (trx, po) => {
       price: purchase.price,
       status: 'unused',
       held_by_order_id: null,
-      created_at: po.paid_at ?? new Date().toISOString(),
+      created_at: po.paid_at ?? now.toISOString(),
       used_at: null,
       payment_order_no: po.order_no,
     })
     .execute();
-});
+};
 
 const couponRoutes: FastifyPluginAsync = async (app) => {
+  app.payments.onPaid('coupon', issueCoupon);
+
   app.post<{ Body: { couponType: number } }>(
     '/coupon/buy',
     {
@@ -58,21 +61,28 @@ const couponRoutes: FastifyPluginAsync = async (app) => {
       const face = request.body.couponType;
       const price = COUPON_PRICES[face];
       if (price === undefined) throw new ApiError(400, '折扣券类型不正确');
-      const now = new Date().toISOString();
-      const purchase = await app.db
-        .insertInto('coupon_purchases')
-        .values({ user_id: userId, amount: face * 100, price, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const po = await createPaymentOrder(app.db, {
-        kind: 'coupon',
-        businessId: purchase.id,
-        accountRole: 'user',
-        accountId: userId,
-        amount: price,
-        description: `${face}元超值折扣券`,
+      const now = new Date();
+      // The purchase and its payment order are written together: a purchase without one could never be paid.
+      const po = await app.db.transaction().execute(async (trx) => {
+        const purchase = await trx
+          .insertInto('coupon_purchases')
+          .values({ user_id: userId, amount: face * 100, price, created_at: now.toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return app.payments.create(
+          {
+            kind: 'coupon',
+            businessId: purchase.id,
+            accountRole: 'user',
+            accountId: userId,
+            amount: price,
+            description: `${face}元超值折扣券`,
+          },
+          trx,
+          now,
+        );
       });
-      const { codeUrl } = await paymentGateway(app).createNative(po);
+      const { codeUrl } = await app.payments.gateway.createNative(po);
       return ok({ orderNo: po.order_no, priceYuan: yuan(price), amount: yuan(price), codeUrl });
     },
   );

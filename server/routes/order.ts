@@ -1,6 +1,6 @@
 /**
  * Service orders after payment: the consumer's list, acceptance and completion by either side, and reviews.
- * The state rules live in domain/order-flow.ts.
+ * The state rules live in domain/service-order/.
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { accountOf, requireRole } from '../auth';
@@ -8,11 +8,12 @@ import {
   acceptOrder,
   completeByProvider,
   completeByUser,
+  expireHolds,
   isReviewed,
+  OrderStatus,
   REVIEW_MAX,
   reviewOrder,
-} from '../domain/order-flow';
-import { expireHolds } from '../domain/holds';
+} from '../domain/service-order';
 import { ApiError, ok } from '../http/envelope';
 
 export const idParams = {
@@ -55,7 +56,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     { preHandler: requireRole('provider'), schema: { params: idParams } },
     async (request) => {
       await acceptOrder(app.db, accountOf(request).id, request.params.id);
-      return ok({ id: request.params.id, status: 1 });
+      return ok({ id: request.params.id, status: OrderStatus.inProgress });
     },
   );
 
@@ -64,7 +65,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     { preHandler: requireRole('user'), schema: { params: idParams } },
     async (request) => {
       await completeByUser(app.db, accountOf(request).id, request.params.id);
-      return ok({ id: request.params.id, status: 2 });
+      return ok({ id: request.params.id, status: OrderStatus.complete });
     },
   );
 
@@ -73,7 +74,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     { preHandler: requireRole('provider'), schema: { params: idParams } },
     async (request) => {
       await completeByProvider(app.db, accountOf(request).id, request.params.id);
-      return ok({ id: request.params.id, status: 2 });
+      return ok({ id: request.params.id, status: OrderStatus.complete });
     },
   );
 

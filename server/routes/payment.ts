@@ -4,30 +4,12 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { accountOf, requireRole } from '../auth';
-import { expireHolds } from '../domain/holds';
 import { ApiError, ok } from '../http/envelope';
-import {
-  PAYMENT_ORDER_NO,
-  closePaymentGateway,
-  findPaymentOrder,
-  markPaid,
-  paymentGateway,
-  paymentOrderFor,
-} from '../payments';
-import { BookingTexts } from './booking';
-
-export const PaymentTexts = {
-  notFound: '支付订单不存在',
-  orderNotFound: '订单不存在',
-  alreadyPaid: '订单已支付',
-  notPayable: '该订单当前不能支付',
-} as const;
+import { PAYMENT_ORDER_NO, PaymentTexts } from '../payments';
 
 const yuanNumber = (fen: number) => fen / 100;
 
 const paymentRoutes: FastifyPluginAsync = async (app) => {
-  app.addHook('onClose', async () => closePaymentGateway(app));
-
   app.post<{ Body: { orderId: number | string } }>(
     '/payment/order/create',
     {
@@ -45,48 +27,28 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { id: userId } = accountOf(request);
       const raw = String(request.body.orderId).trim();
-      const gateway = paymentGateway(app);
-      await expireHolds(app.db);
+      const { payments } = app;
+      const now = new Date();
 
-      if (/^\d{1,15}$/.test(raw)) {
-        // A service order of the caller: its payment order (created once) in the native form.
-        const order = await app.db
-          .selectFrom('orders')
-          .selectAll()
-          .where('id', '=', Number(raw))
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
-        if (!order) throw new ApiError(404, PaymentTexts.orderNotFound);
-        if (order.paid === 1) throw new ApiError(409, PaymentTexts.alreadyPaid);
-        if (order.status !== 0) throw new ApiError(409, BookingTexts.lapsed);
-        const po = await paymentOrderFor(app.db, {
-          kind: 'service',
-          businessId: order.id,
-          accountRole: 'user',
-          accountId: userId,
-          amount: order.price,
-          description: order.service_name,
-        });
+      // A business order of the caller (each kind says which ids are its own): its payment order, created once,
+      // in the native form.
+      const business = payments.payableFor(raw);
+      if (business) {
+        const po = await payments.orderFor(await business.paymentFor(userId, raw, now));
         if (po.status !== 'unpaid') throw new ApiError(409, PaymentTexts.alreadyPaid);
-        const { codeUrl } = await gateway.createNative(po);
+        const { codeUrl } = await payments.gateway.createNative(po);
         return ok({ codeUrl, amount: yuanNumber(po.amount), orderNo: po.order_no });
       }
 
+      // A payment order number of the caller: the in-app form, while its business order can still be paid.
       if (!PAYMENT_ORDER_NO.test(raw)) throw new ApiError(404, PaymentTexts.notFound);
-      const po = await findPaymentOrder(app.db, raw);
+      const po = await payments.find(raw);
       if (!po || po.account_role !== 'user' || po.account_id !== userId) {
         throw new ApiError(404, PaymentTexts.notFound);
       }
       if (po.status !== 'unpaid') throw new ApiError(409, PaymentTexts.alreadyPaid);
-      if (po.kind === 'service') {
-        const order = await app.db
-          .selectFrom('orders')
-          .select(['status', 'paid'])
-          .where('id', '=', po.business_id)
-          .executeTakeFirst();
-        if (!order || order.status !== 0 || order.paid !== 0) throw new ApiError(409, BookingTexts.lapsed);
-      }
-      return ok(await gateway.createApp(po));
+      await payments.checkPayable(po, now);
+      return ok(await payments.gateway.createApp(po));
     },
   );
 
@@ -103,9 +65,9 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { orderNo } = request.params;
-      const po = PAYMENT_ORDER_NO.test(orderNo) ? await findPaymentOrder(app.db, orderNo) : undefined;
+      const po = PAYMENT_ORDER_NO.test(orderNo) ? await app.payments.find(orderNo) : undefined;
       if (!po) throw new ApiError(404, PaymentTexts.notFound);
-      const { status } = await paymentGateway(app).query(orderNo);
+      const { status } = await app.payments.gateway.query(orderNo);
       return ok({ orderNo, status });
     },
   );
@@ -150,8 +112,7 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
         .where('prepay_id', '=', request.body.prepayId)
         .executeTakeFirst();
       if (!po) throw new ApiError(404, PaymentTexts.notFound);
-      await expireHolds(app.db);
-      await markPaid(app.db, po.order_no);
+      await app.payments.markPaid(po.order_no);
       return ok({ orderNo: po.order_no, status: 1 });
     },
   );

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { expireHolds } from '../domain/holds';
+import { expireHolds, type OrderStatus } from '../domain/service-order';
 import { testPhone, testServer, type TestServer } from '../testing';
 import { oneYearLater } from './provider';
 
@@ -114,7 +114,7 @@ describe('provider orders and earnings', () => {
     const provider = await t.login('provider');
     const user = await t.login('user');
     const other = await t.login('provider');
-    const rows: Array<[number, number, number, number]> = [
+    const rows: Array<[OrderStatus, number, number, number]> = [
       // status, paid, price, provider
       [0, 0, 9900, provider.id],
       [0, 1, 10000, provider.id],

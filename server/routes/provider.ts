@@ -5,7 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountOf, checkLogin, createAccount, issueToken, requireRole } from '../auth';
 import type { ProviderRow } from '../db/schema';
-import { OrderStatus } from '../domain/order-flow';
+import { OrderStatus } from '../domain/service-order';
 import { ApiError, ok } from '../http/envelope';
 import { uploadUrl } from '../uploads/store';
 

@@ -1,16 +1,17 @@
 /**
  * Refund applications of service orders: the consumer applies while the order is in progress, the order's
- * provider approves, the payment gateway returns the money and the refunded effect cancels the order.
+ * provider approves, the payment gateway returns the money (the refund sweeper settles it once it is due) and
+ * the refunded effect cancels the order.
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { accountOf, requireRole } from '../auth';
-import { applyRefund, approveRefund, refundStatusOf, settleServiceRefund } from '../domain/order-flow';
+import { applyRefund, approveRefund, refundStatusOf, settleServiceRefund } from '../domain/service-order';
 import { ok } from '../http/envelope';
-import { paymentGateway, registerRefundedEffect } from '../payments';
 import { idParams } from './order';
 
 const refundRoutes: FastifyPluginAsync = async (app) => {
-  registerRefundedEffect('service', settleServiceRefund);
+  // The money of an approved refund is back (the refund sweeper saw it): the order is cancelled once.
+  app.payments.onRefunded('service', settleServiceRefund);
 
   app.post<{ Body: { orderId: number; reason?: string } }>(
     '/refund/apply',
@@ -62,7 +63,7 @@ const refundRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      await approveRefund(app.db, paymentGateway(app), accountOf(request).id, request.params.refundId);
+      await approveRefund(app.db, app.payments, accountOf(request).id, request.params.refundId);
       return ok({ id: request.params.refundId });
     },
   );
