@@ -95,7 +95,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Sweepers stop before the database closes (onClose hooks run in the reverse order of their adding).
   app.addHook('onClose', async () => db.destroy());
   app.addHook('onClose', async () => jobs.close());
-  await prepareDatabase(db, { seed: options.seed });
+  await prepareDatabase(db, {
+    seed: options.seed,
+    files: { uploadsDir: settings.uploadsDir, publicOrigin: settings.publicOrigin },
+  });
 
   installJsonBody(app);
   installValidation(app);

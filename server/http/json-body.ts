@@ -25,7 +25,8 @@ export function installJsonBody(app: FastifyInstance): void {
     defaultJson(request, text, (err, value) => {
       if (err) return done(err, undefined);
       const bad = malformedTextPath(value);
-      if (bad !== null) return done(new ApiError(400, bad ? `${Texts.badText}：${bad}` : Texts.badText), undefined);
+      if (bad !== null)
+        return done(new ApiError(400, bad ? `${Texts.badText}：${bad}` : Texts.badText), undefined);
       return done(null, value);
     });
   });

@@ -38,7 +38,10 @@ function validator(options: Options): Ajv {
     errors: false,
     validate: (mode: CleanMode, data: string, _schema, cxt) => {
       if (cxt?.parentData !== undefined && cxt.parentDataProperty !== undefined) {
-        (cxt.parentData as Record<string | number, unknown>)[cxt.parentDataProperty] = stripControls(data, mode);
+        (cxt.parentData as Record<string | number, unknown>)[cxt.parentDataProperty] = stripControls(
+          data,
+          mode,
+        );
       }
       return true;
     },
