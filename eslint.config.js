@@ -42,7 +42,15 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['../server', '../server/**', '../client', '../client/**', 'node:*', 'fastify', 'kysely'],
+              group: [
+                '../server',
+                '../server/**',
+                '../client',
+                '../client/**',
+                'node:*',
+                'fastify',
+                'kysely',
+              ],
               message: 'contracts/ imports nothing but typebox and itself',
             },
           ],
