@@ -72,9 +72,6 @@ export function Envelope<T extends TSchema>(data: T) {
 /** A successful answer without data. */
 export const EmptyAnswer = Type.Object({ success: Type.Boolean(), error: Type.Optional(Type.String()) });
 
-/** The answer's data of the envelope `E`. */
-export type DataOf<E> = E extends { data?: infer D } ? D : never;
-
 /** `/:id` of an order. */
 export const IdParams = Type.Object({ id: Id });
 export type IdParams = Static<typeof IdParams>;

@@ -30,7 +30,9 @@ export const InAppPayment = Type.Object({
   sign: Type.String(),
 });
 export type InAppPayment = Static<typeof InAppPayment>;
-export const PaymentCreatedAnswer = Envelope(Type.Union([NativePayment, InAppPayment]));
+export const PaymentCreated = Type.Union([NativePayment, InAppPayment]);
+export type PaymentCreated = Static<typeof PaymentCreated>;
+export const PaymentCreatedAnswer = Envelope(PaymentCreated);
 
 export const PaymentQueryParams = Type.Object({ orderNo: RawText({ minLength: 1, maxLength: 64 }) });
 export type PaymentQueryParams = Static<typeof PaymentQueryParams>;
