@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
 import { categoriesOf } from '../../../contracts/provider';
 
-// The booking screens' category of each provider, one row per category it serves: the provider list filters by
-// it. The primary key (category, provider_id) is the index that query walks, in provider order.
+// What the provider list needs to scale. The booking screens' category of each provider, one row per category
+// it serves, for the list to filter by: the primary key (category, provider_id) is the index that query walks,
+// in provider order. And avatars only as addresses of uploads: pictures an older seed wrote inline go.
 
 interface Tables {
-  providers: { id: number; services: string | null };
+  providers: { id: number; services: string | null; avatar: string | null };
   provider_categories: { category: string; provider_id: number };
 }
 
@@ -36,6 +37,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     const rows = categoriesOf(names).map((category) => ({ category, provider_id: p.id }));
     if (rows.length > 0) await d.insertInto('provider_categories').values(rows).execute();
   }
+
+  await d.updateTable('providers').set({ avatar: null }).where('avatar', 'like', 'data:%').execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
