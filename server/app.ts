@@ -14,6 +14,8 @@ import { Jobs, type JobsMode } from './jobs';
 import { openDatabase, prepareDatabase } from './db';
 import type { Database } from './db/schema';
 import { installErrorHandling, installNotFound } from './http/errors';
+import { installJsonBody } from './http/json-body';
+import { installValidation } from './http/validation';
 import { API_PREFIX, routes } from './routes';
 import type { Settings } from './settings';
 import { VIDEO_UPLOAD } from './uploads/store';
@@ -95,16 +97,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Sweepers stop before the database closes (onClose hooks run in the reverse order of their adding).
   app.addHook('onClose', async () => db.destroy());
   app.addHook('onClose', async () => jobs.close());
-  await prepareDatabase(db, { seed: options.seed });
-
-  // Clients send Content-Type: application/json on writes without a body; an empty body reads as {}.
-  const defaultJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') return done(null, {});
-    return defaultJson(request, text, done);
+  await prepareDatabase(db, {
+    seed: options.seed,
+    files: { uploadsDir: settings.uploadsDir, publicOrigin: settings.publicOrigin },
   });
+
+  installJsonBody(app);
+  installValidation(app);
 
   await app.register(multipart, {
     limits: {

@@ -203,6 +203,12 @@ export interface ReviewsTable {
 }
 export type ReviewRow = Selectable<ReviewsTable>;
 
+/** The booking screens' categories a provider serves, computed from its services when they are written. */
+export interface ProviderCategoriesTable {
+  category: OrderCategory;
+  provider_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   providers: ProvidersTable;
@@ -216,4 +222,5 @@ export interface Database {
   coupon_purchases: CouponPurchasesTable;
   refunds: RefundsTable;
   reviews: ReviewsTable;
+  provider_categories: ProviderCategoriesTable;
 }

@@ -1,8 +1,16 @@
 /**
- * Booking: the service list, the provider list and service-order creation with its price check and coupon holds.
- * A paid service order stays waiting (now paid) until its provider accepts it.
+ * Booking: GET /provider/services/list, GET /provider/list (all providers, or one booking screen's category),
+ * and POST /order/create (service-order creation with its price check and coupon holds). A paid service order
+ * stays waiting (now paid) until its provider accepts it.
  */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { OrderCreateBody, OrderCreatedAnswer } from '../../contracts/order';
+import {
+  ProviderListAnswer,
+  ProviderListQuery,
+  ServiceListAnswer,
+  type ServiceListEntry,
+} from '../../contracts/provider';
 import { accountOf, requireRole } from '../auth';
 import { serviceListEntries } from '../domain/pricing';
 import {
@@ -41,78 +49,63 @@ function providerRecord(p: {
   };
 }
 
-interface OrderBody {
-  serviceId: number;
-  serviceName: string;
-  providerId: number;
-  duration: number;
-  location: string;
-  price: number;
-  couponDiscount?: number;
-  remark: string;
-  discountCouponId?: number | string;
-}
-
-const bookingRoutes: FastifyPluginAsync = async (app) => {
+const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Paying a service order makes its holds final; "/payment/order/create" takes its numeric id.
   app.payments.onPaid('service', payServiceOrder);
   app.payments.payableBy('service', servicePayments(app.db));
   // Lapsed holds are released by this sweeper, and also right before anything that reads them.
   app.jobs.register({ name: 'lapsed holds', everyMs: HOLD_SWEEP_MS, run: (now) => expireHolds(app.db, now) });
 
-  app.get('/provider/services/list', async () => ok(serviceListEntries()));
+  app.get('/provider/services/list', { schema: { response: { 200: ServiceListAnswer } } }, async () =>
+    // the entries are built from the service table, whose fields the contract names
+    ok(serviceListEntries() as ServiceListEntry[]),
+  );
 
-  app.get<{ Querystring: { page: number; pageSize: number } }>(
+  app.get(
     '/provider/list',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 1, default: 1 },
-            pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 100 },
-          },
-        },
-      },
-    },
+    { schema: { querystring: ProviderListQuery, response: { 200: ProviderListAnswer } } },
     async (request) => {
-      const { page, pageSize } = request.query;
+      const { page, pageSize, category } = request.query;
+      const offset = (page - 1) * pageSize;
+      const columns = ['id', 'name', 'nickname', 'avatar', 'city', 'services', 'bio'] as const;
+      if (category === undefined) {
+        const rows = await app.db
+          .selectFrom('providers')
+          .select(columns)
+          .orderBy('id')
+          .limit(pageSize)
+          .offset(offset)
+          .execute();
+        const { count } = await app.db
+          .selectFrom('providers')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .executeTakeFirstOrThrow();
+        return ok({ list: rows.map(providerRecord), total: Number(count), page, pageSize });
+      }
+      // one screen's providers, in provider order along the (category, provider_id) key
       const rows = await app.db
-        .selectFrom('providers')
-        .select(['id', 'name', 'nickname', 'avatar', 'city', 'services', 'bio'])
-        .orderBy('id')
+        .selectFrom('provider_categories as pc')
+        .innerJoin('providers', 'providers.id', 'pc.provider_id')
+        .select(columns.map((c) => `providers.${c}` as const))
+        .where('pc.category', '=', category)
+        .orderBy('pc.provider_id')
         .limit(pageSize)
-        .offset((page - 1) * pageSize)
+        .offset(offset)
         .execute();
       const { count } = await app.db
-        .selectFrom('providers')
+        .selectFrom('provider_categories')
         .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('category', '=', category)
         .executeTakeFirstOrThrow();
       return ok({ list: rows.map(providerRecord), total: Number(count), page, pageSize });
     },
   );
 
-  app.post<{ Body: OrderBody }>(
+  app.post(
     '/order/create',
     {
       preHandler: requireRole('user'),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['serviceId', 'serviceName', 'providerId', 'duration', 'location', 'price', 'remark'],
-          properties: {
-            serviceId: { type: 'integer' },
-            serviceName: { type: 'string', minLength: 1, maxLength: 100 },
-            providerId: { type: 'integer' },
-            duration: { type: 'integer' },
-            location: { type: 'string', maxLength: 200 },
-            price: { type: 'integer' },
-            couponDiscount: { type: 'integer' },
-            remark: { type: 'string', maxLength: 500 },
-            discountCouponId: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] },
-          },
-        },
-      },
+      schema: { body: OrderCreateBody, response: { 200: OrderCreatedAnswer } },
     },
     async (request) => {
       const order = await createServiceOrder(app.db, accountOf(request).id, request.body);

@@ -1,9 +1,10 @@
 /**
- * The discount-coupon shop: buying creates a payment order (the coupon is issued once it is paid) and the list of
- * the consumer's bought coupons. A coupon held by an unpaid order is listed as "held", so the booking screens
- * (which offer only "unused" ones) do not offer it twice.
+ * The discount-coupon shop: POST /coupon/buy creates a payment order (the coupon is issued once it is paid),
+ * GET /coupon/my/list lists the consumer's bought coupons. A coupon held by an unpaid order is listed as
+ * "held", so the booking screens (which offer only "unused" ones) do not offer it twice.
  */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { CouponBoughtAnswer, CouponBuyBody, DiscountCouponsAnswer } from '../../contracts/coupon';
 import { accountOf, requireRole } from '../auth';
 import { expireHolds, isHeld } from '../domain/service-order';
 import { ApiError, ok } from '../http/envelope';
@@ -41,20 +42,14 @@ const issueCoupon: PaymentEffect = async (trx, po, now) => {
     .execute();
 };
 
-const couponRoutes: FastifyPluginAsync = async (app) => {
+const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.payments.onPaid('coupon', issueCoupon);
 
-  app.post<{ Body: { couponType: number } }>(
+  app.post(
     '/coupon/buy',
     {
       preHandler: requireRole('user'),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['couponType'],
-          properties: { couponType: { type: 'integer', enum: [50, 100, 500, 1000] } },
-        },
-      },
+      schema: { body: CouponBuyBody, response: { 200: CouponBoughtAnswer } },
     },
     async (request) => {
       const { id: userId } = accountOf(request);
@@ -87,33 +82,37 @@ const couponRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/coupon/my/list', { preHandler: requireRole('user') }, async (request) => {
-    const { id: userId } = accountOf(request);
-    await expireHolds(app.db);
-    const rows = await app.db
-      .selectFrom('discount_coupons')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    const now = new Date();
-    const list = [];
-    for (const c of rows) {
-      const held = c.status === 'unused' && (await isHeld(app.db, c.held_by_order_id, now));
-      list.push({
-        id: c.id,
-        amount: c.amount,
-        // the face value as the shop sells it: 50 for the "50元券"
-        amountYuan: c.amount / 100,
-        priceYuan: yuan(c.price),
-        status: held ? 'held' : c.status,
-        createdAt: c.created_at,
-        ...(c.used_at ? { usedAt: c.used_at } : {}),
-      });
-    }
-    return ok(list);
-  });
+  app.get(
+    '/coupon/my/list',
+    { preHandler: requireRole('user'), schema: { response: { 200: DiscountCouponsAnswer } } },
+    async (request) => {
+      const { id: userId } = accountOf(request);
+      await expireHolds(app.db);
+      const rows = await app.db
+        .selectFrom('discount_coupons')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+      const now = new Date();
+      const list = [];
+      for (const c of rows) {
+        const held = c.status === 'unused' && (await isHeld(app.db, c.held_by_order_id, now));
+        list.push({
+          id: c.id,
+          amount: c.amount,
+          // the face value as the shop sells it: 50 for the "50元券"
+          amountYuan: c.amount / 100,
+          priceYuan: yuan(c.price),
+          status: held ? 'held' : c.status,
+          createdAt: c.created_at,
+          ...(c.used_at ? { usedAt: c.used_at } : {}),
+        });
+      }
+      return ok(list);
+    },
+  );
 };
 
 export default couponRoutes;

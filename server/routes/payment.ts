@@ -1,28 +1,32 @@
 /**
- * Payment orders: creation (the native form for a business order id, the in-app form for a payment order
- * number), the status query, and the sandbox's confirmation of an in-app payment by its prepay id.
+ * Payment orders: POST /payment/order/create (the native form for a business order id, the in-app form for a
+ * payment order number), GET /payment/wechat-query/:orderNo (the status query), and the sandbox's
+ * GET /payment/sandbox/prepay/:prepayId and POST /payment/sandbox/confirm (confirming an in-app payment by its
+ * prepay id).
  */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  PaymentCreateBody,
+  PaymentCreatedAnswer,
+  PaymentQueryParams,
+  PaymentStateAnswer,
+  SandboxConfirmBody,
+  SandboxConfirmedAnswer,
+  SandboxPrepayAnswer,
+  SandboxPrepayParams,
+} from '../../contracts/payment';
 import { accountOf, requireRole } from '../auth';
 import { ApiError, ok } from '../http/envelope';
 import { PAYMENT_ORDER_NO, PaymentTexts } from '../payments';
 
 const yuanNumber = (fen: number) => fen / 100;
 
-const paymentRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { orderId: number | string } }>(
+const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/payment/order/create',
     {
       preHandler: requireRole('user'),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['orderId'],
-          properties: {
-            orderId: { anyOf: [{ type: 'integer' }, { type: 'string', minLength: 1, maxLength: 32 }] },
-          },
-        },
-      },
+      schema: { body: PaymentCreateBody, response: { 200: PaymentCreatedAnswer } },
     },
     async (request) => {
       const { id: userId } = accountOf(request);
@@ -52,17 +56,9 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { orderNo: string } }>(
+  app.get(
     '/payment/wechat-query/:orderNo',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['orderNo'],
-          properties: { orderNo: { type: 'string', minLength: 1, maxLength: 64 } },
-        },
-      },
-    },
+    { schema: { params: PaymentQueryParams, response: { 200: PaymentStateAnswer } } },
     async (request) => {
       const { orderNo } = request.params;
       const po = PAYMENT_ORDER_NO.test(orderNo) ? await app.payments.find(orderNo) : undefined;
@@ -75,13 +71,9 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
   if (app.settings.paymentMode !== 'sandbox') return;
 
   // The sandbox stands in for WeChat Pay's side: whoever holds the (random, unguessable) prepay id may pay it.
-  const prepaySchema = { type: 'string', pattern: '^wx[A-Z0-9]{30}$' } as const;
-
-  app.get<{ Params: { prepayId: string } }>(
+  app.get(
     '/payment/sandbox/prepay/:prepayId',
-    {
-      schema: { params: { type: 'object', required: ['prepayId'], properties: { prepayId: prepaySchema } } },
-    },
+    { schema: { params: SandboxPrepayParams, response: { 200: SandboxPrepayAnswer } } },
     async (request) => {
       const po = await app.db
         .selectFrom('payment_orders')
@@ -98,13 +90,9 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { prepayId: string } }>(
+  app.post(
     '/payment/sandbox/confirm',
-    {
-      schema: {
-        body: { type: 'object', required: ['prepayId'], properties: { prepayId: prepaySchema } },
-      },
-    },
+    { schema: { body: SandboxConfirmBody, response: { 200: SandboxConfirmedAnswer } } },
     async (request) => {
       const po = await app.db
         .selectFrom('payment_orders')
