@@ -9,6 +9,7 @@ import {
   type FetchLike,
 } from './api';
 import { MemoryStore } from './store';
+import { StoreKeys } from './store-keys';
 
 describe('judge', () => {
   it.each<[string, ApiResult, ReturnType<typeof judge>]>([
@@ -128,10 +129,10 @@ const headersOf = (s: Sent | undefined): Record<string, string> =>
 describe('HttpApiClient', () => {
   it('reads the named token at call time and never sends Authorization for a token-less call', async () => {
     const { store, sent, api } = client(() => new Response('{"success":true}'));
-    store.set('userToken', 'u1');
-    store.set('providerToken', 'p1');
+    store.set(StoreKeys.userToken, 'u1');
+    store.set(StoreKeys.providerToken, 'p1');
     await api.request('GET', '/user/profile', { token: 'user' });
-    store.set('userToken', 'u2');
+    store.set(StoreKeys.userToken, 'u2');
     await api.request('GET', '/user/profile', { token: 'user' });
     await api.request('GET', '/provider/list?page=1&pageSize=100', { token: null });
     await api.request('GET', '/provider/profile', { token: 'provider' });
@@ -177,7 +178,7 @@ describe('HttpApiClient', () => {
     const { store, sent, api } = client(
       () => new Response('{"success":true,"url":"https://h/u.png"}', { status: 201 }),
     );
-    store.set('userToken', 'u1');
+    store.set(StoreKeys.userToken, 'u1');
     const file = { path: 'blob:x', name: 'a.png', type: 'image/png', size: 3, data: new Blob(['abc']) };
     const r = await api.upload('/upload/avatar', file, 'avatar', { token: 'user' });
     expect(r).toEqual({ kind: 'response', status: 201, text: '{"success":true,"url":"https://h/u.png"}' });

@@ -7,7 +7,7 @@ import type { Navigator } from './navigator';
 import type { LocalStore } from './store';
 import { storedText } from './store';
 import { RoleKeys, type Role } from './store-keys';
-import type { Ui } from '../platform/types';
+import type { Ui } from './runtime';
 
 export const LOGIN_PAGE: Record<Role, string> = {
   user: '/pages/login/index',

@@ -8,7 +8,7 @@ import { judge, judgeUpload, refusalText, uploadedUrl, type UploadResult } from 
 import { yuanText } from '../../core/money';
 import { bool, int, obj, text } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
-import type { PickedFile } from '../../platform/types';
+import type { PickedFile } from '../../core/runtime';
 import * as myApi from './api';
 
 const WHERE = 'pages/my/index';

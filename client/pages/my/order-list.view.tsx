@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { definePage } from '../../app/page-module';
+import { definePage } from '../../core/page';
 import { OrderListModel, REFUND_REASON_MAX, REVIEW_MAX, TABS, type OrderCard } from './order-list';
 import styles from './order-list.module.css';
 

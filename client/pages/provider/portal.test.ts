@@ -11,6 +11,7 @@ import {
   readOrder,
   readProfile,
 } from './portal';
+import { StoreKeys } from '../../core/store-keys';
 
 const profile = {
   name: '李师傅',
@@ -127,13 +128,16 @@ describe('portal loads', () => {
   it('a refused profile drops the token only and shows the login tab', async () => {
     const s = testServices();
     loginAs(s, 'provider');
-    s.store.set('providerInfo', '{"id":1}');
+    s.store.set(StoreKeys.providerInfo, '{"id":1}');
     s.api.on('GET /provider/profile', reply.refuse('登录已过期'));
     s.api.on('GET /provider/orders', reply.refuse());
     const m = new ProviderPortalModel(s);
     m.onShow();
     await flush();
-    expect([s.store.get('providerToken'), s.store.get('providerInfo')]).toEqual(['', '{"id":1}']);
+    expect([s.store.get(StoreKeys.providerToken), s.store.get(StoreKeys.providerInfo)]).toEqual([
+      '',
+      '{"id":1}',
+    ]);
     expect(s.router.last).toBe('showTab /pages/provider/login');
   });
 
@@ -372,7 +376,7 @@ describe('avatar and logout', () => {
 
   it('logout asks, then removes both provider keys and shows home', async () => {
     const { s, m } = await shown([]);
-    s.store.set('providerInfo', '{}');
+    s.store.set(StoreKeys.providerInfo, '{}');
     const p = m.logout();
     expect(s.ui.lastModal?.opts).toMatchObject({
       title: '提示',
@@ -381,7 +385,7 @@ describe('avatar and logout', () => {
     });
     s.ui.lastModal?.confirm();
     await p;
-    expect([s.store.get('providerToken'), s.store.get('providerInfo')]).toEqual(['', '']);
+    expect([s.store.get(StoreKeys.providerToken), s.store.get(StoreKeys.providerInfo)]).toEqual(['', '']);
     expect(s.router.last).toBe('showTab /pages/home/index');
   });
 });

@@ -10,6 +10,7 @@ import { isRecord, list, num, obj, records, text, type Rec } from '../../core/re
 import { ScreenModel } from '../../core/screen-model';
 import * as providerApi from './api';
 import type { OrderId } from './api';
+import { StoreKeys } from '../../core/store-keys';
 
 const WHERE = 'pages/provider/portal';
 export const AVATAR_MAX_BYTES = 5242880;
@@ -197,7 +198,7 @@ export class ProviderPortalModel extends ScreenModel {
       this.couponExpire.value = couponExpireText(p.serviceCouponExpireAt, this.services.clock.now());
     } else if (j.refused) {
       // rejected token: the token goes, the profile copy stays
-      store.remove('providerToken');
+      store.remove(StoreKeys.providerToken);
       void router.showTab(LOGIN_TAB);
     } else {
       log.error(WHERE, '加载服务者信息失败:', j.message);

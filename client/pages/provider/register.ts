@@ -8,7 +8,7 @@ import { judge, judgeBody, refusalText } from '../../core/api';
 import { isMobile } from '../../core/phone';
 import { obj, text } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
-import type { PickedFile } from '../../platform/types';
+import type { PickedFile } from '../../core/runtime';
 import * as providerApi from './api';
 import { PORTAL } from './login';
 import { PROVIDER_SERVICES, SERVICE_CITIES } from './register-data';

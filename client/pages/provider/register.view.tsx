@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { definePage } from '../../app/page-module';
+import { definePage } from '../../core/page';
 import { CheckBox } from '../../ui/CheckBox';
 import { Picker } from '../../ui/Picker';
 import { ProviderRegisterModel } from './register';

@@ -8,7 +8,7 @@ import { judge, judgeUpload, refusalText, type UploadResult } from '../../core/a
 import { isMobile } from '../../core/phone';
 import { obj, text } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
-import type { PickedFile } from '../../platform/types';
+import type { PickedFile } from '../../core/runtime';
 import * as registerApi from './api';
 
 const WHERE = 'pages/register/index';
