@@ -32,6 +32,10 @@ export interface RequestOptions {
 export interface UploadOptions {
   token: TokenRole;
   timeoutMs?: number;
+  /** Bytes of the request sent so far and in all, as the transport reports them. */
+  onProgress?: (sent: number, total: number) => void;
+  /** Aborting it cancels the upload, which then ends as the transport failure 'aborted'. */
+  signal?: AbortSignal;
 }
 
 /** What an upload sends: a picked file (the web platform keeps its bytes as a Blob). */
@@ -43,6 +47,9 @@ export interface UploadFile {
   data?: Blob;
 }
 
+/** The largest avatar picture an account screen sends: 5 MB. */
+export const AVATAR_MAX_BYTES = 5242880;
+
 export interface ApiClient {
   request(method: HttpMethod, path: string, opts: RequestOptions): Promise<ApiResult>;
   upload(path: string, file: UploadFile, field: string, opts: UploadOptions): Promise<UploadResult>;
@@ -50,7 +57,7 @@ export interface ApiClient {
 
 export type Judged =
   | { ok: true; data: unknown }
-  | { ok: false; refused: true; error?: string }
+  | { ok: false; refused: true; error?: string; unreadable?: true }
   | { ok: false; refused: false; message: string };
 
 /**
@@ -69,14 +76,17 @@ export function judgeBody(body: unknown): Judged {
   return error === undefined ? { ok: false, refused: true } : { ok: false, refused: true, error };
 }
 
-/** An upload answer: the text decoded as an envelope; text that is not JSON is a refusal without `error`. */
+/**
+ * An upload answer: the text decoded as an envelope; text that is not JSON is a refusal without `error`,
+ * marked `unreadable` for the screens that tell it apart.
+ */
 export function judgeUpload(result: UploadResult): Judged {
   if (result.kind === 'transport') return { ok: false, refused: false, message: result.message };
   let body: unknown;
   try {
     body = JSON.parse(result.text);
   } catch {
-    return { ok: false, refused: true };
+    return { ok: false, refused: true, unreadable: true };
   }
   return judgeBody(body);
 }
@@ -85,13 +95,16 @@ export function judgeUpload(result: UploadResult): Judged {
  * The stored file's address in an upload answer that succeeded: `url` in `data`, else a top-level `url`
  * (the avatar uploads with a token accept both); "" when there is none.
  */
-export function uploadedUrl(result: UploadResult): string {
+export function uploadedUrl(result: UploadResult | ApiResult): string {
   if (result.kind !== 'response') return '';
   let body: unknown;
-  try {
-    body = JSON.parse(result.text);
-  } catch {
-    return '';
+  if ('body' in result) body = result.body;
+  else {
+    try {
+      body = JSON.parse(result.text);
+    } catch {
+      return '';
+    }
   }
   if (!isRecord(body)) return '';
   const inData = isRecord(body.data) && typeof body.data.url === 'string' ? body.data.url : '';

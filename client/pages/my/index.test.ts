@@ -3,7 +3,9 @@ import { reply } from '../../../test/fake-api';
 import { flush } from '../../../test/fake-clock';
 import { pickedFile } from '../../../test/fake-platform';
 import { loginAs, testServices, type TestServices } from '../../../test/services';
-import { AVATAR_MAX_BYTES, MENU, MyModel, displayNameOf, maskedPhoneOf } from './index';
+import { AVATAR_MAX_BYTES } from '../../core/api';
+import { maskPhone } from '../../core/phone';
+import { MENU, MyModel, displayNameOf } from './index';
 import { StoreKeys } from '../../core/store-keys';
 
 const PROFILE = { nickname: '', phone: '13812341234', avatar: '', couponBalance: 0, couponReceived: false };
@@ -31,7 +33,7 @@ describe('displayName and maskedPhone', () => {
     { nickname: '', phone: '', name: '用户****', masked: '****' },
   ])('nickname "$nickname", phone "$phone"', ({ nickname, phone, name, masked }) => {
     expect(displayNameOf({ nickname, phone })).toBe(name);
-    expect(maskedPhoneOf(phone)).toBe(masked);
+    expect(maskPhone(phone, '****')).toBe(masked);
   });
 
   it('before any profile the card reads 用户**** and ****', () => {

@@ -1,20 +1,13 @@
 /** The consumer's bought discount coupons, used or not; reloaded each time the screen is shown. */
 import { signal } from '@preact/signals';
+import { myDiscountCoupons } from '../../api/coupon';
 import { judge } from '../../core/api';
+import { localDateTime } from '../../core/date-time';
 import { yuanTextOfYuan } from '../../core/money';
-import { records, text, type Rec } from '../../core/readers';
+import { records, type Rec } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
-import { loadMyDiscountCoupons } from './coupons-api';
 
 const WHERE = 'pages/my/my-discount-coupons';
-
-/** A date-time in the device's local format; a missing or unreadable one as empty text. */
-export function formatTime(value: unknown): string {
-  const raw = text(value);
-  if (raw === '') return '';
-  const t = new Date(raw);
-  return Number.isNaN(t.getTime()) ? '' : t.toLocaleString();
-}
 
 /** A yuan value with two decimals; a missing one as "0.00". */
 export function formatMoney(value: unknown): string {
@@ -40,7 +33,7 @@ export class MyDiscountCouponsModel extends ScreenModel {
         await router.redirect('/pages/login/index');
         return;
       }
-      const judged = judge(await loadMyDiscountCoupons(api));
+      const judged = judge(await myDiscountCoupons(api));
       if (!this.isAlive || gen !== this.gen) return;
       if (judged.ok) this.couponList.value = records(judged.data);
       else if (judged.refused) ui.toast({ title: judged.error ?? '加载失败', icon: 'none' });
@@ -53,7 +46,7 @@ export class MyDiscountCouponsModel extends ScreenModel {
     }
   }
 
-  formatTime = formatTime;
+  formatTime = localDateTime;
   formatMoney = formatMoney;
 
   async goBack(): Promise<void> {

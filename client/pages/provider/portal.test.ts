@@ -3,14 +3,7 @@ import { reply } from '../../../test/fake-api';
 import { flush } from '../../../test/fake-clock';
 import { pickedFile } from '../../../test/fake-platform';
 import { loginAs, testServices, type TestServices } from '../../../test/services';
-import {
-  ProviderPortalModel,
-  completedOrdersText,
-  couponExpireText,
-  maskedPhoneOf,
-  readOrder,
-  readProfile,
-} from './portal';
+import { ProviderPortalModel, completedOrdersText, couponExpireText, readOrder, readProfile } from './portal';
 import { StoreKeys } from '../../core/store-keys';
 
 const profile = {
@@ -101,8 +94,10 @@ describe('portal loads', () => {
     ['1390000000', '1390000000'],
     ['139000000012', '139****0012'],
   ])('phone %j is shown as %s', (phone, shownAs) => {
-    expect(maskedPhoneOf(readProfile({ phone }))).toBe(shownAs);
-    expect(maskedPhoneOf(null)).toBe('未绑定');
+    const m = new ProviderPortalModel(testServices());
+    expect(m.maskedPhone.value).toBe('未绑定');
+    m.providerInfo.value = readProfile({ phone });
+    expect(m.maskedPhone.value).toBe(shownAs);
   });
 
   it.each([
