@@ -282,6 +282,10 @@ export class OrderListModel extends ScreenModel {
     this.refundOrderId.value = null;
   }
 
+  setRefundReason(v: string): void {
+    this.refundReason.value = v;
+  }
+
   async submitRefund(): Promise<void> {
     const id = this.refundOrderId.value;
     if (id === null || this.isSubmitting.value) return;
@@ -331,6 +335,10 @@ export class OrderListModel extends ScreenModel {
     this.showReviewModalVisible.value = false;
     this.reviewOrderId.value = null;
     this.reviewContent.value = '';
+  }
+
+  setReviewContent(v: string): void {
+    this.reviewContent.value = v;
   }
 
   setRating(n: number): void {

@@ -20,6 +20,14 @@ export class ProviderLoginModel extends ScreenModel {
 
   readonly canSubmit = computed(() => this.agreed.value && !this.isLoading.value);
 
+  setPhone(v: string): void {
+    this.phone.value = v;
+  }
+
+  setPassword(v: string): void {
+    this.password.value = v;
+  }
+
   toggleAgreed(): void {
     this.agreed.value = !this.agreed.value;
   }

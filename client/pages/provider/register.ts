@@ -16,6 +16,10 @@ import { PROVIDER_SERVICES, SERVICE_CITIES } from './register-data';
 
 const WHERE = 'pages/provider/register';
 
+/** The typed fields of the form. */
+export type ProviderTextField =
+  'phone' | 'name' | 'password' | 'confirmPassword' | 'bankCard' | 'bankName' | 'accountName';
+
 export class ProviderRegisterModel extends ScreenModel {
   readonly phone = signal('');
   readonly name = signal('');
@@ -77,6 +81,18 @@ export class ProviderRegisterModel extends ScreenModel {
   onDistrictChange(index: number): void {
     const d = this.districtList.value[index];
     if (d !== undefined) this.selectedDistrict.value = d;
+  }
+
+  setText(field: ProviderTextField, value: string): void {
+    this[field].value = value;
+  }
+
+  setServiceTypeHome(on: boolean): void {
+    this.serviceTypeHome.value = on;
+  }
+
+  setServiceTypeStore(on: boolean): void {
+    this.serviceTypeStore.value = on;
   }
 
   toggleService(name: string): void {
