@@ -215,28 +215,26 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   async loadProfile(): Promise<void> {
     const { api, guards } = this.services;
     if (!guards.isLoggedIn('user')) return;
-    const profile = judge(await userProfile(api));
-    if (!this.isAlive) return;
-    if (!profile.ok) {
-      if (!profile.refused) this.log.error(this.where, '加载用户信息失败:', profile.message);
-      return;
-    }
-    this.couponBalance.value = Math.max(0, int(obj(profile.data).couponBalance, 0));
-    this.couponSectionVisible.value = true;
-    const coupons = judge(await myDiscountCoupons(api));
-    if (!this.isAlive) return;
-    if (coupons.ok) {
-      this.discountCoupons.value = records(coupons.data)
-        .filter((c) => c.status === 'unused')
-        .map((c) => ({
-          id: typeof c.id === 'number' || typeof c.id === 'string' ? c.id : text(c.id),
-          amount: int(c.amount, 0),
-          amountYuan: text(c.amountYuan),
-          status: 'unused',
-        }));
-    } else if (!coupons.refused) {
-      this.log.error(this.where, '加载折扣券失败:', coupons.message);
-    }
+    await this.runAction(() => userProfile(api), {
+      log: [this.where, '加载用户信息失败:'],
+      ok: async (profile) => {
+        this.couponBalance.value = Math.max(0, int(obj(profile).couponBalance, 0));
+        this.couponSectionVisible.value = true;
+        await this.runAction(() => myDiscountCoupons(api), {
+          log: [this.where, '加载折扣券失败:'],
+          ok: (coupons) => {
+            this.discountCoupons.value = records(coupons)
+              .filter((c) => c.status === 'unused')
+              .map((c) => ({
+                id: typeof c.id === 'number' || typeof c.id === 'string' ? c.id : text(c.id),
+                amount: int(c.amount, 0),
+                amountYuan: text(c.amountYuan),
+                status: 'unused',
+              }));
+          },
+        });
+      },
+    });
   }
 
   // ---- choices ----

@@ -1,7 +1,6 @@
 /** The consumer's bought discount coupons, used or not; reloaded each time the screen is shown. */
 import { signal } from '@preact/signals';
 import { myDiscountCoupons } from '../../api/coupon';
-import { judge } from '../../core/api';
 import { localDateTime } from '../../core/date-time';
 import { yuanTextOfYuan } from '../../core/money';
 import { records, type Rec } from '../../core/readers';
@@ -24,7 +23,7 @@ export class MyDiscountCouponsModel extends ScreenModel {
   }
 
   async loadCoupons(): Promise<void> {
-    const { guards, ui, api, router, log } = this.services;
+    const { guards, ui, api, router } = this.services;
     const gen = ++this.gen;
     this.isLoading.value = true;
     try {
@@ -33,14 +32,15 @@ export class MyDiscountCouponsModel extends ScreenModel {
         await router.redirect('/pages/login/index');
         return;
       }
-      const judged = judge(await myDiscountCoupons(api));
-      if (!this.isAlive || gen !== this.gen) return;
-      if (judged.ok) this.couponList.value = records(judged.data);
-      else if (judged.refused) ui.toast({ title: judged.error ?? '加载失败', icon: 'none' });
-      else {
-        log.error(WHERE, '加载折扣券失败:', judged.message);
-        ui.toast({ title: '加载失败，请重试', icon: 'none' });
-      }
+      await this.runAction(() => myDiscountCoupons(api), {
+        current: () => gen === this.gen,
+        ok: (data) => {
+          this.couponList.value = records(data);
+        },
+        refused: '加载失败',
+        log: [WHERE, '加载折扣券失败:'],
+        failed: '加载失败，请重试',
+      });
     } finally {
       if (gen === this.gen) this.isLoading.value = false;
     }

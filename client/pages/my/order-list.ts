@@ -204,21 +204,19 @@ export class OrderListModel extends ScreenModel {
     this.isLoading.value = true;
     try {
       if (!this.services.guards.requireLogin('user')) return;
-      const result = await userOrders(this.services.api);
-      if (!this.current(gen)) return;
-      const j = judge(result);
-      if (!j.ok) {
-        if (j.refused) this.services.ui.toast({ title: '加载失败', icon: 'none' });
-        else {
-          this.services.log.error(WHERE, '加载订单错误:', j.message);
-          this.services.ui.toast({ title: '网络错误', icon: 'none' });
-        }
-        return;
-      }
-      const orders = records(j.data).map(readOrder);
-      if (!(await this.loadReviewStatus(orders, gen))) return;
-      if (!(await this.loadRefundStatus(orders, gen))) return;
-      this.allOrders.value = orders;
+      await this.runAction(() => userOrders(this.services.api), {
+        current: () => this.current(gen),
+        ok: async (data) => {
+          const orders = records(data).map(readOrder);
+          if (!(await this.loadReviewStatus(orders, gen))) return;
+          if (!(await this.loadRefundStatus(orders, gen))) return;
+          this.allOrders.value = orders;
+        },
+        // the server's text is not shown here: a refused list reads as a failed load
+        refused: () => this.services.ui.toast({ title: '加载失败', icon: 'none' }),
+        log: [WHERE, '加载订单错误:'],
+        failed: '网络错误',
+      });
     } finally {
       if (this.current(gen)) this.isLoading.value = false;
     }

@@ -197,31 +197,32 @@ export class ProviderPortalModel extends ScreenModel {
   async loadOrders(): Promise<void> {
     this.orderLoading.value = true;
     try {
-      const j = judge(await providerApi.providerOrders(this.services.api));
-      if (!this.isAlive) return;
-      if (!j.ok) {
-        if (!j.refused) this.services.log.error(WHERE, '加载订单失败:', j.message);
-        return;
-      }
-      const orders = records(j.data).map(readOrder);
-      for (const o of orders) {
-        if (o.status !== 1 || o.id === null) continue;
-        const r = judge(await refundStatus(this.services.api, o.id, 'provider'));
-        if (!this.isAlive) return;
-        if (r.ok && isRecord(r.data) && r.data.hasApplication === true) {
-          o.refundId = idOf(r.data.id);
-          o.refundStatus = text(r.data.status) || null;
-        }
-      }
-      this.totalOrders.value = orders.length;
-      this.pendingOrders.value = orders.filter((o) => o.status === 0 || o.status === 1).length;
-      this.totalEarnings.value = yuanText(
-        orders.filter((o) => o.status === 2).reduce((a, o) => a + o.price, 0),
-      );
-      this.orderList.value = orders.filter((o) => o.status === 0 || o.status === 1);
+      await this.runAction(() => providerApi.providerOrders(this.services.api), {
+        ok: (data) => this.showOrders(records(data).map(readOrder)),
+        log: [WHERE, '加载订单失败:'],
+      });
     } finally {
       if (this.isAlive) this.orderLoading.value = false;
     }
+  }
+
+  /** The refund lines of the orders in progress, then the figures and the list. */
+  private async showOrders(orders: ProviderOrder[]): Promise<void> {
+    for (const o of orders) {
+      if (o.status !== 1 || o.id === null) continue;
+      const r = judge(await refundStatus(this.services.api, o.id, 'provider'));
+      if (!this.isAlive) return;
+      if (r.ok && isRecord(r.data) && r.data.hasApplication === true) {
+        o.refundId = idOf(r.data.id);
+        o.refundStatus = text(r.data.status) || null;
+      }
+    }
+    this.totalOrders.value = orders.length;
+    this.pendingOrders.value = orders.filter((o) => o.status === 0 || o.status === 1).length;
+    this.totalEarnings.value = yuanText(
+      orders.filter((o) => o.status === 2).reduce((a, o) => a + o.price, 0),
+    );
+    this.orderList.value = orders.filter((o) => o.status === 0 || o.status === 1);
   }
 
   act(row: OrderRow): void {
@@ -300,31 +301,27 @@ export class ProviderPortalModel extends ScreenModel {
   }
 
   async showEarnings(): Promise<void> {
-    if (this.isBusy.value) return;
-    this.isBusy.value = true;
-    try {
-      const j = judge(await providerApi.providerEarnings(this.services.api));
-      if (!this.isAlive) return;
-      if (!j.ok) {
-        this.services.ui.toast({ title: '获取收益失败', icon: 'none' });
-        return;
-      }
-      const d = obj(j.data);
-      // shown exactly as the server sends them
-      const raw = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-      void this.services.ui.modal({
-        title: '收益统计',
-        content: [
-          `总收入：¥${raw(d.totalEarnings)}`,
-          `订单数：${raw(d.totalOrders)}单`,
-          `平台抽成：¥${raw(d.platformFee)}`,
-          `实际收益：¥${raw(d.netEarnings)}`,
-        ].join('\n'),
-        showCancel: false,
-      });
-    } finally {
-      this.isBusy.value = false;
-    }
+    const failed = () => this.services.ui.toast({ title: '获取收益失败', icon: 'none' });
+    await this.runAction(() => providerApi.providerEarnings(this.services.api), {
+      busy: this.isBusy,
+      ok: (data) => {
+        const d = obj(data);
+        // shown exactly as the server sends them
+        const raw = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+        void this.services.ui.modal({
+          title: '收益统计',
+          content: [
+            `总收入：¥${raw(d.totalEarnings)}`,
+            `订单数：${raw(d.totalOrders)}单`,
+            `平台抽成：¥${raw(d.platformFee)}`,
+            `实际收益：¥${raw(d.netEarnings)}`,
+          ].join('\n'),
+          showCancel: false,
+        });
+      },
+      refused: failed,
+      failed,
+    });
   }
 
   async showCompletedOrders(): Promise<void> {
