@@ -38,6 +38,18 @@ describe('role keys', () => {
     expect(s.store.get(StoreKeys.userToken)).toBe('u-reg');
   });
 
+  it.each([
+    ['without a token', { id: 1 }, false, 'old-userToken'],
+    ['with an empty token', { token: '' }, false, 'old-userToken'],
+    ['that is no object', 'u-new', false, 'old-userToken'],
+    ['with a token', { token: 'u-new' }, true, 'u-new'],
+  ])('an answer %s is saved as a login only when it holds one', (_n, data, saved, token) => {
+    const s = withAll();
+    expect(s.guards.saveLoginAnswer('user', data)).toBe(saved);
+    expect(s.store.get(StoreKeys.userToken)).toBe(token);
+    expect(s.store.get(StoreKeys.anchorToken)).toBe(saved ? '' : 'old-anchorToken');
+  });
+
   it('a rejected token drops the token only and replaces the screen by the login', () => {
     const s = withAll();
     s.guards.rejectToken('user');

@@ -6,7 +6,6 @@
 import { computed, signal } from '@preact/signals';
 import { login } from '../../api/auth';
 import { isMobile } from '../../core/phone';
-import { obj, text } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
 
 const WHERE = 'pages/login/index';
@@ -67,15 +66,11 @@ export class LoginModel extends ScreenModel {
     const { api, ui, guards, router } = this.services;
     await this.runAction(() => login(api, { phone, password }), {
       busy: this.isLoading,
-      ok: (answer) => {
-        const data = obj(answer);
-        const token = text(data.token);
-        if (token === '') {
-          // an answer without a token would leave the user logged out while saying otherwise
+      ok: (data) => {
+        if (!guards.saveLoginAnswer('user', data, { excludeOther: true })) {
           ui.toast({ title: '登录失败', icon: 'none' });
           return;
         }
-        guards.saveLogin('user', token, data, { excludeOther: true });
         this.done.value = true;
         ui.toast({ title: '登录成功', icon: 'success' });
         this.timers.timeout(() => void router.showTab('/pages/my/index'), 500);

@@ -5,7 +5,6 @@
 import { computed, signal } from '@preact/signals';
 import { providerLogin } from '../../api/auth';
 import { isMobile } from '../../core/phone';
-import { obj, text } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
 
 export const PORTAL = '/pages/provider/portal';
@@ -54,12 +53,10 @@ export class ProviderLoginModel extends ScreenModel {
     await this.runAction(() => providerLogin(this.services.api, { phone, password }), {
       busy: this.isLoading,
       ok: (data) => {
-        const token = text(obj(data).token);
-        if (token === '') {
+        if (!guards.saveLoginAnswer('provider', data)) {
           ui.toast({ title: '登录失败', icon: 'none' });
           return;
         }
-        guards.saveLogin('provider', token, data);
         ui.toast({ title: '登录成功', icon: 'success' });
         this.timers.timeout(() => void this.services.router.push(PORTAL), 500);
       },

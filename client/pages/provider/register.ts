@@ -6,9 +6,8 @@
 import { computed, signal } from '@preact/signals';
 import { providerRegister } from '../../api/auth';
 import { uploadProviderPublicAvatar } from '../../api/upload';
-import { judgeUpload } from '../../core/api';
+import { registrationAvatar } from '../../core/registration';
 import { isMobile } from '../../core/phone';
-import { obj, text } from '../../core/readers';
 import type { PickedFile } from '../../core/runtime';
 import { ScreenModel } from '../../core/screen-model';
 import { PORTAL } from './login';
@@ -182,12 +181,10 @@ export class ProviderRegisterModel extends ScreenModel {
         busy: this.isLoading,
         loading: '注册中...',
         ok: (data) => {
-          const token = text(obj(data).token);
-          if (token === '') {
+          if (!guards.saveLoginAnswer('provider', data)) {
             ui.toast({ title: '注册失败', icon: 'none' });
             return;
           }
-          guards.saveLogin('provider', token, data);
           ui.toast({ title: '注册成功！', icon: 'success' });
           this.timers.timeout(() => void this.services.router.push(PORTAL), 500);
         },
@@ -203,19 +200,14 @@ export class ProviderRegisterModel extends ScreenModel {
    * made without one, silently); null when the upload got no readable answer, which ends the registration
    * with the network text.
    */
-  private async uploadedAvatar(): Promise<string | null> {
-    const file = this.avatarFile.value;
-    if (!file) return '';
-    const { api, ui, log } = this.services;
-    const up = await uploadProviderPublicAvatar(api, file);
-    if (!this.isAlive) return null;
-    const uj = judgeUpload(up);
-    if (!uj.ok && (!uj.refused || uj.unreadable)) {
-      log.error(WHERE, '头像上传失败:', up.kind === 'transport' ? new Error(up.message) : 'not JSON');
-      ui.hideLoading();
-      ui.toast({ title: '网络错误，请重试', icon: 'none' });
-      return null;
-    }
-    return uj.ok ? text(obj(uj.data).url) : '';
+  private uploadedAvatar(): Promise<string | null> {
+    const { api } = this.services;
+    return registrationAvatar(
+      this.services,
+      () => this.isAlive,
+      this.avatarFile.value,
+      (file) => uploadProviderPublicAvatar(api, file),
+      [WHERE, '头像上传失败:'],
+    );
   }
 }

@@ -6,9 +6,8 @@
 import { computed, signal } from '@preact/signals';
 import { register } from '../../api/auth';
 import { uploadPublicAvatar } from '../../api/upload';
-import { judgeUpload } from '../../core/api';
+import { registrationAvatar } from '../../core/registration';
 import { isMobile } from '../../core/phone';
-import { obj, text } from '../../core/readers';
 import type { PickedFile } from '../../core/runtime';
 import { ScreenModel } from '../../core/screen-model';
 
@@ -145,14 +144,11 @@ export class RegisterModel extends ScreenModel {
       },
       {
         busy: this.isLoading,
-        ok: (answer) => {
-          const data = obj(answer);
-          const token = text(data.token);
-          if (token === '') {
+        ok: (data) => {
+          if (!guards.saveLoginAnswer('user', data, { excludeOther: false })) {
             ui.toast({ title: '注册失败', icon: 'none' });
             return;
           }
-          guards.saveLogin('user', token, data, { excludeOther: false });
           this.done.value = true;
           ui.toast({ title: '注册成功！', icon: 'success' });
           this.timers.timeout(() => void router.showTab('/pages/home/index'), 500);
@@ -169,18 +165,14 @@ export class RegisterModel extends ScreenModel {
    * registered without one, silently); null when the upload got no readable answer, which ends the
    * registration with the network text.
    */
-  private async uploadedAvatar(): Promise<string | null> {
-    const file = this.avatarFile.value;
-    if (!file) return '';
-    const { api, ui, log } = this.services;
-    const up = await uploadPublicAvatar(api, file);
-    if (!this.isAlive) return null;
-    const uj = judgeUpload(up);
-    if (!uj.ok && (!uj.refused || uj.unreadable)) {
-      log.error(WHERE, '上传头像失败:', up.kind === 'transport' ? up.message : 'not JSON');
-      ui.toast({ title: NETWORK_TEXT, icon: 'none' });
-      return null;
-    }
-    return uj.ok ? text(obj(uj.data).url) : '';
+  private uploadedAvatar(): Promise<string | null> {
+    const { api } = this.services;
+    return registrationAvatar(
+      this.services,
+      () => this.isAlive,
+      this.avatarFile.value,
+      (file) => uploadPublicAvatar(api, file),
+      [WHERE, '上传头像失败:'],
+    );
   }
 }
