@@ -1,36 +1,9 @@
 /** Logins and registrations of the consumer and the provider; all go without a token. */
 import type { ApiClient, ApiResult } from '../core/api';
+import type { LoginBody, RegisterBody } from '../../contracts/auth';
+import type { ProviderLoginBody, ProviderRegisterBody } from '../../contracts/provider';
 
-export interface LoginBody {
-  phone: string;
-  password: string;
-}
-
-export interface RegisterBody {
-  phone: string;
-  password: string;
-  nickname: string;
-  city: string;
-  avatar: string;
-}
-
-export interface ProviderLoginBody {
-  phone: string;
-  password: string;
-}
-
-export interface ProviderRegisterBody {
-  phone: string;
-  name: string;
-  password: string;
-  city: string;
-  services: string[];
-  bankCard: string;
-  bankName: string;
-  accountName: string;
-  avatar: string;
-  service_type: 'home' | 'store' | 'both';
-}
+export type { LoginBody, RegisterBody, ProviderLoginBody, ProviderRegisterBody };
 
 export function login(api: ApiClient, body: LoginBody): Promise<ApiResult> {
   return api.request('POST', '/auth/login', { token: null, body });

@@ -1,9 +1,8 @@
 /** The consumer coupon of the home screen, the discount-coupon shop and the bought discount coupons. */
 import type { ApiClient, ApiResult } from '../core/api';
+import type { CouponBuyBody } from '../../contracts/coupon';
 
-export interface CouponBuyBody {
-  couponType: number;
-}
+export type { CouponBuyBody };
 
 export function receiveFreeConsumerCoupon(api: ApiClient): Promise<ApiResult> {
   return api.request('POST', '/coupon/free/consumer', { token: 'user' });

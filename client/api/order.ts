@@ -2,23 +2,9 @@
 import type { ApiClient, ApiResult } from '../core/api';
 import type { Id } from '../core/readers';
 import { seg } from './paths';
+import type { OrderCreateBody, ReviewBody } from '../../contracts/order';
 
-export interface OrderCreateBody {
-  serviceId: number;
-  serviceName: string;
-  providerId: number;
-  duration: number;
-  location: string;
-  price: number;
-  couponDiscount: 0;
-  remark: string;
-  discountCouponId?: Id;
-}
-
-export interface ReviewBody {
-  rating: number;
-  content: string;
-}
+export type { OrderCreateBody, ReviewBody };
 
 export function createOrder(api: ApiClient, body: OrderCreateBody): Promise<ApiResult> {
   return api.request('POST', '/order/create', { token: 'user', body });

@@ -3,8 +3,11 @@ import type { ApiClient, ApiResult } from '../core/api';
 import type { Id } from '../core/readers';
 import { seg } from './paths';
 
+/**
+ * `orderId`: a business order's id exactly as the order's creation answered it (the server checks it), or a
+ * payment order's number when the payment screen asks again; so wider than the server's own body type.
+ */
 export interface PaymentOrderCreateBody {
-  /** a business order's id, or a payment order's number when the payment screen asks again */
   orderId: unknown;
 }
 

@@ -1,8 +1,10 @@
 /** The public service and provider lists of the booking screens, and the provider's own portal reads. */
 import type { ApiClient, ApiResult } from '../core/api';
 
+import type { ProviderCategory } from '../../contracts/provider';
+
 /** The booking categories the provider list can be asked for. */
-export type ProviderCategory = 'household' | 'massage' | 'city';
+export type { ProviderCategory };
 
 export function serviceList(api: ApiClient): Promise<ApiResult> {
   return api.request('GET', '/provider/services/list', { token: null });

@@ -2,14 +2,12 @@
 import type { ApiClient, ApiResult } from '../core/api';
 import type { Id } from '../core/readers';
 import { seg } from './paths';
+import type { RefundApplyBody } from '../../contracts/refund';
 
-export interface RefundApplyBody {
-  orderId: Id;
-  /** as typed, untrimmed */
-  reason: string;
-}
+/** The order's id goes back as the order list read it from the server. */
+export type RefundApplyRequest = Omit<RefundApplyBody, 'orderId'> & { orderId: Id };
 
-export function applyRefund(api: ApiClient, body: RefundApplyBody): Promise<ApiResult> {
+export function applyRefund(api: ApiClient, body: RefundApplyRequest): Promise<ApiResult> {
   return api.request('POST', '/refund/apply', { token: 'user', body });
 }
 

@@ -1,24 +1,8 @@
 /** The consumer's own records: profile, one-time coupon, address, settlement bank card, orders. */
 import type { ApiClient, ApiResult } from '../core/api';
+import type { ProfileUpdateBody, AddressBody, BankCardBody } from '../../contracts/user';
 
-export interface ProfileUpdateBody {
-  nickname: string;
-}
-
-export interface AddressBody {
-  province: string;
-  city: string;
-  district: string;
-  detail: string;
-  agreed: true;
-}
-
-export interface BankCardBody {
-  accountName: string;
-  cardNumber: string;
-  bankName: string;
-  agreed: true;
-}
+export type { ProfileUpdateBody, AddressBody, BankCardBody };
 
 export function userProfile(api: ApiClient): Promise<ApiResult> {
   return api.request('GET', '/user/profile', { token: 'user' });

@@ -7,6 +7,7 @@ import { signal } from '@preact/signals';
 import { buyCoupon, receiveFreeConsumerCoupon } from '../../api/coupon';
 import { obj, text, yuan } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
+import type { CouponType } from '../../../contracts/coupon';
 
 const WHERE = 'pages/home/index';
 export const BANNER_INTERVAL_MS = 4000;
@@ -140,7 +141,7 @@ export const FREE_COUPONS: ReadonlyArray<{ amount: string; name: string; kind: F
   { amount: '5000元', name: '服务券', kind: 'service' },
 ];
 
-export const SHOP_COUPONS: ReadonlyArray<{ face: string; price: string; couponType: number }> = [
+export const SHOP_COUPONS: ReadonlyArray<{ face: string; price: string; couponType: CouponType }> = [
   { face: '50元券', price: '¥45', couponType: 50 },
   { face: '100元券', price: '¥89', couponType: 100 },
   { face: '500元券', price: '¥438', couponType: 500 },
@@ -226,7 +227,7 @@ export class HomeModel extends ScreenModel {
     });
   }
 
-  async handleBuyCoupon(couponType: number): Promise<void> {
+  async handleBuyCoupon(couponType: CouponType): Promise<void> {
     const { guards, ui, router, api } = this.services;
     if (!guards.isLoggedIn('user')) {
       await guards.askToLogin('请先登录后再购买消费券，是否前往登录？');
