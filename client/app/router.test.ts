@@ -3,8 +3,8 @@ import { Log } from '../core/log';
 import type { Query } from '../core/navigator';
 import { ScreenModel } from '../core/screen-model';
 import { testServices } from '../../test/services';
+import { definePage } from '../core/page';
 import { navButtons } from './nav-bar';
-import { definePage } from './page-module';
 import { REGISTRY, type PageEntry } from './registry';
 import { PageRouter } from './router';
 

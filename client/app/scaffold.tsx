@@ -3,8 +3,8 @@
  * will draw its own "←" row gets the arrow already, since the navigation bar leaves the back arrow to it.
  */
 import { EmptyScreen } from '../core/screen-model';
+import { definePage } from '../core/page';
 import { BackHeader } from '../ui/BackHeader';
-import { definePage } from './page-module';
 
 export const page = definePage(
   (s) => new EmptyScreen(s),

@@ -1,20 +1,20 @@
 /**
- * What differs between the three booking screens beyond their prices: title, cache keys, the category keywords
- * and how they match, the default providers, whether the manual refresh drops the cached list, and whether a tap
- * on the coupon check box itself counts as a tap on its row.
+ * What differs between the three booking screens beyond their prices: title, cache keys, the category (whose
+ * keywords, shared with the server, pick its providers), the default providers, whether the manual refresh drops
+ * the cached list, and whether a tap on the coupon check box itself counts as a tap on its row.
  */
-import { StoreKeys } from '../../core/store-keys';
+import { StoreKeys, type StoreKey } from '../../core/store-keys';
+import { entryInCategory } from '../../../contracts/provider-services';
 import { list, records, text, type Rec } from '../../core/readers';
 
 export type BookingScreen = 'household' | 'massage' | 'city';
 
 export interface ScreenTraits {
   title: string;
-  listKey: string;
-  timeKey: string;
-  keywords: readonly string[];
-  /** household: an entry also matches when the keyword contains it */
-  keywordContainsEntry: boolean;
+  listKey: StoreKey<unknown[]>;
+  timeKey: StoreKey<number>;
+  /** the category whose keywords pick the screen's providers out of a list */
+  category: BookingScreen;
   defaults: readonly Rec[];
   refreshRemovesCache: boolean;
   boxFlipsCoupon: boolean;
@@ -31,28 +31,10 @@ const provider = (id: number, name: string, city: string, services: string[], bi
 
 export const SCREENS: Record<BookingScreen, ScreenTraits> = {
   household: {
+    category: 'household',
     title: '🏠 家政家教',
     listKey: StoreKeys.householdProvidersCache,
     timeKey: StoreKeys.householdProvidersCacheTime,
-    keywords: [
-      '保洁',
-      '保姆',
-      '月嫂',
-      '家电',
-      '清洗',
-      '护工',
-      '陪护',
-      '文化课',
-      '辅导',
-      '升学',
-      '冲刺',
-      '兴趣',
-      '家教',
-      '上课',
-      '教学',
-      '老师',
-    ],
-    keywordContainsEntry: true,
     defaults: [
       provider(
         1001,
@@ -81,11 +63,10 @@ export const SCREENS: Record<BookingScreen, ScreenTraits> = {
     boxFlipsCoupon: true,
   },
   massage: {
+    category: 'massage',
     title: '💆 按摩·美甲美体·拉伸',
     listKey: StoreKeys.massageProvidersCache,
     timeKey: StoreKeys.massageProvidersCacheTime,
-    keywords: ['按摩', '泰式', '中式', '洗脚', '拔罐', '美甲', '美体', '拉伸', '健身'],
-    keywordContainsEntry: false,
     defaults: [
       provider(1, '乐乐', '广东省广州市天河区', ['泰式按摩', '中式按摩', '健身拉伸'], '专业服务，品质保障'),
       provider(2, '小雅', '广东省广州市越秀区', ['美甲', '美体', '洗脚'], '细心周到，服务热情'),
@@ -95,33 +76,10 @@ export const SCREENS: Record<BookingScreen, ScreenTraits> = {
     boxFlipsCoupon: false,
   },
   city: {
+    category: 'city',
     title: '🎯 同城服务',
     listKey: StoreKeys.cityProvidersCache,
     timeKey: StoreKeys.cityProvidersCacheTime,
-    keywords: [
-      '桌球',
-      '台球',
-      '球',
-      '电影',
-      '影院',
-      '观影',
-      '喝酒',
-      '饮酒',
-      '酒局',
-      '酒',
-      '唱K',
-      'KTV',
-      '唱歌',
-      '卡拉OK',
-      '商务',
-      '助理',
-      '秘书',
-      '旅游',
-      '组团',
-      '旅行',
-      '出游',
-    ],
-    keywordContainsEntry: false,
     defaults: [
       provider(
         1001,
@@ -168,10 +126,7 @@ export function serviceEntries(p: Rec): string[] {
  */
 export function providersOfCategory(all: unknown, traits: ScreenTraits): Rec[] {
   const withServices = records(all).filter((p) => serviceEntries(p).length > 0);
-  const matches = (entry: string) =>
-    traits.keywords.some(
-      (k) => entry.includes(k) || (traits.keywordContainsEntry && entry !== '' && k.includes(entry)),
-    );
+  const matches = (entry: string) => entryInCategory(entry, traits.category);
   const inCategory = withServices.filter((p) => serviceEntries(p).some(matches));
   if (inCategory.length > 0) return inCategory;
   if (withServices.length > 0) return withServices;

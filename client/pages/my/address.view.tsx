@@ -1,4 +1,4 @@
-import { definePage } from '../../app/page-module';
+import { definePage } from '../../core/page';
 import { BackHeader } from '../../ui/BackHeader';
 import { CheckBox } from '../../ui/CheckBox';
 import { Picker } from '../../ui/Picker';

@@ -25,32 +25,10 @@ export const SERVICE_CITIES: ReadonlyArray<{
 ];
 
 /**
- * The service tags in display order. They go unchanged into the provider's services, which the booking
- * screens match by keyword, so their spelling ("同城唱k", no "上门" prefix) is kept exactly.
+ * The service tags in display order, the same list the server accepts. They go unchanged into the provider's
+ * services, which the booking screens match by keyword, so their spelling ("同城唱k", no "上门" prefix) is kept.
  */
-export const PROVIDER_SERVICES: readonly string[] = [
-  '中式按摩',
-  '泰式按摩',
-  '洗脚',
-  '拔罐',
-  '美甲',
-  '美体',
-  '健身拉伸',
-  '同城桌球',
-  '同城电影',
-  '同城喝酒',
-  '同城唱k',
-  '组团旅游',
-  '商务助理',
-  '上门保洁',
-  '保姆住家',
-  '育月嫂',
-  '家电清洗',
-  '护工陪护',
-  '文化课辅导',
-  '升学冲刺辅导',
-  '兴趣家教',
-];
+export { PROVIDER_SERVICES } from '../../../contracts/provider-services';
 
 export const TERMS_CLAUSES: ReadonlyArray<{ title: string; body: string }> = [
   {

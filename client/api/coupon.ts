@@ -1,0 +1,17 @@
+/** The consumer coupon of the home screen, the discount-coupon shop and the bought discount coupons. */
+import type { ApiClient, ApiResult } from '../core/api';
+import type { CouponBuyBody } from '../../contracts/coupon';
+
+export type { CouponBuyBody };
+
+export function receiveFreeConsumerCoupon(api: ApiClient): Promise<ApiResult> {
+  return api.request('POST', '/coupon/free/consumer', { token: 'user' });
+}
+
+export function buyCoupon(api: ApiClient, body: CouponBuyBody): Promise<ApiResult> {
+  return api.request('POST', '/coupon/buy', { token: 'user', body });
+}
+
+export function myDiscountCoupons(api: ApiClient): Promise<ApiResult> {
+  return api.request('GET', '/coupon/my/list', { token: 'user' });
+}
