@@ -3,7 +3,7 @@
  * come back; give up once and pay again; buy a discount coupon on the home screen and spend it on a booking.
  */
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { apiPost, expect, test } from './fixtures';
 import { loginConsumer } from './helpers/booking';
 
 const title = (page: Page) => page.getByTestId('nav-title');
@@ -44,7 +44,14 @@ test('book 上门保洁 for 3 hours and pay it in the sandbox', async ({ page, a
   await payInSheet(page, '¥150.00');
   await expect(page.getByTestId('pay-status')).toHaveText('✅ 支付成功！正在跳转...');
   await expect(title(page)).toHaveText('家政家教');
-  // the screen is as it was left
+  await expect(page.getByTestId('modal')).toContainText('支付成功');
+  await expect(page.getByTestId('modal-content')).toHaveText('订单已提交，可在「我的订单」查看进度');
+  await page.getByTestId('modal-confirm').tap();
+  await expect(title(page)).toHaveText('我的订单');
+  await expect(page.getByTestId('order-card')).toHaveCount(1);
+  await page.getByTestId('page-back').tap();
+  // the choices made stay
+  await expect(title(page)).toHaveText('家政家教');
   await expect(page.getByTestId('final-price')).toHaveText('实付：¥150.00元');
 });
 
@@ -74,8 +81,9 @@ test('the back gesture with the sandbox sheet open closes the sheet with the pay
   await expect(page.getByTestId('wxpay-sandbox')).toHaveCount(0);
 });
 
-test('buy a 50元券 on the home screen and spend it on a booking', async ({ page, api }) => {
-  await loginConsumer(api, page);
+test('buy a 50元券 on the home screen and spend it on a booking with the balance', async ({ page, api }) => {
+  const token = await loginConsumer(api, page);
+  await apiPost(api, '/user/coupon/receive', {}, token);
   await page.goto('/');
   await page.getByTestId('buy-coupon-50').tap();
   await expect(title(page)).toHaveText('支付');
@@ -93,12 +101,26 @@ test('buy a 50元券 on the home screen and spend it on a booking', async ({ pag
   await expect(card.getByTestId('coupon-status')).toHaveText('未使用');
 
   await chooseCleaning(page);
+  await expect(page.getByTestId('coupon-balance')).toHaveText('可用 2000.00 元');
   await page.getByTestId('discount-picker').selectOption({ label: '50元券' });
   await expect(page.getByTestId('final-price')).toHaveText('实付：¥100.00元');
+  await page.getByTestId('coupon-row').tap();
+  await expect(page.getByTestId('final-price')).toHaveText('实付：¥90.00元');
   await bookWithAddress(page);
-  await expect(page.getByTestId('pay-amount')).toHaveText('¥100.00');
-  await payInSheet(page, '¥100.00');
+  await expect(page.getByTestId('pay-amount')).toHaveText('¥90.00');
+  await payInSheet(page, '¥90.00');
   await expect(title(page)).toHaveText('家政家教');
+
+  // back on the booking screen: the spent coupon and balance are gone from the choices
+  await expect(page.getByTestId('modal')).toContainText('支付成功');
+  await page.getByTestId('modal-cancel').tap();
+  await expect(page.getByTestId('modal')).toHaveCount(0);
+  await expect(page.getByTestId('coupon-balance')).toHaveText('可用 1990.00 元');
+  await expect(page.getByTestId('discount-picker').locator('option')).toHaveText(['不使用']);
+  await expect(page.getByText('暂无可用折扣券', { exact: false })).toBeVisible();
+  await expect(page.getByTestId('coupon-box')).toHaveAttribute('aria-checked', 'false');
+  await expect(page.getByTestId('final-price')).toHaveText('实付：¥150.00元');
+  await expect(page.getByTestId('booking-submit')).toBeEnabled();
 
   await page.goto('/pages/my/my-discount-coupons');
   await expect(page.getByTestId('coupon-status')).toHaveText('已使用');

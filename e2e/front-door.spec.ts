@@ -85,7 +85,9 @@ test('register with an avatar, log in, use the my page and log out', async ({ pa
   await expect(chosen('address-city')).toHaveText('深圳市');
   await expect(chosen('address-district')).toHaveText('南山区');
   await expect(page.getByTestId('address-detail')).toHaveValue('科技园南区1栋101');
-  await page.getByTestId('nav-back').tap();
+  // the screen's own "←" row is its one back control
+  await expect(page.getByTestId('nav-back')).toHaveCount(0);
+  await page.getByTestId('page-back').tap();
   await expect(title(page)).toHaveText('我的');
   await expect(page.getByTestId('my-display-name')).toHaveText('青禾小友');
 

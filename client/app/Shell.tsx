@@ -1,7 +1,9 @@
 /** The app's frame: navigation bar, the live pages (only the top one visible), tab bar and overlays. */
 import type { OverlayState } from '../ui/overlay-state';
 import { OverlayHosts } from '../ui/OverlayHosts';
-import { BAR_COLOURS, TABS } from './registry';
+import { navButtons } from './nav-bar';
+import { useOnline } from './online';
+import { BAR_COLOURS, ENTRY_PAGE, TABS } from './registry';
 import type { PageRouter } from './router';
 import styles from './shell.module.css';
 
@@ -11,11 +13,13 @@ export function Shell({ router, overlays }: { router: PageRouter; overlays: Over
   const showTabs = top !== null && top.entry.tab !== null;
   const depth = pages.length === 0 ? 0 : router.depth();
   const bar = BAR_COLOURS[top?.entry.bar ?? 'light'];
+  const buttons = navButtons(top?.entry ?? null, depth);
+  const online = useOnline();
   return (
     <div class={styles.app}>
       {top && (
         <header class={styles.nav} style={{ background: bar.background, color: bar.text }}>
-          {depth > 1 && (
+          {buttons.back && (
             <button
               type="button"
               class={styles.back}
@@ -26,10 +30,26 @@ export function Shell({ router, overlays }: { router: PageRouter; overlays: Over
               ‹
             </button>
           )}
+          {buttons.home && (
+            <button
+              type="button"
+              class={styles.home}
+              aria-label="首页"
+              data-testid="nav-home"
+              onClick={() => void router.showTab(`/${ENTRY_PAGE}`)}
+            >
+              🏠
+            </button>
+          )}
           <div class={styles.navTitle} data-testid="nav-title">
             {top.entry.title}
           </div>
         </header>
+      )}
+      {!online && (
+        <div class={styles.offline} role="status" data-testid="offline-banner">
+          网络已断开
+        </div>
       )}
       {pages.map((p) => {
         const visible = p === top;

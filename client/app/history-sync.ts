@@ -68,10 +68,24 @@ export function syncHistory(router: PageRouter, win: Window = window): () => voi
     }
   };
 
+  // Only when the address answers: a reload without a network would leave the app for the browser's error page.
+  router.reopen = async (url) => {
+    if (!win.navigator.onLine) return false;
+    try {
+      const res = await win.fetch(url, { cache: 'no-store' });
+      if (!res.ok) return false;
+    } catch {
+      return false;
+    }
+    win.location.assign(url);
+    return true;
+  };
+
   win.addEventListener('popstate', onPop);
   const off = router.onChange(() => settle());
   return () => {
     win.removeEventListener('popstate', onPop);
+    router.reopen = null;
     off();
   };
 }

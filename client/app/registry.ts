@@ -13,6 +13,8 @@ export interface PageEntry {
   entry: boolean;
   quit: boolean;
   bar: BarColour;
+  /** the screen draws its own "←" header row, so the navigation bar shows no back arrow of its own */
+  ownBack: boolean;
   load: () => Promise<PageModule>;
 }
 
@@ -147,6 +149,30 @@ const ROWS: Row[] = [
   ['pages/pay/index', '支付', null, 'light', () => import('../pages/pay/index.view').then((m) => m.page)],
 ];
 
+/** Pages whose screen starts with its own back row ("←" or "‹" and a title), or a back link of its own. */
+const OWN_BACK = new Set([
+  'pages/my/order-list',
+  'pages/my/address',
+  'pages/my/bank-card',
+  'pages/my/my-products',
+  'pages/my/my-merchant',
+  'pages/my/my-media',
+  'pages/my/my-gifts',
+  'pages/my/my-discount-coupons',
+  'pages/my/video-earnings',
+  'pages/media/list',
+  'pages/study/index',
+  'pages/live/index',
+  'pages/live/room',
+  'pages/live/anchor-room',
+  'pages/live/my-live',
+  'pages/live/anchor-dashboard',
+  'pages/live/buy-room',
+  'pages/live/select-room',
+]);
+
+const scaffoldWithBack = (): Promise<PageModule> => import('./scaffold').then((m) => m.pageWithBack);
+
 export const REGISTRY: readonly PageEntry[] = ROWS.map(([path, title, tab, bar, load]) => ({
   path,
   title,
@@ -154,7 +180,8 @@ export const REGISTRY: readonly PageEntry[] = ROWS.map(([path, title, tab, bar, 
   entry: path === ENTRY_PAGE,
   quit: tab !== null,
   bar,
-  load,
+  ownBack: OWN_BACK.has(path),
+  load: load === scaffold && OWN_BACK.has(path) ? scaffoldWithBack : load,
 }));
 
 export interface TabEntry {

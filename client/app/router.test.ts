@@ -4,6 +4,7 @@ import type { Query } from '../core/navigator';
 import { ScreenModel } from '../core/screen-model';
 import { testServices } from '../../test/services';
 import { definePage } from '../core/page';
+import { navButtons } from './nav-bar';
 import { REGISTRY, type PageEntry } from './registry';
 import { PageRouter } from './router';
 
@@ -224,5 +225,112 @@ describe('PageRouter', () => {
     r.appHidden();
     r.appShown();
     expect(events).toEqual(['household/index#2:hide', 'household/index#2:show']);
+  });
+});
+
+describe('navigation bar buttons', () => {
+  const buttons = (r: PageRouter) => {
+    const top = r.stackInstances().at(-1);
+    return navButtons(top?.entry ?? null, r.depth());
+  };
+
+  it.each([
+    ['the home tab', async (_r: PageRouter) => {}, { back: false, home: false }],
+    ['a page pushed above home', (r: PageRouter) => r.push('/pages/chat/index'), { back: true, home: false }],
+    [
+      'a login page that replaced the my tab',
+      async (r: PageRouter) => {
+        await r.showTab('/pages/my/index');
+        await r.redirect('/pages/login/index');
+      },
+      { back: false, home: true },
+    ],
+    [
+      'a page relaunched alone',
+      (r: PageRouter) => r.relaunch('/pages/live/my-live'),
+      { back: false, home: true },
+    ],
+    [
+      'a tab relaunched alone',
+      (r: PageRouter) => r.relaunch('/pages/contact/index'),
+      { back: false, home: false },
+    ],
+    [
+      'a page with its own back row above home',
+      (r: PageRouter) => r.push('/pages/my/address'),
+      { back: false, home: false },
+    ],
+    [
+      'a page with its own back row left alone',
+      async (r: PageRouter) => {
+        await r.showTab('/pages/my/index');
+        await r.redirect('/pages/my/order-list');
+      },
+      { back: false, home: true },
+    ],
+  ])('%s', async (_what, arrange, expected) => {
+    const r = makeRouter();
+    await r.showTab('/pages/home/index');
+    await arrange(r);
+    expect(buttons(r)).toEqual(expected);
+  });
+
+  it('the home button leads back to the home tab with its tab bar', async () => {
+    const r = makeRouter();
+    await r.showTab('/pages/my/index');
+    await r.redirect('/pages/login/index');
+    expect(r.selectedTab.value).toBeNull();
+    await r.showTab('/pages/home/index');
+    expect([paths(r), r.selectedTab.value, buttons(r).home]).toEqual([['home/index'], 0, false]);
+  });
+});
+
+describe('a page chunk that fails to load', () => {
+  /** A router whose household chunk fails `failures` times, then loads. */
+  function flakyRouter(failures: number) {
+    const s = testServices();
+    let left = failures;
+    const registry = probeRegistry().map((e) =>
+      e.path !== 'pages/household/index'
+        ? e
+        : {
+            ...e,
+            load: () =>
+              left-- > 0
+                ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+                : e.load(),
+          },
+    );
+    const r = new PageRouter(registry, new Log(() => undefined));
+    r.attach({ ...s, router: r });
+    const reopened: string[] = [];
+    return { r, s, reopened };
+  }
+
+  it('leaves the stack as it was and says 网络错误，请重试', async () => {
+    const { r, s } = flakyRouter(1);
+    await r.showTab('/pages/home/index');
+    expect(await r.push('/pages/household/index?from=card')).toBe(false);
+    expect(paths(r)).toEqual(['home/index']);
+    expect(s.ui.toasts).toEqual([{ title: '网络错误，请重试', icon: 'none' }]);
+    expect(await r.push('/pages/household/index')).toBe(true);
+    expect(paths(r)).toEqual(['home/index', 'household/index']);
+  });
+
+  it.each([
+    ['online: the app starts over at the page', true, ['/pages/household/index?from=card'], 0],
+    ['offline: the toast again', false, [], 1],
+  ])('fails a second time %s', async (_what, online, urls, secondToasts) => {
+    const { r, s, reopened } = flakyRouter(2);
+    r.reopen = (url) => {
+      if (online) reopened.push(url);
+      return Promise.resolve(online);
+    };
+    await r.showTab('/pages/home/index');
+    await r.push('/pages/household/index?from=card');
+    await r.push('/pages/household/index?from=card');
+    expect(reopened).toEqual(urls);
+    expect(s.ui.toasts).toHaveLength(1 + secondToasts);
+    expect(paths(r)).toEqual(['home/index']);
   });
 });

@@ -40,6 +40,15 @@ export class PageRouter implements Navigator {
   private nextId = 1;
   private readonly listeners = new Set<(c: RouterChange) => void>();
   private readonly byPath: Map<string, PageEntry>;
+  /** pages whose chunk failed to load in this document */
+  private readonly failedChunks = new Set<string>();
+
+  /**
+   * Starts the app over at a page address; answers false when it cannot (no network). The browser keeps a
+   * chunk that failed to load, and every chunk that imports it, as failed for the document's life (a query
+   * added to the address does not help), so a second try needs a fresh document.
+   */
+  reopen: ((url: string) => Promise<boolean>) | null = null;
 
   /** Every live instance: the tab instances, then the pushed pages in stack order. */
   readonly live = signal<readonly PageInstance[]>([]);
@@ -236,13 +245,27 @@ export class PageRouter implements Navigator {
   }
 
   private async instantiate(entry: PageEntry, query: Query, search: string): Promise<PageInstance | null> {
-    if (!this.services) throw new Error('router used before attach()');
+    const services = this.services;
+    if (!services) throw new Error('router used before attach()');
+    let mod: Awaited<ReturnType<PageEntry['load']>>;
     try {
-      const mod = await entry.load();
-      const model = mod.createModel(this.services);
+      mod = await entry.load();
+      this.failedChunks.delete(entry.path);
+    } catch (e) {
+      // Mostly no network: the stack stays as it was, and the next tap asks for the chunk again.
+      this.log.error(WHERE, 'page failed to load:', entry.path, e);
+      const again = this.failedChunks.has(entry.path);
+      this.failedChunks.add(entry.path);
+      const url = `/${entry.path}${search ? `?${search}` : ''}`;
+      const reopened = again && this.reopen !== null && (await this.reopen(url));
+      if (!reopened) services.ui.toast({ title: '网络错误，请重试', icon: 'none' });
+      return null;
+    }
+    try {
+      const model = mod.createModel(services);
       return { id: this.nextId++, entry, query, search, model, View: mod.View };
     } catch (e) {
-      this.log.error(WHERE, 'page failed to load:', entry.path, e);
+      this.log.error(WHERE, 'page failed to start:', entry.path, e);
       return null;
     }
   }

@@ -1,4 +1,5 @@
 /** The toast, the modal dialog, the loading indicator and any platform sheet, above the page stack. */
+import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { OverlayState } from './overlay-state';
 import styles from './overlays.module.css';
@@ -41,6 +42,28 @@ function LoadingHost({ state }: { state: OverlayState }) {
   );
 }
 
+/** A line drawn of rule characters only ("━━━━", "───"), indented or not. */
+const RULE_LINE = /^\s*[━─═]{4,}\s*$/;
+
+/**
+ * The dialog's text as given. A rule line is clipped to the dialog's width instead of wrapping onto a second
+ * line; the text itself stays exactly as it was (newlines included).
+ */
+function DialogText({ content }: { content: string }) {
+  const lines = content.split('\n');
+  if (!lines.some((l) => RULE_LINE.test(l))) return <>{content}</>;
+  return (
+    <>
+      {lines.map((l, i) => (
+        <Fragment key={i}>
+          {i > 0 && '\n'}
+          {RULE_LINE.test(l) ? <span class={styles.rule}>{l}</span> : l}
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
 function ModalHost({ state }: { state: OverlayState }) {
   const m = state.modal.value;
   const [text, setText] = useState('');
@@ -70,7 +93,7 @@ function ModalHost({ state }: { state: OverlayState }) {
           />
         ) : opts.content ? (
           <div class={styles.dialogBody} data-testid="modal-content">
-            {opts.content}
+            <DialogText content={opts.content} />
           </div>
         ) : null}
         <div class={styles.dialogButtons}>

@@ -11,6 +11,9 @@ export interface BookingViewProps<S extends BookingItem> {
 
 export function BookingView<S extends BookingItem>({ model, options }: BookingViewProps<S>) {
   const selected = model.selectedService.value;
+  // While the list is on its way the built-in table stands in its place, so nothing below moves when it comes.
+  const loading = model.serviceLoading.value;
+  const items = loading ? model.builtInServices.value : model.serviceList.value;
   return (
     <div class={styles.page}>
       <div class={styles.header}>
@@ -26,18 +29,19 @@ export function BookingView<S extends BookingItem>({ model, options }: BookingVi
       </div>
 
       <section class={styles.section}>
-        <div class={styles.sectionTitle}>服务项目</div>
-        {model.serviceLoading.value ? (
-          <div class={styles.muted}>加载中...</div>
-        ) : (
-          model.serviceList.value.map((item) => {
-            const on = selected?.id === item.id;
+        <div class={styles.sectionTitle}>
+          服务项目
+          {loading && <span class={styles.muted}>加载中...</span>}
+        </div>
+        <div aria-busy={loading ? 'true' : undefined} data-testid="service-list">
+          {items.map((item, i) => {
+            const on = !loading && selected?.id === item.id;
             return (
               <div
-                key={item.id}
-                class={`${styles.row} ${on ? styles.selected : ''}`}
+                key={item.name + String(i)}
+                class={`${styles.row} ${on ? styles.selected : ''} ${loading ? styles.waiting : ''}`}
                 data-testid={`service-${item.name}`}
-                onClick={() => model.selectService(item.id)}
+                onClick={loading ? undefined : () => model.selectService(item.id)}
               >
                 <div class={styles.rowHead}>
                   <span class={styles.icon}>{model.rowIcon(item)}</span>
@@ -52,8 +56,8 @@ export function BookingView<S extends BookingItem>({ model, options }: BookingVi
                 )}
               </div>
             );
-          })
-        )}
+          })}
+        </div>
       </section>
 
       <section class={styles.section}>
@@ -71,15 +75,25 @@ export function BookingView<S extends BookingItem>({ model, options }: BookingVi
 
       {model.couponSectionVisible.value && <CouponSection model={model} />}
 
-      <button
-        type="button"
-        class={styles.book}
-        data-testid="booking-submit"
-        disabled={!model.canBook.value}
-        onClick={() => void model.handleBook()}
-      >
-        我要下单
-      </button>
+      {/* pinned to the bottom, above the safe area: the order button is always at hand */}
+      <div class={styles.orderBar} data-testid="order-bar">
+        <div class={styles.final}>
+          {model.couponSectionVisible.value && (
+            <span data-testid="final-price">
+              实付：¥<b>{model.finalPriceText.value}</b>元
+            </span>
+          )}
+        </div>
+        <button
+          type="button"
+          class={styles.book}
+          data-testid="booking-submit"
+          disabled={!model.canBook.value}
+          onClick={() => void model.handleBook()}
+        >
+          我要下单
+        </button>
+      </div>
 
       {model.showAddressModal.value && <AddressDialog model={model} />}
     </div>
@@ -94,7 +108,7 @@ function ProviderList<S extends BookingItem>({ model }: { model: BookingModel<S>
         {[0, 1, 2, 3, 4].map((i) => (
           <div key={i} class={`${styles.row} ${styles.provider}`}>
             <div class={styles.avatar} />
-            <div class={styles.info}>
+            <div class={`${styles.info} ${styles.placeholderInfo}`}>
               <div class={styles.bar} style={{ width: '60%' }} />
               <div class={styles.bar} style={{ width: '40%' }} />
               <div class={styles.bar} style={{ width: '80%' }} />
@@ -145,7 +159,9 @@ function CouponSection<S extends BookingItem>({ model }: { model: BookingModel<S
       <div class={styles.couponRow} data-testid="coupon-row" onClick={() => model.toggleCoupon()}>
         <div>
           <div>使用消费券</div>
-          <div class={styles.muted}>{model.balanceText.value} · 每满100元可用10元</div>
+          <div class={styles.muted}>
+            <span data-testid="coupon-balance">{model.balanceText.value}</span> · 每满100元可用10元
+          </div>
         </div>
         <span
           class={`${styles.box} ${on ? styles.boxOn : ''}`}
@@ -173,9 +189,6 @@ function CouponSection<S extends BookingItem>({ model }: { model: BookingModel<S
           testId="discount-picker"
           label="使用超值折扣券"
         />
-      </div>
-      <div class={styles.final} data-testid="final-price">
-        实付：¥<b>{model.finalPriceText.value}</b>元
       </div>
     </section>
   );

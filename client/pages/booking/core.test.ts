@@ -341,3 +341,72 @@ describe('booking', () => {
     expect(s.api.calls('POST /order/create')[0]?.body).not.toHaveProperty('discountCouponId');
   });
 });
+
+describe('after a payment', () => {
+  /** The worked example paid: coupon 11 and 10 yuan of the balance are spent. */
+  async function paid(couponsAfter: ReturnType<typeof reply.ok>) {
+    const r = await open('household', (s) => {
+      loginAs(s, 'user');
+      s.api.on('GET /user/profile', reply.ok({ couponBalance: 200000 }), reply.ok({ couponBalance: 199000 }));
+      s.api.on(
+        'GET /coupon/my/list',
+        reply.ok([
+          { id: 11, status: 'unused', amount: 5000, amountYuan: '50' },
+          { id: 12, status: 'unused', amount: 2000, amountYuan: '20' },
+        ]),
+        couponsAfter,
+      );
+    });
+    const { m } = r;
+    m.selectService(100);
+    m.onHourlyHoursChange(2);
+    m.selectProvider(7);
+    m.toggleCoupon();
+    m.chooseDiscountCoupon(1);
+    expect(m.finalPrice.value).toBe(9000);
+    m.onPaySuccess('QP1', 90);
+    await flush();
+    return r;
+  }
+
+  it('reloads the balance and the unused coupons, clears both choices and reprices', async () => {
+    const { s, m } = await paid(
+      reply.ok([
+        { id: 11, status: 'used', amount: 5000, amountYuan: '50' },
+        { id: 12, status: 'unused', amount: 2000, amountYuan: '20' },
+      ]),
+    );
+    expect(s.api.calls('GET /user/profile')).toHaveLength(2);
+    expect(m.couponBalance.value).toBe(199000);
+    expect(m.discountCouponOptions.value.map((o) => o.label)).toEqual(['不使用', '20元券']);
+    expect([
+      m.useCoupon.value,
+      m.selectedDiscountCouponId.value,
+      m.selectedDiscountCouponLabel.value,
+    ]).toEqual([false, null, '不使用']);
+    expect([m.discountAmount.value, m.finalPrice.value]).toEqual([0, 15000]);
+    expect(m.canBook.value).toBe(true);
+  });
+
+  it('no longer offers the spent coupon when the coupon reload gets no answer', async () => {
+    const { m } = await paid(reply.down());
+    expect(m.discountCouponOptions.value.map((o) => o.label)).toEqual(['不使用', '20元券']);
+  });
+
+  it.each([
+    ['查看订单 opens the order list', true, ['push /pages/my/order-list']],
+    ['继续预约 stays on the screen', false, []],
+  ])('tells the consumer the order is placed: %s', async (_what, confirm, ops) => {
+    const { s } = await paid(reply.ok([]));
+    expect(s.ui.lastModal?.opts).toMatchObject({
+      title: '支付成功',
+      content: '订单已提交，可在「我的订单」查看进度',
+      confirmText: '查看订单',
+      cancelText: '继续预约',
+    });
+    if (confirm) s.ui.lastModal?.confirm();
+    else s.ui.lastModal?.cancel();
+    await flush();
+    expect(s.router.ops.map((o) => `${o.op} ${o.target}`)).toEqual(ops);
+  });
+});

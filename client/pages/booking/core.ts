@@ -404,4 +404,38 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   /** Texts the view shows. */
   readonly balanceText = computed(() => `可用 ${yuanText(this.couponBalance.value)} 元`);
   readonly finalPriceText = computed(() => yuanText(this.finalPrice.value));
+
+  /**
+   * The payment screen above reports a paid order. The coupon spent on it and the balance it used are gone on
+   * the server, so the choices are cleared and both are loaded again before the consumer books once more.
+   */
+  onPaySuccess(_orderNo: string, _amount: number): void {
+    const spent = this.selectedDiscountCouponId.value;
+    if (spent !== null) this.discountCoupons.value = this.discountCoupons.value.filter((c) => c.id !== spent);
+    this.useCoupon.value = false;
+    this.selectedDiscountCouponId.value = null;
+    this.selectedDiscountCouponLabel.value = '不使用';
+    this.discountAmount.value = 0;
+    this.reprice();
+    void this.loadProfile();
+    void this.askAfterPayment();
+  }
+
+  private async askAfterPayment(): Promise<void> {
+    const { ui, router } = this.services;
+    const r = await ui.modal({
+      title: '支付成功',
+      content: '订单已提交，可在「我的订单」查看进度',
+      showCancel: true,
+      confirmText: '查看订单',
+      cancelText: '继续预约',
+    });
+    if (r.confirm && this.isAlive) await router.push('/pages/my/order-list');
+  }
+
+  /**
+   * The rows drawn while the service list is on its way: the built-in table, not selectable until the answer
+   * has been merged in, so the screen does not jump when it arrives.
+   */
+  readonly builtInServices = computed<S[]>(() => this.mergeServices(null));
 }

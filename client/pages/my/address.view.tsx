@@ -1,4 +1,5 @@
 import { definePage } from '../../core/page';
+import { BackHeader } from '../../ui/BackHeader';
 import { CheckBox } from '../../ui/CheckBox';
 import { Picker } from '../../ui/Picker';
 import { AddressModel } from './address';
@@ -26,12 +27,7 @@ function AddressView({ model }: { model: AddressModel }) {
   );
   return (
     <div class={styles.page}>
-      <div class={styles.head}>
-        <button type="button" class={styles.backArrow} onClick={() => model.goBack()} aria-label="返回">
-          ←
-        </button>
-        <h1 class={styles.title}>📍 地址管理</h1>
-      </div>
+      <BackHeader title="📍 地址管理" onBack={() => model.goBack()} />
       <div class={styles.card}>
         <div class={styles.pickers}>
           {level(

@@ -126,11 +126,16 @@ describe('saving the card', () => {
     expect(s.logLines.some((l) => l.parts[0] === '保存银行卡失败:')).toBe(logged);
   });
 
-  it('a 30-digit number is taken as typed; a 31st character is not', async () => {
+  it.each([
+    ['30 digits as typed', '1'.repeat(30), '1'.repeat(30)],
+    ['no 31st digit', '1'.repeat(31), '1'.repeat(30)],
+    ['a pasted number with blanks', '6222 0212 3456 7890', '6222021234567890'],
+    ['30 digits among blanks and dashes', `${'1234-'.repeat(7)}12345`, '1234'.repeat(7) + '12'],
+    ['full-width digits', '６２２２ ０２', '622202'],
+    ['letters', '62a2b', '622'],
+  ])('the card number keeps only digits: %s', async (_what, typed, kept) => {
     const { m } = await shown();
-    m.setCardNumber('1'.repeat(30));
-    expect(m.cardNumber.value).toBe('1'.repeat(30));
-    m.setCardNumber('1'.repeat(31));
-    expect(m.cardNumber.value).toHaveLength(30);
+    m.setCardNumber(typed);
+    expect(m.cardNumber.value).toBe(kept);
   });
 });

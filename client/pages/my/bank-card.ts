@@ -11,6 +11,11 @@ import { ScreenModel } from '../../core/screen-model';
 const WHERE = 'pages/my/bank-card';
 export const CARD_NUMBER_MAX = 30;
 
+function cardDigits(typed: string): string {
+  const ascii = typed.replace(/[\uFF10-\uFF19]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0));
+  return ascii.replace(/\D/g, '').slice(0, CARD_NUMBER_MAX);
+}
+
 export class BankCardModel extends ScreenModel {
   readonly accountName = signal('');
   readonly cardNumber = signal('');
@@ -28,8 +33,9 @@ export class BankCardModel extends ScreenModel {
     this.accountName.value = v;
   }
 
+  /** As typed or pasted: digits only (a phone's full-width digits count), at most 30 of them. */
   setCardNumber(v: string): void {
-    this.cardNumber.value = v.slice(0, CARD_NUMBER_MAX);
+    this.cardNumber.value = cardDigits(v);
   }
 
   setBankName(v: string): void {

@@ -1,17 +1,13 @@
 import { definePage } from '../../core/page';
+import { BackHeader } from '../../ui/BackHeader';
 import { CheckBox } from '../../ui/CheckBox';
-import { BankCardModel, CARD_NUMBER_MAX } from './bank-card';
+import { BankCardModel } from './bank-card';
 import styles from './account-form.module.css';
 
 function BankCardView({ model }: { model: BankCardModel }) {
   return (
     <div class={styles.page}>
-      <div class={styles.head}>
-        <button type="button" class={styles.backArrow} onClick={() => model.goBack()} aria-label="返回">
-          ←
-        </button>
-        <h1 class={styles.title}>💳 我的结算银行卡</h1>
-      </div>
+      <BackHeader title="💳 我的结算银行卡" onBack={() => model.goBack()} />
       <div class={styles.card}>
         <label class={styles.label} for="card-name">
           开户名<span class={styles.required}>*</span>
@@ -33,10 +29,14 @@ function BankCardView({ model }: { model: BankCardModel }) {
           class={styles.input}
           type="text"
           inputMode="numeric"
-          maxLength={CARD_NUMBER_MAX}
           placeholder="请输入银行卡号"
           value={model.cardNumber.value}
-          onInput={(e) => model.setCardNumber(e.currentTarget.value)}
+          onInput={(e) => {
+            // the model keeps digits only; the field shows what it kept even when that did not change
+            const field = e.currentTarget;
+            model.setCardNumber(field.value);
+            if (field.value !== model.cardNumber.value) field.value = model.cardNumber.value;
+          }}
           data-testid="card-number"
         />
         <label class={styles.label} for="card-bank">

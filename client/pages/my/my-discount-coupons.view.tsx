@@ -1,5 +1,6 @@
 import { definePage } from '../../core/page';
 import { text } from '../../core/readers';
+import { BackHeader } from '../../ui/BackHeader';
 import { MyDiscountCouponsModel } from './my-discount-coupons';
 import styles from './my-discount-coupons.module.css';
 
@@ -7,12 +8,7 @@ function MyDiscountCouponsView({ model }: { model: MyDiscountCouponsModel }) {
   const list = model.couponList.value;
   return (
     <div class={styles.page}>
-      <div class={styles.header}>
-        <button type="button" class={styles.back} aria-label="返回" onClick={() => void model.goBack()}>
-          ←
-        </button>
-        🎫 我买入的超值折扣券
-      </div>
+      <BackHeader title="🎫 我买入的超值折扣券" onBack={() => void model.goBack()} />
       {model.isLoading.value ? (
         <div class={styles.empty}>加载中...</div>
       ) : list.length === 0 ? (

@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { definePage } from '../../core/page';
+import { BackHeader } from '../../ui/BackHeader';
 import { OrderListModel, REFUND_REASON_MAX, REVIEW_MAX, TABS, type OrderCard } from './order-list';
 import styles from './order-list.module.css';
 
@@ -75,6 +76,9 @@ function OrderListView({ model }: { model: OrderListModel }) {
   const busy = model.isSubmitting.value;
   return (
     <div class={styles.page}>
+      <div class={styles.head}>
+        <BackHeader title="我的订单" onBack={() => model.goBack()} />
+      </div>
       <div class={styles.tabs} role="tablist">
         {TABS.map((t) => (
           <button

@@ -1,0 +1,147 @@
+/**
+ * Every control of every landed screen is at least 44×44 CSS px to the finger. The walk opens each screen in
+ * the states that show its controls (a chosen service's options, an order in each state, the dialogs) and
+ * lists every control whose hit area is smaller.
+ */
+import type { Page } from '@playwright/test';
+import { apiPost, expect, test, type Api } from './fixtures';
+import { bookHousehold, newConsumer, newPhone, payInSandbox, storeUserToken } from './helpers/booking';
+import { smallTargets } from './helpers/tap-targets';
+import { encode } from '../client/core/store';
+
+const title = (page: Page) => page.getByTestId('nav-title');
+
+/** Collects the small controls of each screen visited, by screen. */
+function collector(page: Page) {
+  const small: string[] = [];
+  return {
+    small,
+    async check(screen: string, scope?: string) {
+      for (const t of await smallTargets(page, scope))
+        small.push(`${screen}: ${t.what} ${t.width}×${t.height}`);
+    },
+  };
+}
+
+async function open(page: Page, path: string, heading: string) {
+  await page.goto(`/${path}`);
+  await expect(title(page)).toHaveText(heading);
+}
+
+/** A provider with an unpaid order, one in progress and one completed, and the consumer who booked them. */
+async function ordersInEveryState(api: Api) {
+  const provider = await apiPost<{ id: number; token: string }>(api, '/auth/provider/register', {
+    phone: newPhone('136'),
+    name: '钱师傅',
+    password: 'secret123',
+    city: '广东省 广州市',
+    services: ['上门保洁'],
+    bankCard: '6222020000004321',
+    bankName: '中国银行',
+    accountName: '钱师傅',
+    avatar: '',
+    service_type: 'home',
+  });
+  const user = await newConsumer(api, '点按测试用户');
+  const unpaid = await bookHousehold(api, user, provider.id, 1);
+  const paid = await bookHousehold(api, user, provider.id, 2);
+  await payInSandbox(api, user, paid.paymentOrderNo);
+  const done = await bookHousehold(api, user, provider.id, 3);
+  await payInSandbox(api, user, done.paymentOrderNo);
+  for (const [id, step] of [
+    [paid.orderId, 'accept'],
+    [done.orderId, 'accept'],
+    [done.orderId, 'complete-provider'],
+  ] as const) {
+    expect(await api.put(`/order/${id}/${step}`, {}, provider.token), step).toMatchObject({ success: true });
+  }
+  return { provider, user, unpaid };
+}
+
+test('every control of the landed screens is at least 44×44 to the finger', async ({ page, api }) => {
+  test.setTimeout(120_000);
+  const { provider, user, unpaid } = await ordersInEveryState(api);
+  const c = collector(page);
+
+  // logged out first: the login and registration forms, the provider's entry
+  await open(page, 'pages/home/index', '青禾生活');
+  await c.check('home');
+  await open(page, 'pages/contact/index', '联系我们');
+  await c.check('contact');
+  await open(page, 'pages/login/index', '登录');
+  await c.check('login');
+  await open(page, 'pages/register/index', '注册');
+  await c.check('register');
+  await page.getByTestId('register-policy').tap();
+  await expect(page.getByTestId('privacy-overlay')).toBeVisible();
+  await c.check('register privacy', '[data-testid=privacy-overlay]');
+  await open(page, 'pages/provider/login', '服务入驻');
+  await c.check('provider login');
+  await open(page, 'pages/provider/register', '服务者入驻');
+  await c.check('provider register');
+  await page.getByTestId('reg-terms-link').tap();
+  await expect(page.getByTestId('terms-mask')).toBeVisible();
+  await c.check('provider terms', '[data-testid=terms-mask]');
+  await open(page, 'pages/chat/index', '聊天互动');
+  await c.check('chat');
+  await open(page, 'pages/game/hall', '游戏大厅');
+  await c.check('game hall');
+
+  // the consumer's screens
+  await storeUserToken(page, user);
+  await open(page, 'pages/my/index', '我的');
+  await expect(page.getByTestId('my-display-name')).toHaveText('点按测试用户');
+  await c.check('my');
+  for (const [path, heading] of [
+    ['pages/my/address', '地址管理'],
+    ['pages/my/bank-card', '我的结算银行卡'],
+    ['pages/my/my-discount-coupons', '我买入的超值折扣券'],
+  ] as const) {
+    await open(page, path, heading);
+    await c.check(heading);
+  }
+  await open(page, 'pages/my/order-list', '我的订单');
+  await expect(page.getByTestId('order-card')).toHaveCount(3);
+  await expect(page.getByTestId('order-review')).toBeVisible();
+  await c.check('order list');
+  await page.getByTestId('order-refund').tap();
+  await c.check('refund dialog', '[data-testid=refund-dialog]');
+  await page.getByTestId('refund-dialog-mask').click({ position: { x: 5, y: 5 } });
+  await page.getByTestId('order-review').tap();
+  await c.check('review dialog', '[data-testid=review-dialog]');
+
+  for (const [path, heading] of [
+    ['pages/household/index', '家政家教'],
+    ['pages/massage/index', '按摩美甲拉伸'],
+    ['pages/city/index', '同城服务'],
+  ] as const) {
+    await open(page, path, heading);
+    await expect(page.getByTestId('service-list')).not.toHaveAttribute('aria-busy', 'true');
+    await c.check(heading);
+    // each service row in turn, with its option controls
+    const rows = page.getByTestId('service-list').locator('[data-testid^=service-]');
+    const names = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!));
+    for (const id of names) {
+      await page.getByTestId(id).click({ position: { x: 12, y: 12 } });
+      await c.check(`${heading} ${id}`, `[data-testid="${id}"]`);
+    }
+  }
+  await page.locator('[data-testid^=provider-]:not([data-testid=provider-placeholders])').first().tap();
+  await page.getByTestId('booking-submit').tap();
+  await expect(page.getByTestId('address-dialog')).toBeVisible();
+  await c.check('address dialog', '[data-testid=address-dialog]');
+
+  await open(page, `pages/pay/index?orderNo=${unpaid.paymentOrderNo}&amount=50`, '支付');
+  await c.check('pay');
+  await page.getByTestId('pay-confirm').tap();
+  await expect(page.getByTestId('wxpay-sandbox')).toBeVisible();
+  await c.check('cashier sheet', '[data-testid=wxpay-sandbox]');
+
+  // the provider's portal
+  await page.addInitScript((v) => window.localStorage.setItem('providerToken', v), encode(provider.token));
+  await open(page, 'pages/provider/portal', '服务者工作台');
+  await expect(page.getByTestId('portal-order')).toHaveCount(1);
+  await c.check('portal');
+
+  expect(c.small).toEqual([]);
+});
