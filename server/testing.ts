@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from './app';
-import { createAccount, issueToken } from './auth';
+import { createAccount, issueToken, Passwords } from './auth';
 import type { Role } from './db/schema';
 import type { Settings } from './settings';
 
@@ -23,6 +23,9 @@ export interface TestServer {
   bearer(token: string): { authorization: string };
   close(): Promise<void>;
 }
+
+/** Test servers hash cheaply, so a suite that makes hundreds of accounts stays fast; main.ts uses the real cost. */
+export const TEST_PASSWORD_COST = { N: 1024, r: 8, p: 1 };
 
 let phoneSeq = 0;
 /** A valid, unique mobile number for a test account. */
@@ -47,15 +50,22 @@ export async function testServer(
     sandboxPayKey: null,
     sandboxRefundDelayMs: 0,
     logLevel: 'silent',
+    trustProxy: false,
+    tokenTtlDays: 30,
     ...options.settings,
   };
-  const app = await buildServer(settings, { seed: false, jobs: 'manual', ...options });
+  const app = await buildServer(settings, {
+    seed: false,
+    jobs: 'manual',
+    passwords: new Passwords(TEST_PASSWORD_COST),
+    ...options,
+  });
   return {
     app,
     settings,
     async login(role, password = 'secret123') {
       const phone = testPhone();
-      const id = await createAccount(app.db, role, { phone, password });
+      const id = await createAccount(app.db, role, { phone, password }, app.passwords);
       return { id, phone, token: await issueToken(app.db, role, id) };
     },
     bearer: (token) => ({ authorization: `Bearer ${token}` }),

@@ -13,6 +13,8 @@ export interface AccountColumns {
   phone: string;
   password_hash: string;
   password_salt: string;
+  /** The scrypt cost of the hash, as `N=…,r=…,p=…`. */
+  password_cost: Generated<string>;
   nickname: string | null;
   avatar: string | null;
   created_at: string;
@@ -72,6 +74,8 @@ export interface AuthTokensTable {
   role: Role;
   account_id: number;
   created_at: string;
+  /** Refreshed at most hourly; a token unused for the token lifetime is refused and swept. */
+  last_used_at: string;
 }
 export type AuthTokenRow = Selectable<AuthTokensTable>;
 export type NewAuthToken = Insertable<AuthTokensTable>;
@@ -200,6 +204,16 @@ export interface ReviewsTable {
 }
 export type ReviewRow = Selectable<ReviewsTable>;
 
+/** Every stored upload: its file name under the uploads folder, and who sent it (null owner: a public avatar). */
+export interface UploadsTable {
+  name: string;
+  kind: 'image' | 'video';
+  owner_role: Role | null;
+  owner_id: number | null;
+  created_at: string;
+}
+export type UploadRow = Selectable<UploadsTable>;
+
 export interface Database {
   users: UsersTable;
   providers: ProvidersTable;
@@ -213,4 +227,5 @@ export interface Database {
   coupon_purchases: CouponPurchasesTable;
   refunds: RefundsTable;
   reviews: ReviewsTable;
+  uploads: UploadsTable;
 }

@@ -75,7 +75,12 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       // an avatar is an address this server handed out for an upload, or nothing
       if (avatar !== '' && !avatar.startsWith(`${app.settings.publicOrigin}/qiyun/uploads/`))
         throw new ApiError(400, '头像地址无效');
-      const id = await createAccount(app.db, 'user', { phone, password, nickname, avatar: avatar || null });
+      const id = await createAccount(
+        app.db,
+        'user',
+        { phone, password, nickname, avatar: avatar || null },
+        app.passwords,
+      );
       if (city !== '') await app.db.updateTable('users').set({ city }).where('id', '=', id).execute();
       return ok(await answerWithToken(id));
     },

@@ -183,12 +183,17 @@ const providerRoutes: FastifyPluginAsync = async (app) => {
       checkRegistration(b, uploadUrl(app.settings.publicOrigin, ''));
       const joined = new Date();
       const id = await app.db.transaction().execute(async (trx) => {
-        const newId = await createAccount(trx, 'provider', {
-          phone: b.phone,
-          password: b.password,
-          nickname: b.name.trim(),
-          avatar: b.avatar || null,
-        });
+        const newId = await createAccount(
+          trx,
+          'provider',
+          {
+            phone: b.phone,
+            password: b.password,
+            nickname: b.name.trim(),
+            avatar: b.avatar || null,
+          },
+          app.passwords,
+        );
         await trx
           .updateTable('providers')
           .set({

@@ -9,10 +9,12 @@ import * as m001 from './001_accounts';
 import * as m002 from './002_consumer';
 import * as m003 from './003_booking';
 import * as m004 from './004_provider_orders';
+import * as m007 from './007_sessions_and_uploads';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_consumer': m002,
   '003_booking': m003,
   '004_provider_orders': m004,
+  '007_sessions_and_uploads': m007,
 };
