@@ -14,7 +14,7 @@ import type { Kysely } from 'kysely';
 import { ApiError } from '../http/envelope';
 import type { AccountColumns, Database, Role } from '../db/schema';
 import type { Selectable } from 'kysely';
-import { defaultPasswords, type Passwords } from './password';
+import { passwordsFor, type Passwords } from './password';
 
 export type AccountRow = Selectable<AccountColumns>;
 
@@ -42,7 +42,7 @@ export async function createAccount(
   db: Kysely<Database>,
   role: Role,
   input: NewAccountInput,
-  passwords: Passwords = defaultPasswords,
+  passwords: Passwords = passwordsFor(db),
 ): Promise<number> {
   const { hash, salt, cost } = await passwords.hash(input.password);
   try {

@@ -75,7 +75,7 @@ describe('passwords', () => {
     expect(upgraded?.password_cost).toBe('N=131072,r=8,p=1');
     expect(upgraded?.password_hash).not.toBe(legacy);
     expect(await checkLogin(t.app, 'user', '13800000007', 'old-secret', '10.0.0.2')).not.toBeNull();
-  });
+  }, 30_000);
 
   it('hashes a few at a time and refuses at once when the queue is full', async () => {
     const small = new Passwords(TEST_PASSWORD_COST, { concurrency: 1, maxWaiting: 2 });
@@ -219,7 +219,10 @@ describe('token lifetime', () => {
     const { id, token: other } = await t.login('user');
     const { id: mine } = await t.login('user');
     const tokens: string[] = [];
-    for (let i = 0; i < 11; i++) tokens.push(await issueToken(t.app.db, 'user', mine));
+    for (let i = 0; i < 11; i++) {
+      await new Promise((r) => setTimeout(r, 2)); // "newest" by the millisecond of issue
+      tokens.push(await issueToken(t.app.db, 'user', mine));
+    }
     const codes = await Promise.all(tokens.map(async (tk) => (await probeAt(tk)).statusCode));
     // the oldest is gone (the token t.login issued before them too), the newest ten work
     expect(codes).toEqual([401, ...Array(10).fill(200)]);

@@ -133,3 +133,15 @@ export class Passwords {
 
 /** The process's hasher at the current cost; tests build servers with a cheaper one. */
 export const defaultPasswords = new Passwords();
+
+// The hasher of the server that owns a database, so code that only has the database (the demo seeds) hashes
+// as that server does. Keyed by the instance: a test server's cheap hasher never leaks into another server.
+const hasherOfDatabase = new WeakMap<object, Passwords>();
+
+export function usePasswordsFor(db: object, passwords: Passwords): void {
+  hasherOfDatabase.set(db, passwords);
+}
+
+export function passwordsFor(db: object): Passwords {
+  return hasherOfDatabase.get(db) ?? defaultPasswords;
+}
