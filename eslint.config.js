@@ -32,5 +32,31 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The shapes stand alone: the server and the client import them, never the reverse, and importing them runs
+    // nothing (the client takes their types only).
+    files: ['contracts/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '../server',
+                '../server/**',
+                '../client',
+                '../client/**',
+                'node:*',
+                'fastify',
+                'kysely',
+              ],
+              message: 'contracts/ imports nothing but typebox and itself',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -17,6 +17,7 @@ import { keepFocusedFieldVisible } from './platform/web/keyboard';
 import { WebStore } from './platform/web/local-storage';
 import { createWebPayment } from './platform/web/payment-slot';
 import { WebUi } from './platform/web/ui';
+import { xhrUploadTransport } from './platform/web/xhr-upload';
 import { OverlayState } from './ui/overlay-state';
 import './ui/theme.css';
 
@@ -35,7 +36,7 @@ const router = new PageRouter(REGISTRY, log);
 const ui = new WebUi(overlays);
 const services: Services = {
   router,
-  api: new HttpApiClient(config, store),
+  api: new HttpApiClient(config, store, undefined, xhrUploadTransport()),
   store,
   ui,
   device: new WebDevice(createWebPayment(config, overlays)),

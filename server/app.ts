@@ -2,8 +2,9 @@
  * buildServer(settings) assembles the server: external plugins, then the app's own (database, envelope and
  * errors, accounts), then every area's routes under /qiyun/api, then the web pages and the client.
  *
- * Inside a route plugin, `app.db` is the database, `app.settings` the settings and `app.loginLimiter` the
- * login limiter; they are decorated on the root instance, so every plugin sees them.
+ * Inside a route plugin, `app.db` is the database, `app.settings` the settings, `app.loginLimiter` the login
+ * limiter, `app.jobs` the sweepers and `app.payments` the payments (payments/index.ts); they are decorated on
+ * the root instance, so every plugin sees them.
  */
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
@@ -15,9 +16,12 @@ import { Jobs, type JobsMode } from './jobs';
 import { openDatabase, prepareDatabase } from './db';
 import type { Database } from './db/schema';
 import { installErrorHandling, installNotFound } from './http/errors';
+import { installJsonBody } from './http/json-body';
+import { installValidation } from './http/validation';
 import { API_PREFIX, routes } from './routes';
 import type { Settings } from './settings';
 import { VIDEO_UPLOAD } from './uploads/store';
+import payments from './payments';
 import { registerSandboxCashier } from './payments/cashier';
 import { registerWeb } from './web';
 
@@ -103,16 +107,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Sweepers stop before the database closes (onClose hooks run in the reverse order of their adding).
   app.addHook('onClose', async () => db.destroy());
   app.addHook('onClose', async () => jobs.close());
-  await prepareDatabase(db, { seed: options.seed });
-
-  // Clients send Content-Type: application/json on writes without a body; an empty body reads as {}.
-  const defaultJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') return done(null, {});
-    return defaultJson(request, text, done);
+  await prepareDatabase(db, {
+    seed: options.seed,
+    files: { uploadsDir: settings.uploadsDir, publicOrigin: settings.publicOrigin },
   });
+
+  installJsonBody(app);
+  installValidation(app);
 
   await app.register(multipart, {
     limits: {
@@ -126,6 +127,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
 
   installErrorHandling(app);
+  await app.register(payments);
 
   for (const plugin of [...routes, ...(options.extraRoutes ?? [])])
     await app.register(plugin, { prefix: API_PREFIX });

@@ -4,6 +4,8 @@
  *
  *   const t = await testServer();            // afterEach(() => t.close()); testServer({ extraRoutes: [...] })
  *   const { token } = await t.login('user');
+ *   await t.app.jobs.runAll(new Date(Date.now() + 60_000));   // sweepers, as if a minute had passed
+ *   const d = await testServer({ onDisk: true }); await d.restart();   // a new server on the same database file
  *   const res = await t.app.inject({ method: 'GET', url: '/qiyun/api/user/profile', headers: t.bearer(token) });
  */
 import { readFileSync } from 'node:fs';
@@ -18,11 +20,14 @@ import type { Role } from './db/schema';
 import type { Settings } from './settings';
 
 export interface TestServer {
+  /** The server; `restart` replaces it. */
   app: FastifyInstance;
   settings: Settings;
   /** Creates an account of the role (a new phone each time) and issues it a token. */
   login(role: Role, password?: string): Promise<{ id: number; phone: string; token: string }>;
   bearer(token: string): { authorization: string };
+  /** Closes the server and builds a new one on the same settings (with `onDisk`, the same database file). */
+  restart(options?: BuildOptions): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -37,14 +42,16 @@ export function testPhone(): string {
 }
 
 export async function testServer(
-  options: BuildOptions & { settings?: Partial<Settings> } = {},
+  options: BuildOptions & { settings?: Partial<Settings>; onDisk?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qinghe-test-'));
+  const { settings: given, onDisk, ...build } = options;
   const settings: Settings = {
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    dbFile: ':memory:',
+    // in the temporary folder when the test restarts the server on it
+    dbFile: onDisk ? join(dataDir, 'qinghe.db') : ':memory:',
     uploadsDir: dataDir,
     clientDir: join(dataDir, 'no-client'),
     publicOrigin: 'http://test.local',
@@ -54,28 +61,33 @@ export async function testServer(
     logLevel: 'silent',
     trustProxy: false,
     tokenTtlDays: 30,
-    ...options.settings,
+    ...given,
   };
-  const app = await buildServer(settings, {
+  const buildOptions: BuildOptions = {
     seed: false,
     jobs: 'manual',
     passwords: new Passwords(TEST_PASSWORD_COST),
-    ...options,
-  });
-  return {
-    app,
+    ...build,
+  };
+  const t: TestServer = {
+    app: await buildServer(settings, buildOptions),
     settings,
     async login(role, password = 'secret123') {
       const phone = testPhone();
-      const id = await createAccount(app.db, role, { phone, password }, app.passwords);
-      return { id, phone, token: await issueToken(app.db, role, id) };
+      const id = await createAccount(t.app.db, role, { phone, password }, t.app.passwords);
+      return { id, phone, token: await issueToken(t.app.db, role, id) };
     },
     bearer: (token) => ({ authorization: `Bearer ${token}` }),
+    async restart(again = {}) {
+      await t.app.close();
+      t.app = await buildServer(settings, { ...buildOptions, ...again });
+    },
     async close() {
-      await app.close();
+      await t.app.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+  return t;
 }
 
 /** A multipart/form-data body with one file part, as the client's upload sends it. */

@@ -22,6 +22,8 @@ export interface RecordedRequest {
   body: unknown;
   field?: string;
   file?: UploadFile;
+  /** an upload's options: its progress callback, abort signal and time-out */
+  upload?: Omit<UploadOptions, 'token'>;
 }
 
 export type Answer =
@@ -51,6 +53,9 @@ export const reply = {
   },
   timeout(): ApiResult {
     return { kind: 'transport', reason: 'timeout', message: 'timeout' };
+  },
+  aborted(): UploadResult {
+    return { kind: 'transport', reason: 'aborted', message: 'aborted' };
   },
   uploadText(text: string, status = 200): UploadResult {
     return { kind: 'response', status, text };
@@ -121,8 +126,24 @@ export class FakeApi implements ApiClient {
       const token = storedText(this.store, RoleKeys[opts.token].token);
       if (token) headers.Authorization = `Bearer ${token}`;
     }
-    this.requests.push({ method: 'UPLOAD', path, headers, body: undefined, field, file });
-    return (await this.answer('UPLOAD', path)) as UploadResult;
+    const { token: _token, ...upload } = opts;
+    this.requests.push({ method: 'UPLOAD', path, headers, body: undefined, field, file, upload });
+    const signal = opts.signal;
+    if (signal?.aborted) return reply.aborted();
+    const answered = this.answer('UPLOAD', path) as Promise<UploadResult>;
+    if (!signal) return answered;
+    // an abort ends the upload at once, as the real transport does; the scripted answer is then unused
+    void answered.catch(() => undefined);
+    const aborted = new Promise<UploadResult>((resolve) =>
+      signal.addEventListener('abort', () => resolve(reply.aborted()), { once: true }),
+    );
+    return Promise.race([answered, aborted]);
+  }
+
+  /** Report progress of the newest upload to "UPLOAD /path", as the transport would while it sends. */
+  progress(path: string, sent: number, total: number): void {
+    const up = this.requests.filter((r) => r.method === 'UPLOAD' && r.path === path).pop();
+    up?.upload?.onProgress?.(sent, total);
   }
 
   private async answer(method: string, path: string): Promise<ApiResult | UploadResult> {

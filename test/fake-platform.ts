@@ -13,7 +13,7 @@ import type {
   ShareOutcome,
   ToastOptions,
   Ui,
-} from '../client/platform/types';
+} from '../client/core/runtime';
 
 export interface OpenModal {
   opts: ModalOptions;

@@ -4,6 +4,7 @@ import { Guards } from '../client/core/guards';
 import { Log, type LogLine } from '../client/core/log';
 import type { Services } from '../client/core/services';
 import { MemoryStore } from '../client/core/store';
+import { RoleKeys } from '../client/core/store-keys';
 import { FakeApi } from './fake-api';
 import { FakeClock } from './fake-clock';
 import { FakeDevice, FakeUi } from './fake-platform';
@@ -40,5 +41,5 @@ export function testServices(): TestServices {
 
 /** Log a role in, as its login would. */
 export function loginAs(s: Services, role: 'user' | 'provider' | 'anchor', token = `${role}-token`): void {
-  s.store.set({ user: 'userToken', provider: 'providerToken', anchor: 'anchorToken' }[role], token);
+  s.store.set(RoleKeys[role].token, token);
 }

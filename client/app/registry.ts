@@ -2,7 +2,7 @@
  * The 36 pages of the app in registry order: path (without the leading "/"), title, tab index,
  * entry and quit flags, navigation bar colour, and the loader of the page's chunk.
  */
-import type { PageModule } from './page-module';
+import type { PageModule } from '../core/page';
 
 export type BarColour = 'light' | 'black';
 

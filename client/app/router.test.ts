@@ -3,7 +3,7 @@ import { Log } from '../core/log';
 import type { Query } from '../core/navigator';
 import { ScreenModel } from '../core/screen-model';
 import { testServices } from '../../test/services';
-import { definePage } from './page-module';
+import { definePage } from '../core/page';
 import { REGISTRY, type PageEntry } from './registry';
 import { PageRouter } from './router';
 

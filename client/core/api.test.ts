@@ -7,8 +7,10 @@ import {
   uploadedUrl,
   type ApiResult,
   type FetchLike,
+  type UploadRequest,
 } from './api';
 import { MemoryStore } from './store';
+import { StoreKeys } from './store-keys';
 
 describe('judge', () => {
   it.each<[string, ApiResult, ReturnType<typeof judge>]>([
@@ -128,10 +130,10 @@ const headersOf = (s: Sent | undefined): Record<string, string> =>
 describe('HttpApiClient', () => {
   it('reads the named token at call time and never sends Authorization for a token-less call', async () => {
     const { store, sent, api } = client(() => new Response('{"success":true}'));
-    store.set('userToken', 'u1');
-    store.set('providerToken', 'p1');
+    store.set(StoreKeys.userToken, 'u1');
+    store.set(StoreKeys.providerToken, 'p1');
     await api.request('GET', '/user/profile', { token: 'user' });
-    store.set('userToken', 'u2');
+    store.set(StoreKeys.userToken, 'u2');
     await api.request('GET', '/user/profile', { token: 'user' });
     await api.request('GET', '/provider/list?page=1&pageSize=100', { token: null });
     await api.request('GET', '/provider/profile', { token: 'provider' });
@@ -177,7 +179,7 @@ describe('HttpApiClient', () => {
     const { store, sent, api } = client(
       () => new Response('{"success":true,"url":"https://h/u.png"}', { status: 201 }),
     );
-    store.set('userToken', 'u1');
+    store.set(StoreKeys.userToken, 'u1');
     const file = { path: 'blob:x', name: 'a.png', type: 'image/png', size: 3, data: new Blob(['abc']) };
     const r = await api.upload('/upload/avatar', file, 'avatar', { token: 'user' });
     expect(r).toEqual({ kind: 'response', status: 201, text: '{"success":true,"url":"https://h/u.png"}' });
@@ -185,5 +187,47 @@ describe('HttpApiClient', () => {
     expect([...form.keys()]).toEqual(['avatar']);
     expect(headersOf(sent[0]).Authorization).toBe('Bearer u1');
     expect(headersOf(sent[0])['Content-Type']).toBeUndefined();
+  });
+
+  it('an upload cancelled by its signal ends as aborted, and one cancelled before it starts sends nothing', async () => {
+    const { sent, api } = client(
+      (s) =>
+        new Promise<Response>((_, reject) => {
+          s.init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    );
+    const file = { path: 'blob:x', name: 'a.png', type: 'image/png', size: 3, data: new Blob(['abc']) };
+    const controller = new AbortController();
+    const under = api.upload('/upload/avatar', file, 'avatar', { token: null, signal: controller.signal });
+    controller.abort();
+    expect(await under).toEqual({ kind: 'transport', reason: 'aborted', message: 'aborted' });
+    expect(
+      await api.upload('/upload/avatar', file, 'avatar', { token: null, signal: controller.signal }),
+    ).toEqual({ kind: 'transport', reason: 'aborted', message: 'aborted' });
+    expect(sent).toHaveLength(1);
+  });
+
+  it('hands an upload to the injected transport with the token, the default time-out and the progress callback', async () => {
+    const store = new MemoryStore();
+    store.set(StoreKeys.providerToken, 'p1');
+    const seen: UploadRequest[] = [];
+    const api = new HttpApiClient({ apiBase: 'https://h/qiyun/api' }, store, undefined, async (r) => {
+      seen.push(r);
+      r.onProgress?.(3, 3);
+      return { kind: 'ok', status: 200, text: '{"success":true}' };
+    });
+    const progress: number[] = [];
+    const file = { path: 'blob:x', name: 'a.png', type: 'image/png', size: 3, data: new Blob(['abc']) };
+    const r = await api.upload('/upload/avatar', file, 'avatar', {
+      token: 'provider',
+      onProgress: (sent) => progress.push(sent),
+    });
+    expect(r).toEqual({ kind: 'response', status: 200, text: '{"success":true}' });
+    expect([seen[0]?.url, seen[0]?.headers, seen[0]?.timeoutMs, progress]).toEqual([
+      'https://h/qiyun/api/upload/avatar',
+      { Authorization: 'Bearer p1' },
+      60000,
+      [3],
+    ]);
   });
 });

@@ -32,6 +32,10 @@ export interface RequestOptions {
 export interface UploadOptions {
   token: TokenRole;
   timeoutMs?: number;
+  /** Bytes of the request sent so far and in all, as the transport reports them. */
+  onProgress?: (sent: number, total: number) => void;
+  /** Aborting it cancels the upload, which then ends as the transport failure 'aborted'. */
+  signal?: AbortSignal;
 }
 
 /** What an upload sends: a picked file (the web platform keeps its bytes as a Blob). */
@@ -43,6 +47,9 @@ export interface UploadFile {
   data?: Blob;
 }
 
+/** The largest avatar picture an account screen sends: 5 MB. */
+export const AVATAR_MAX_BYTES = 5242880;
+
 export interface ApiClient {
   request(method: HttpMethod, path: string, opts: RequestOptions): Promise<ApiResult>;
   upload(path: string, file: UploadFile, field: string, opts: UploadOptions): Promise<UploadResult>;
@@ -50,7 +57,7 @@ export interface ApiClient {
 
 export type Judged =
   | { ok: true; data: unknown }
-  | { ok: false; refused: true; error?: string }
+  | { ok: false; refused: true; error?: string; unreadable?: true }
   | { ok: false; refused: false; message: string };
 
 /**
@@ -69,14 +76,17 @@ export function judgeBody(body: unknown): Judged {
   return error === undefined ? { ok: false, refused: true } : { ok: false, refused: true, error };
 }
 
-/** An upload answer: the text decoded as an envelope; text that is not JSON is a refusal without `error`. */
+/**
+ * An upload answer: the text decoded as an envelope; text that is not JSON is a refusal without `error`,
+ * marked `unreadable` for the screens that tell it apart.
+ */
 export function judgeUpload(result: UploadResult): Judged {
   if (result.kind === 'transport') return { ok: false, refused: false, message: result.message };
   let body: unknown;
   try {
     body = JSON.parse(result.text);
   } catch {
-    return { ok: false, refused: true };
+    return { ok: false, refused: true, unreadable: true };
   }
   return judgeBody(body);
 }
@@ -85,13 +95,16 @@ export function judgeUpload(result: UploadResult): Judged {
  * The stored file's address in an upload answer that succeeded: `url` in `data`, else a top-level `url`
  * (the avatar uploads with a token accept both); "" when there is none.
  */
-export function uploadedUrl(result: UploadResult): string {
+export function uploadedUrl(result: UploadResult | ApiResult): string {
   if (result.kind !== 'response') return '';
   let body: unknown;
-  try {
-    body = JSON.parse(result.text);
-  } catch {
-    return '';
+  if ('body' in result) body = result.body;
+  else {
+    try {
+      body = JSON.parse(result.text);
+    } catch {
+      return '';
+    }
   }
   if (!isRecord(body)) return '';
   const inData = isRecord(body.data) && typeof body.data.url === 'string' ? body.data.url : '';
@@ -105,12 +118,38 @@ export function refusalText(j: Judged, fallback: string): string {
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
+/** What one transport attempt ended with: the status and body text, or no answer and why. */
+export type Sent =
+  | { kind: 'ok'; status: number; text: string }
+  | { kind: 'transport'; reason: TransportReason; message: string };
+
+/** A finished multipart upload, ready for a transport. */
+export interface UploadRequest {
+  url: string;
+  form: FormData;
+  headers: Record<string, string>;
+  timeoutMs: number;
+  onProgress?: (sent: number, total: number) => void;
+  signal?: AbortSignal;
+}
+
+/**
+ * Sends an upload. The web platform supplies one over XMLHttpRequest, the only browser API that reports
+ * upload progress; the default goes through fetch and reports the whole size once the answer is in.
+ */
+export type UploadTransport = (request: UploadRequest) => Promise<Sent>;
+
 export class HttpApiClient implements ApiClient {
+  private readonly uploadTransport: UploadTransport;
+
   constructor(
     private readonly config: Pick<AppConfig, 'apiBase'>,
     private readonly store: LocalStore,
     private readonly fetchImpl: FetchLike = (i, init) => fetch(i, init),
-  ) {}
+    uploadTransport?: UploadTransport,
+  ) {
+    this.uploadTransport = uploadTransport ?? ((r) => this.fetchUpload(r));
+  }
 
   private authHeader(role: TokenRole): Record<string, string> {
     if (role === null) return {};
@@ -137,46 +176,69 @@ export class HttpApiClient implements ApiClient {
   }
 
   async upload(path: string, file: UploadFile, field: string, opts: UploadOptions): Promise<UploadResult> {
+    if (opts.signal?.aborted) return ABORTED;
     let blob: Blob;
     try {
       blob = file.data ?? (await (await this.fetchImpl(file.path, { method: 'GET' })).blob());
     } catch (e) {
       return { kind: 'transport', reason: 'network', message: describe(e) };
     }
+    if (opts.signal?.aborted) return ABORTED;
     const form = new FormData();
     form.append(field, blob, file.name || 'upload');
-    const init: RequestInit = { method: 'POST', headers: this.authHeader(opts.token), body: form };
-    const sent = await this.send(this.config.apiBase + path, init, opts.timeoutMs);
+    const sent = await this.uploadTransport({
+      url: this.config.apiBase + path,
+      form,
+      headers: this.authHeader(opts.token),
+      timeoutMs: opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      ...(opts.onProgress ? { onProgress: opts.onProgress } : {}),
+      ...(opts.signal ? { signal: opts.signal } : {}),
+    });
     if (sent.kind === 'transport') return sent;
     return { kind: 'response', status: sent.status, text: sent.text };
+  }
+
+  private async fetchUpload(r: UploadRequest): Promise<Sent> {
+    const init: RequestInit = { method: 'POST', headers: r.headers, body: r.form };
+    const sent = await this.send(r.url, init, r.timeoutMs, r.signal);
+    if (sent.kind === 'ok' && r.onProgress) {
+      let total = 0;
+      for (const v of r.form.values()) total += typeof v === 'string' ? v.length : v.size;
+      r.onProgress(total, total);
+    }
+    return sent;
   }
 
   private async send(
     url: string,
     init: RequestInit,
     timeoutMs: number | undefined,
-  ): Promise<
-    | { kind: 'ok'; status: number; text: string }
-    | { kind: 'transport'; reason: TransportReason; message: string }
-  > {
+    signal?: AbortSignal,
+  ): Promise<Sent> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const cancel = () => controller.abort();
+    signal?.addEventListener('abort', cancel, { once: true });
     try {
       const res = await this.fetchImpl(url, { ...init, signal: controller.signal });
       const text = await res.text();
       return { kind: 'ok', status: res.status, text };
     } catch (e) {
       if (timedOut) return { kind: 'transport', reason: 'timeout', message: 'timeout' };
+      if (signal?.aborted) return ABORTED;
       return { kind: 'transport', reason: 'network', message: describe(e) };
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', cancel);
     }
   }
 }
+
+const ABORTED = { kind: 'transport', reason: 'aborted', message: 'aborted' } as const;
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

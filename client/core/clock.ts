@@ -47,6 +47,11 @@ export class TimerBag {
     if (this.intervals.delete(h)) this.clock.clearInterval(h);
   }
 
+  /** True once the screen has gone: nothing it started may act any more. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   /** Number of timers still running. */
   get size(): number {
     return this.timeouts.size + this.intervals.size;

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { testServices } from '../../test/services';
 import { flush } from '../../test/fake-clock';
 import { TimerBag } from './clock';
+import { RoleKeys, StoreKeys } from './store-keys';
 
 function withAll() {
   const s = testServices();
-  for (const k of ['userToken', 'userInfo', 'providerToken', 'providerInfo', 'anchorToken', 'anchorInfo'])
-    s.store.set(k, `old-${k}`);
+  for (const k of Object.values(RoleKeys).flatMap((r) => [r.token, r.info])) s.store.set(k, `old-${k}`);
   return s;
 }
 
@@ -14,32 +14,47 @@ describe('role keys', () => {
   it('a consumer login removes the anchor keys and keeps the provider keys', () => {
     const s = withAll();
     s.guards.saveLogin('user', 'u-new', { id: 1 });
-    expect([s.store.get('userToken'), s.store.get('userInfo')]).toEqual(['u-new', '{"id":1}']);
-    expect([s.store.get('anchorToken'), s.store.get('anchorInfo')]).toEqual(['', '']);
-    expect(s.store.get('providerToken')).toBe('old-providerToken');
+    expect([s.store.get(StoreKeys.userToken), s.store.get(StoreKeys.userInfo)]).toEqual([
+      'u-new',
+      '{"id":1}',
+    ]);
+    expect([s.store.get(StoreKeys.anchorToken), s.store.get(StoreKeys.anchorInfo)]).toEqual(['', '']);
+    expect(s.store.get(StoreKeys.providerToken)).toBe('old-providerToken');
   });
 
   it('an anchor login removes the consumer keys and keeps the provider keys', () => {
     const s = withAll();
     s.guards.saveLogin('anchor', 'a-new', { id: 2 });
-    expect([s.store.get('userToken'), s.store.get('userInfo')]).toEqual(['', '']);
-    expect(s.store.get('anchorToken')).toBe('a-new');
-    expect(s.store.get('providerInfo')).toBe('old-providerInfo');
+    expect([s.store.get(StoreKeys.userToken), s.store.get(StoreKeys.userInfo)]).toEqual(['', '']);
+    expect(s.store.get(StoreKeys.anchorToken)).toBe('a-new');
+    expect(s.store.get(StoreKeys.providerInfo)).toBe('old-providerInfo');
   });
 
   it('a consumer registration leaves the anchor keys alone; a provider login touches neither', () => {
     const s = withAll();
     s.guards.saveLogin('user', 'u-reg', {}, { excludeOther: false });
     s.guards.saveLogin('provider', 'p-new', {});
-    expect(s.store.get('anchorToken')).toBe('old-anchorToken');
-    expect(s.store.get('userToken')).toBe('u-reg');
+    expect(s.store.get(StoreKeys.anchorToken)).toBe('old-anchorToken');
+    expect(s.store.get(StoreKeys.userToken)).toBe('u-reg');
+  });
+
+  it.each([
+    ['without a token', { id: 1 }, false, 'old-userToken'],
+    ['with an empty token', { token: '' }, false, 'old-userToken'],
+    ['that is no object', 'u-new', false, 'old-userToken'],
+    ['with a token', { token: 'u-new' }, true, 'u-new'],
+  ])('an answer %s is saved as a login only when it holds one', (_n, data, saved, token) => {
+    const s = withAll();
+    expect(s.guards.saveLoginAnswer('user', data)).toBe(saved);
+    expect(s.store.get(StoreKeys.userToken)).toBe(token);
+    expect(s.store.get(StoreKeys.anchorToken)).toBe(saved ? '' : 'old-anchorToken');
   });
 
   it('a rejected token drops the token only and replaces the screen by the login', () => {
     const s = withAll();
     s.guards.rejectToken('user');
-    expect(s.store.get('userToken')).toBe('');
-    expect(s.store.get('userInfo')).toBe('old-userInfo');
+    expect(s.store.get(StoreKeys.userToken)).toBe('');
+    expect(s.store.get(StoreKeys.userInfo)).toBe('old-userInfo');
     expect(s.router.last).toBe('redirect /pages/login/index');
     s.guards.rejectToken('provider');
     expect(s.router.last).toBe('redirect /pages/provider/login');
@@ -71,7 +86,7 @@ describe('guard patterns', () => {
     expect(s.router.last).toBe('redirect /pages/login/index');
     expect(s.guards.requireLogin('anchor', { target: '/pages/live/my-live' })).toBe(false);
     expect(s.ui.toasts).toHaveLength(1);
-    s.store.set('userToken', 't');
+    s.store.set(StoreKeys.userToken, 't');
     expect(s.guards.requireLogin('user')).toBe(true);
   });
 
@@ -104,7 +119,7 @@ describe('guard patterns', () => {
     ['anchor entry with token', 'openAnchorEntry', { anchorToken: 'a' }, 'push /pages/live/anchor-dashboard'],
   ])('%s', async (_n, entry, keys, expected) => {
     const s = testServices();
-    for (const [k, v] of Object.entries(keys)) s.store.set(k, v);
+    for (const [k, v] of Object.entries(keys)) s.store.set(StoreKeys[k as 'userToken' | 'anchorToken'], v);
     await s.guards[entry]();
     await flush();
     expect(s.router.last).toBe(expected);

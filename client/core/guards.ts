@@ -4,10 +4,11 @@
  */
 import type { TimerBag } from './clock';
 import type { Navigator } from './navigator';
+import { obj, text } from './readers';
 import type { LocalStore } from './store';
 import { storedText } from './store';
 import { RoleKeys, type Role } from './store-keys';
-import type { Ui } from '../platform/types';
+import type { Ui } from './runtime';
 
 export const LOGIN_PAGE: Record<Role, string> = {
   user: '/pages/login/index',
@@ -98,6 +99,17 @@ export class Guards {
     if (exclude && role === 'anchor') this.removeRole('user');
     this.store.set(RoleKeys[role].token, token);
     this.store.set(RoleKeys[role].info, JSON.stringify(data ?? {}));
+  }
+
+  /**
+   * A login or registration answer's `data`: when it holds a token, saved as by `saveLogin` and true; false
+   * when it holds none (an answer without a token would leave the user logged out while saying otherwise).
+   */
+  saveLoginAnswer(role: Role, data: unknown, opts: { excludeOther?: boolean } = {}): boolean {
+    const token = text(obj(data).token);
+    if (token === '') return false;
+    this.saveLogin(role, token, data, opts);
+    return true;
   }
 
   /** Logout keys: token and profile copy. Never calls the server. */

@@ -5,7 +5,11 @@ export function isMobile(text: string): boolean {
   return MOBILE.test(text);
 }
 
-/** "13812345678" -> "138****5678"; other texts stay as they are. */
-export function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+/**
+ * A phone number on a profile card: 11 or more characters show the first three, "****" and the last four;
+ * shorter ones stay as they are; none shows the screen's own text for it.
+ */
+export function maskPhone(phone: string, whenEmpty: string): string {
+  if (phone === '') return whenEmpty;
+  return phone.length >= 11 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
 }

@@ -56,3 +56,19 @@ export function yuan(v: unknown): number | null {
   const n = num(v, Number.NaN);
   return Number.isNaN(n) ? null : n;
 }
+
+/** A record's id: a finite number, or non-empty text. */
+export type Id = number | string;
+
+/** The id as the server sent it, or null when it is neither a finite number nor non-empty text. */
+export function idOf(v: unknown): Id | null {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v !== '') return v;
+  return null;
+}
+
+/** A positive whole number the server sent in place of a built-in one, else the built-in one. */
+export function override(value: unknown, fallback: number): number {
+  const n = int(value, 0);
+  return n > 0 ? n : fallback;
+}

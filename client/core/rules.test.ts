@@ -51,9 +51,13 @@ describe('mobile-number rule', () => {
     expect(isMobile(t)).toBe(ok);
   });
 
-  it('masks the middle four digits', () => {
-    expect(maskPhone('13812345678')).toBe('138****5678');
-    expect(maskPhone('123')).toBe('123');
+  it.each([
+    ['13812345678', '138****5678'],
+    ['138123412345', '138****2345'],
+    ['1381234', '1381234'],
+    ['', '未绑定'],
+  ])('masks %j as %j', (phone, masked) => {
+    expect(maskPhone(phone, '未绑定')).toBe(masked);
   });
 });
 

@@ -2,9 +2,32 @@
  * The state object of one page instance. State fields are signals, derived values computeds, actions methods.
  * The router calls onLoad(query) once, then onShow/onHide as the page is covered and revealed, and unload once.
  */
+import type { Signal } from '@preact/signals';
+import { judge, judgeUpload, refusalText, type ApiResult, type Judged, type UploadResult } from './api';
 import { TimerBag } from './clock';
 import type { Query } from './navigator';
 import type { Services } from './services';
+
+/** A refusal as judged: the server answered, without success. */
+export type Refusal = Extract<Judged, { refused: true }>;
+
+/** What one server action states beyond the common sequence (see `runAction`). */
+export interface ActionSteps {
+  /** The action's busy flag: while it is set the action does not start; it is reset on every path. */
+  busy?: Signal<boolean>;
+  /** The loading indicator's title; it is hidden as soon as the answer is in, before any toast. */
+  loading?: string;
+  /** False when the answer belongs to a flow the screen has since left (a newer load, a closed dialog). */
+  current?: () => boolean;
+  /** On a transport failure, an "error" log line: the module path and the message before the detail. */
+  log?: readonly [where: string, message: string];
+  /** The server did what was asked: its `data`, and the whole answer for the rare reader of more. */
+  ok: (data: unknown, answer: ApiResult | UploadResult) => void | Promise<void>;
+  /** A refusal: the toast's text when the server sent no `error` (which it shows otherwise), or a handler. */
+  refused?: string | ((j: Refusal) => void | Promise<void>);
+  /** No answer: the toast's text, or a handler. */
+  failed?: string | ((message: string) => void | Promise<void>);
+}
 
 export abstract class ScreenModel {
   readonly timers: TimerBag;
@@ -17,6 +40,45 @@ export abstract class ScreenModel {
   /** False once the page has left the stack: an answer that arrives later is dropped. */
   get isAlive(): boolean {
     return this.alive;
+  }
+
+  /**
+   * The common sequence of an action that waits on the server: busy flag, loading indicator, the call,
+   * judging the answer (an upload's text as well), dropping it when the screen moved on, then the success,
+   * refusal or network step, and a `finally` that hides the indicator and resets the flag. `call` may resolve
+   * null when a step before the server call ended the action (and said so). Resolves the judged answer, or null
+   * when the action did not start (busy), ended early, or its answer was dropped.
+   */
+  protected async runAction(
+    call: () => Promise<ApiResult | UploadResult | null>,
+    steps: ActionSteps,
+  ): Promise<Judged | null> {
+    const { busy, loading } = steps;
+    if (busy?.value) return null;
+    const { ui, log } = this.services;
+    if (busy) busy.value = true;
+    if (loading !== undefined) ui.showLoading(loading);
+    try {
+      const result = await call();
+      if (loading !== undefined) ui.hideLoading();
+      if (result === null || !this.alive || (steps.current && !steps.current())) return null;
+      const j = 'text' in result ? judgeUpload(result) : judge(result);
+      if (j.ok) {
+        await steps.ok(j.data, result);
+      } else if (j.refused) {
+        if (typeof steps.refused === 'string')
+          ui.toast({ title: refusalText(j, steps.refused), icon: 'none' });
+        else await steps.refused?.(j);
+      } else {
+        if (steps.log) log.error(steps.log[0], steps.log[1], j.message);
+        if (typeof steps.failed === 'string') ui.toast({ title: steps.failed, icon: 'none' });
+        else await steps.failed?.(j.message);
+      }
+      return j;
+    } finally {
+      if (loading !== undefined) ui.hideLoading();
+      if (busy) busy.value = false;
+    }
   }
 
   onLoad(_query: Query): void | Promise<void> {}

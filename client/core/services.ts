@@ -6,7 +6,7 @@ import type { Guards } from './guards';
 import type { Log } from './log';
 import type { Navigator } from './navigator';
 import type { LocalStore } from './store';
-import type { Device, Ui } from '../platform/types';
+import type { Device, Ui } from './runtime';
 
 export interface Services {
   router: Navigator;

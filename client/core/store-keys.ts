@@ -1,35 +1,46 @@
 /**
- * Every LocalStore key of the app and the form of its value, in one place.
- * Tokens are lower camel case, caches snake case.
+ * Every LocalStore key of the app and the form of its value, in one place. A key is a branded text that
+ * carries its value form, so the store accepts only these keys (a raw string does not compile) and `set`
+ * takes only a value of the key's form. Tokens are lower camel case, caches snake case.
  */
+declare const valueForm: unique symbol;
+
+/** A LocalStore key whose value has the form `V`. */
+export type StoreKey<V = unknown> = string & { readonly [valueForm]: V };
+
+const key = <V>(name: string) => name as StoreKey<V>;
+
 export const StoreKeys = {
-  /** text: the consumer's bearer token */
-  userToken: 'userToken',
-  /** text: the consumer login or registration answer's `data`, as JSON text */
-  userInfo: 'userInfo',
-  /** text: the provider's bearer token */
-  providerToken: 'providerToken',
-  /** text: the provider login or registration answer's `data`, as JSON text */
-  providerInfo: 'providerInfo',
-  /** text: the anchor's bearer token */
-  anchorToken: 'anchorToken',
-  /** text: the anchor login answer's `data`, as JSON text */
-  anchorInfo: 'anchorInfo',
-  /** object { orderNo: text, amount: yuan number or numeric text, from: text }: a hand-over slot for the payment screen */
-  pendingPayOrder: 'pendingPayOrder',
-  /** array of provider records, and the number of ms since 1970 of its write */
-  householdProvidersCache: 'household_providers_cache',
-  householdProvidersCacheTime: 'household_providers_cache_time',
-  massageProvidersCache: 'massage_providers_cache',
-  massageProvidersCacheTime: 'massage_providers_cache_time',
-  cityProvidersCache: 'city_providers_cache',
-  cityProvidersCacheTime: 'city_providers_cache_time',
+  /** the consumer's bearer token */
+  userToken: key<string>('userToken'),
+  /** the consumer login or registration answer's `data`, as JSON text */
+  userInfo: key<string>('userInfo'),
+  /** the provider's bearer token */
+  providerToken: key<string>('providerToken'),
+  /** the provider login or registration answer's `data`, as JSON text */
+  providerInfo: key<string>('providerInfo'),
+  /** the anchor's bearer token */
+  anchorToken: key<string>('anchorToken'),
+  /** the anchor login answer's `data`, as JSON text */
+  anchorInfo: key<string>('anchorInfo'),
+  /**
+   * the payment screen's hand-over slot, { orderNo: text, amount: yuan number or numeric text, from: text };
+   * no screen of this app writes it, so its form is only ever checked on reading
+   */
+  pendingPayOrder: key<unknown>('pendingPayOrder'),
+  /** the provider records of the last load, and the ms since 1970 of its write */
+  householdProvidersCache: key<unknown[]>('household_providers_cache'),
+  householdProvidersCacheTime: key<number>('household_providers_cache_time'),
+  massageProvidersCache: key<unknown[]>('massage_providers_cache'),
+  massageProvidersCacheTime: key<number>('massage_providers_cache_time'),
+  cityProvidersCache: key<unknown[]>('city_providers_cache'),
+  cityProvidersCacheTime: key<number>('city_providers_cache_time'),
 } as const;
 
 export type Role = 'user' | 'provider' | 'anchor';
 
 /** The token key and profile-copy key of each role. */
-export const RoleKeys: Record<Role, { token: string; info: string }> = {
+export const RoleKeys: Record<Role, { token: StoreKey<string>; info: StoreKey<string> }> = {
   user: { token: StoreKeys.userToken, info: StoreKeys.userInfo },
   provider: { token: StoreKeys.providerToken, info: StoreKeys.providerInfo },
   anchor: { token: StoreKeys.anchorToken, info: StoreKeys.anchorInfo },

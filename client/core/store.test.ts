@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore, decode, encode } from './store';
+import { StoreKeys } from './store-keys';
 
 describe('LocalStore forms', () => {
   it.each<[string, unknown]>([
@@ -26,17 +27,27 @@ describe('LocalStore forms', () => {
 
   it('a missing or removed key reads as empty text', () => {
     const s = new MemoryStore();
-    expect(s.get('userToken')).toBe('');
-    s.set('userToken', 't');
-    s.remove('userToken');
-    s.remove('userToken');
-    expect(s.get('userToken')).toBe('');
+    expect(s.get(StoreKeys.userToken)).toBe('');
+    s.set(StoreKeys.userToken, 't');
+    s.remove(StoreKeys.userToken);
+    s.remove(StoreKeys.userToken);
+    expect(s.get(StoreKeys.userToken)).toBe('');
+  });
+
+  it('takes only the keys of StoreKeys, each with its value form', () => {
+    const s = new MemoryStore();
+    // @ts-expect-error a raw key string is not a store key
+    s.get('userToken');
+    // @ts-expect-error a token is text
+    s.set(StoreKeys.userToken, 12);
+    s.set(StoreKeys.householdProvidersCacheTime, 12);
+    expect(s.get(StoreKeys.householdProvidersCacheTime)).toBe(12);
   });
 
   it('a stored object is a copy: changing what was read does not change the store', () => {
     const s = new MemoryStore();
-    s.set('k', { a: [1] });
-    (s.get('k') as { a: number[] }).a.push(2);
-    expect(s.get('k')).toEqual({ a: [1] });
+    s.set(StoreKeys.pendingPayOrder, { a: [1] });
+    (s.get(StoreKeys.pendingPayOrder) as { a: number[] }).a.push(2);
+    expect(s.get(StoreKeys.pendingPayOrder)).toEqual({ a: [1] });
   });
 });

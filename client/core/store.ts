@@ -2,28 +2,34 @@
  * LocalStore: the persistent key-value store of text, numbers, arrays and objects.
  * A key that was never written, was removed, or cannot be read back reads as "".
  */
+import type { StoreKey } from './store-keys';
+
 export type StoredValue = string | number | boolean | null | StoredValue[] | { [k: string]: StoredValue };
 
+/**
+ * Keys come from `StoreKeys` only. A read is `unknown` on purpose: what is stored may have been written by an
+ * older build or by hand, so every reader checks the form it finds.
+ */
 export interface LocalStore {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
-  remove(key: string): void;
+  get(key: StoreKey): unknown;
+  set<V>(key: StoreKey<V>, value: NoInfer<V>): void;
+  remove(key: StoreKey): void;
 }
 
 /** Values are kept in the form they were written; a copy goes in and out so callers cannot share state. */
 export class MemoryStore implements LocalStore {
   private readonly values = new Map<string, string>();
 
-  get(key: string): unknown {
+  get(key: StoreKey): unknown {
     const raw = this.values.get(key);
     return raw === undefined ? '' : decode(raw);
   }
 
-  set(key: string, value: unknown): void {
+  set<V>(key: StoreKey<V>, value: NoInfer<V>): void {
     this.values.set(key, encode(value));
   }
 
-  remove(key: string): void {
+  remove(key: StoreKey): void {
     this.values.delete(key);
   }
 
@@ -74,7 +80,7 @@ export function decode(raw: string): unknown {
 }
 
 /** Text stored under a key, or "" for anything else. */
-export function storedText(store: LocalStore, key: string): string {
+export function storedText(store: LocalStore, key: StoreKey<string>): string {
   const v = store.get(key);
   return typeof v === 'string' ? v : '';
 }

@@ -9,7 +9,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { migrations } from './migrations';
 import type { Database } from './schema';
-import { seeds, type Seed } from './seed';
+import { seeds, type Seed, type SeedFiles } from './seed';
 
 export function openDatabase(file: string): Kysely<Database> {
   const sqlite = new SQLite(file);
@@ -22,7 +22,7 @@ export function openDatabase(file: string): Kysely<Database> {
 /** Applies pending migrations; on a database that had none yet, runs the seeds. Returns whether it was new. */
 export async function prepareDatabase(
   db: Kysely<Database>,
-  options: { seed?: boolean; seeds?: Seed[] } = {},
+  options: { seed?: boolean; seeds?: Seed[]; files?: SeedFiles } = {},
 ): Promise<{ fresh: boolean }> {
   const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
   const fresh = !tables.some((t) => t.name === 'kysely_migration');
@@ -36,7 +36,7 @@ export async function prepareDatabase(
   }
 
   if (fresh && options.seed !== false) {
-    for (const s of options.seeds ?? seeds) await s.seed(db);
+    for (const s of options.seeds ?? seeds) await s.seed(db, options.files);
   }
   return { fresh };
 }

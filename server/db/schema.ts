@@ -6,6 +6,7 @@
  * the row shapes that queries return and accept. Money columns hold integer fen; timestamps hold ISO 8601 text.
  */
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { OrderStatus } from '../domain/service-order/status';
 
 /** The columns shared by the three kinds of account. */
 export interface AccountColumns {
@@ -100,7 +101,7 @@ export interface ProviderRegistrationColumns {
 
 export type OrderCategory = 'household' | 'massage' | 'city';
 
-/** Service orders. Status 0 waiting, 1 in progress, 2 complete, 3 cancelled; money in fen. */
+/** Service orders (`OrderStatus`: waiting, in progress, complete, cancelled); money in fen. */
 export interface OrdersTable {
   id: Generated<number>;
   order_no: string;
@@ -116,7 +117,7 @@ export interface OrdersTable {
   discount_coupon_id: number | null;
   remark: string;
   address: string;
-  status: number;
+  status: OrderStatus;
   paid: number;
   paid_at: string | null;
   /** While unpaid: when its coupon and balance holds lapse (the order is then cancelled). */
@@ -145,6 +146,8 @@ export interface PaymentOrdersTable {
   created_at: string;
   paid_at: string | null;
   refunded_at: string | null;
+  /** While refund_pending: when the refund sweeper next asks the gateway whether the money is back. */
+  refund_due_at: string | null;
 }
 export type PaymentOrderRow = Selectable<PaymentOrdersTable>;
 export type NewPaymentOrder = Insertable<PaymentOrdersTable>;
@@ -204,6 +207,12 @@ export interface ReviewsTable {
 }
 export type ReviewRow = Selectable<ReviewsTable>;
 
+/** The booking screens' categories a provider serves, computed from its services when they are written. */
+export interface ProviderCategoriesTable {
+  category: OrderCategory;
+  provider_id: number;
+}
+
 /** Every stored upload: its file name under the uploads folder, and who sent it (null owner: a public avatar). */
 export interface UploadsTable {
   name: string;
@@ -227,5 +236,6 @@ export interface Database {
   coupon_purchases: CouponPurchasesTable;
   refunds: RefundsTable;
   reviews: ReviewsTable;
+  provider_categories: ProviderCategoriesTable;
   uploads: UploadsTable;
 }

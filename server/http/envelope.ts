@@ -43,6 +43,7 @@ export const Texts = {
   badRequest: '请求参数不正确',
   bodyTooLarge: '请求内容过大',
   badJson: '请求内容格式不正确',
+  badText: '文字中有无法识别的字符',
   unsupportedType: '不支持的请求格式',
   loginRequired: '请先登录',
   tokenRejected: '登录已失效，请重新登录',

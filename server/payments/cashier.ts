@@ -1,12 +1,11 @@
 /**
  * The sandbox cashier page /qiyun/sandbox/pay/<orderNo>: the payment link of a native-form payment order. It
  * shows what is paid and the amount; its button "立即支付" posts to the same address, which marks the order
- * paid (its effect runs once, however often the button is pressed).
+ * paid (its effect runs once, however often the button is pressed; an effect's refusal, such as a lapsed hold,
+ * is shown on the page).
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { expireHolds } from '../domain/holds';
 import { ApiError } from '../http/envelope';
-import { markPaid } from './effects';
 import { PAYMENT_ORDER_NO, findPaymentOrder } from './orders';
 
 const CSP =
@@ -83,9 +82,8 @@ async function cashierPages(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { orderNo } = request.params;
       if (PAYMENT_ORDER_NO.test(orderNo)) {
-        await expireHolds(app.db);
         try {
-          await markPaid(app.db, orderNo);
+          await app.payments.markPaid(orderNo);
         } catch (err) {
           if (!(err instanceof ApiError)) throw err;
           return send(

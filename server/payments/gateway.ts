@@ -1,21 +1,22 @@
 /**
  * The payment gateway behind one interface; the sandbox settles everything locally.
  *
- *   const gateway = paymentGateway(app);
  *   const { codeUrl } = await gateway.createNative(po);   // the cashier page link
  *   const params = await gateway.createApp(po);            // signed in-app parameters
- *   await gateway.refund(po);                              // settles later, then runs the refunded effect once
+ *   await gateway.refund(po);                              // asks for the money back (the row is refund_pending)
+ *   await gateway.refundSettled(po, now);                  // whether it is back; the refund sweeper asks
+ *
+ * The gateway keeps no state of its own: what is due later is the payment order's row (`refund_due_at`), which
+ * the refund sweeper reads, so a restart loses nothing.
  *
  * In-app parameters are signed as WeChat Pay v3 signs APP payments: SHA256 with RSA over
  * "appid\ntimestamp\nnoncestr\nprepayid\n", Base64. The key is the `sandboxPayKey` setting (main.ts fills it in
  * from DATA_DIR when unset); a server built without one, as in tests, signs with a key generated in memory.
  */
 import { createSign, generateKeyPairSync, randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, PaymentOrderRow } from '../db/schema';
-import { ApiError } from '../http/envelope';
-import { markRefunded } from './effects';
+import type { Settings } from '../settings';
 import { randomCode } from './orders';
 
 export interface InAppParams {
@@ -33,10 +34,15 @@ export interface PaymentGateway {
   createApp(po: PaymentOrderRow): Promise<InAppParams>;
   /** 1 when paid, else 0. */
   query(orderNo: string): Promise<{ status: 0 | 1 }>;
-  /** Starts a refund of a paid payment order; it settles later and then runs the refunded effect once. */
+  /**
+   * Asks for the money of a paid payment order back; throws when the gateway refuses. Asking twice for one
+   * payment order is one refund (the payment order number is the refund's number).
+   */
   refund(po: PaymentOrderRow): Promise<void>;
-  /** Resolves once every refund started so far has settled (tests wait on it). */
-  idle(): Promise<void>;
+  /** How long after a refund request the sweeper first asks whether the money is back. */
+  readonly refundCheckAfterMs: number;
+  /** Whether the refund of a refund_pending payment order has gone through by `now`. */
+  refundSettled(po: PaymentOrderRow, now: Date): Promise<boolean>;
 }
 
 export const SANDBOX_APPID = 'wxsandbox0000000000';
@@ -55,16 +61,15 @@ export function signInApp(
 }
 
 export class SandboxGateway implements PaymentGateway {
-  private readonly pending = new Set<Promise<void>>();
-  private readonly timers = new Set<NodeJS.Timeout>();
-  private closed = false;
+  private key: string | null = null;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly publicOrigin: string,
-    private readonly privateKey: string,
-    private readonly refundDelayMs: number,
-    private readonly onError: (err: unknown) => void,
+    /** The signing key, asked for on first use (a generated one takes a moment). */
+    private readonly privateKey: () => string,
+    /** SANDBOX_REFUND_DELAY_MS: the sandbox returns the money this long after it was asked. */
+    readonly refundCheckAfterMs: number,
   ) {}
 
   async createNative(po: PaymentOrderRow): Promise<{ codeUrl: string }> {
@@ -98,7 +103,7 @@ export class SandboxGateway implements PaymentGateway {
       package: 'Sign=WXPay',
       noncestr,
       timestamp,
-      sign: signInApp(this.privateKey, SANDBOX_APPID, timestamp, noncestr, prepayId),
+      sign: signInApp((this.key ??= this.privateKey()), SANDBOX_APPID, timestamp, noncestr, prepayId),
     };
   }
 
@@ -111,42 +116,13 @@ export class SandboxGateway implements PaymentGateway {
     return { status: row && row.status !== 'unpaid' ? 1 : 0 };
   }
 
-  async refund(po: PaymentOrderRow): Promise<void> {
-    const changed = await this.db
-      .updateTable('payment_orders')
-      .set({ status: 'refund_pending' })
-      .where('order_no', '=', po.order_no)
-      .where('status', '=', 'paid')
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) throw new ApiError(409, '该订单当前不能退款');
-    const settled = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        if (this.closed) return resolve();
-        markRefunded(this.db, po.order_no)
-          .catch(this.onError)
-          .finally(() => resolve());
-      }, this.refundDelayMs);
-      timer.unref();
-      this.timers.add(timer);
-    });
-    this.pending.add(settled);
-    void settled.finally(() => this.pending.delete(settled));
-  }
+  /** The sandbox takes every refund request; the money is back once the row's due time has passed. */
+  async refund(): Promise<void> {}
 
-  async idle(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all([...this.pending]);
-  }
-
-  /** Stops settling: refunds still waiting stay refund_pending (none settles against a closed database). */
-  close(): void {
-    this.closed = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+  async refundSettled(po: PaymentOrderRow, now: Date): Promise<boolean> {
+    return po.refund_due_at !== null && po.refund_due_at <= now.toISOString();
   }
 }
-
-const gateways = new WeakMap<Kysely<Database>, SandboxGateway>();
 
 function memoryKey(): string {
   return generateKeyPairSync('rsa', {
@@ -156,26 +132,9 @@ function memoryKey(): string {
   }).privateKey;
 }
 
-/** The gateway of this server (one per database, created on first use and stopped when the server closes). */
-export function paymentGateway(app: FastifyInstance): PaymentGateway {
-  let gateway = gateways.get(app.db);
-  if (!gateway) {
-    const { settings } = app;
-    const key = settings.sandboxPayKey?.startsWith('-----BEGIN') ? settings.sandboxPayKey : memoryKey();
-    const created = new SandboxGateway(
-      app.db,
-      settings.publicOrigin,
-      key,
-      settings.sandboxRefundDelayMs,
-      (err) => app.log.error({ err }, 'refund settlement failed'),
-    );
-    gateways.set(app.db, created);
-    gateway = created;
-  }
-  return gateway;
-}
-
-/** Called on server close by the payment routes. */
-export function closePaymentGateway(app: FastifyInstance): void {
-  gateways.get(app.db)?.close();
+/** The gateway PAYMENT_MODE names (only the sandbox today). */
+export function gatewayFor(db: Kysely<Database>, settings: Settings): PaymentGateway {
+  const given = settings.sandboxPayKey;
+  const key = given?.startsWith('-----BEGIN') ? () => given : memoryKey;
+  return new SandboxGateway(db, settings.publicOrigin, key, settings.sandboxRefundDelayMs);
 }

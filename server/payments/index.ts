@@ -1,14 +1,48 @@
 /**
- * Payments: one payment-order table for everything paid, the gateway (sandbox), and the effects that run once
- * when a payment order turns paid or its refund settles. Areas import from here.
+ * Payments, one per server instance: this plugin decorates the app with `app.payments` (a `Payments`), built on
+ * the gateway PAYMENT_MODE names, and registers the refund sweeper with `app.jobs`. Every paid business object
+ * (service orders, bought coupons, and later second-hand unlocks, gifts, room rentals) has one row in the
+ * payment-order table; this module knows the table and the gateway, never a business rule.
+ *
+ * An area plugs in from its own route plugin, when the server is built:
+ *
+ *   app.payments.onPaid('gift', async (trx, po, now) => { ...hold the gift... });     // once, when paid
+ *   app.payments.onRefunded('service', settleServiceRefund);                          // once, when refunded
+ *   app.payments.payableBy('unlock', {                                                // "/payment/order/create"
+ *     orderId: /^U\d+$/,                           // the orderId texts that name this kind's orders
+ *     paymentFor: (userId, orderId, now) => ...,   // the payment order input, or an ApiError
+ *     stillPayable: (po, now) => ...,              // refuse paying a business order that lapsed
+ *   });
+ *
+ * and then uses `app.payments.create(input, trx)` (in the transaction that writes its business row) or
+ * `app.payments.orderFor(input)` (one payment order per business object), `app.payments.gateway` for the payment
+ * link, `app.payments.markPaid(orderNo)` when the gateway confirms, and `beginRefund` / `gateway.refund` /
+ * `abandonRefund` to return money; the sweeper settles a refund once its due time has passed.
  */
-export {
-  registerPaidEffect,
-  registerRefundedEffect,
-  markPaid,
-  markRefunded,
-  type PaymentEffect,
-} from './effects';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { gatewayFor } from './gateway';
+import { Payments, REFUND_SWEEP_MS } from './payments';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    payments: Payments;
+  }
+}
+
+async function paymentsPlugin(app: FastifyInstance): Promise<void> {
+  const payments = new Payments(app.db, gatewayFor(app.db, app.settings));
+  app.decorate('payments', payments);
+  app.jobs.register({
+    name: 'refund settlement',
+    everyMs: REFUND_SWEEP_MS,
+    run: (now) => payments.settleDueRefunds(now),
+  });
+}
+
+export default fp(paymentsPlugin, { name: 'payments' });
+
+export { Payments, REFUND_SWEEP_MS, type PayableKind, type PaymentEffect } from './payments';
 export {
   createPaymentOrder,
   findPaymentOrder,
@@ -16,11 +50,11 @@ export {
   newPaymentOrderNo,
   randomCode,
   PAYMENT_ORDER_NO,
+  PaymentTexts,
   type PaymentOrderInput,
 } from './orders';
 export {
-  paymentGateway,
-  closePaymentGateway,
+  gatewayFor,
   signInApp,
   SandboxGateway,
   SANDBOX_APPID,

@@ -4,8 +4,16 @@
  * start with letters, so they never look like a business order id.
  */
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database, PaymentKind, PaymentOrderRow, Role } from '../db/schema';
+
+/** What the payer reads when a payment order cannot be made or paid. */
+export const PaymentTexts = {
+  notFound: '支付订单不存在',
+  orderNotFound: '订单不存在',
+  alreadyPaid: '订单已支付',
+  notRefundable: '该订单当前不能退款',
+} as const;
 
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -34,15 +42,14 @@ export interface PaymentOrderInput {
   description: string;
 }
 
-export async function findPaymentOrder(
-  db: Kysely<Database>,
-  orderNo: string,
-): Promise<PaymentOrderRow | undefined> {
+type Db = Kysely<Database> | Transaction<Database>;
+
+export async function findPaymentOrder(db: Db, orderNo: string): Promise<PaymentOrderRow | undefined> {
   return db.selectFrom('payment_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
 }
 
 export async function createPaymentOrder(
-  db: Kysely<Database>,
+  db: Db,
   input: PaymentOrderInput,
   now = new Date(),
 ): Promise<PaymentOrderRow> {
@@ -59,6 +66,7 @@ export async function createPaymentOrder(
     created_at: now.toISOString(),
     paid_at: null,
     refunded_at: null,
+    refund_due_at: null,
   };
   await db.insertInto('payment_orders').values(row).execute();
   return row;

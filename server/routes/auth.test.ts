@@ -62,6 +62,7 @@ describe('POST /auth/register', () => {
     { name: 'long nickname', body: { nickname: '青'.repeat(21) }, error: '昵称为2到20个字符' },
     { name: 'short password', body: { password: '12345' }, error: '密码至少6位' },
     { name: 'foreign avatar', body: { avatar: 'http://evil.example/x.png' }, error: '头像地址无效' },
+    { name: 'inline avatar', body: { avatar: 'data:image/png;base64,iVBORw0KGgo=' }, error: '头像地址无效' },
     { name: 'missing password', body: { password: undefined }, error: '请求参数不正确：password' },
     { name: 'phone not text', body: { phone: { a: 1 } }, error: '请求参数不正确：phone' },
   ])('$name is refused', async ({ body, error }) => {

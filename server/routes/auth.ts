@@ -1,43 +1,20 @@
 /**
- * Consumer login and registration. Both answer the new bearer token together with the user record (never a
- * password field); the login goes through the rate-limited password check of the accounts module.
+ * Consumer login and registration: POST /auth/login, POST /auth/register. Both answer the new bearer token
+ * together with the user record (never a password field); the login goes through the rate-limited password
+ * check of the accounts module.
  */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { LoginBody, RegisterBody, UserSessionAnswer } from '../../contracts/auth';
+import { MOBILE } from '../../contracts/common';
 import { checkLogin, createAccount, issueToken } from '../auth';
+import { isOwnUpload } from '../http/addresses';
 import { ApiError, ok } from '../http/envelope';
 import { userRecord } from './user';
 
-/** The one phone rule of every form: 11 ASCII digits, 1 then 3 to 9, nothing trimmed. */
-export const MOBILE = /^1[3-9]\d{9}$/;
-
-interface LoginBody {
-  phone: string;
-  password: string;
-}
-
-interface RegisterBody {
-  phone: string;
-  password: string;
-  nickname: string;
-  city?: string;
-  avatar?: string;
-}
-
-const authRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: LoginBody }>(
+const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/auth/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'password'],
-          properties: {
-            phone: { type: 'string', maxLength: 32 },
-            password: { type: 'string', maxLength: 128 },
-          },
-        },
-      },
-    },
+    { schema: { body: LoginBody, response: { 200: UserSessionAnswer } } },
     async (request) => {
       const { phone, password } = request.body;
       if (phone === '' || password === '') throw new ApiError(400, '请输入手机号码和密码');
@@ -47,23 +24,9 @@ const authRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/auth/register',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'password', 'nickname'],
-          properties: {
-            phone: { type: 'string', maxLength: 32 },
-            password: { type: 'string', maxLength: 128 },
-            nickname: { type: 'string', maxLength: 64 },
-            city: { type: 'string', maxLength: 50 },
-            avatar: { type: 'string', maxLength: 500 },
-          },
-        },
-      },
-    },
+    { schema: { body: RegisterBody, response: { 200: UserSessionAnswer } } },
     async (request) => {
       const { phone, password, nickname } = request.body;
       const city = request.body.city ?? '';
@@ -73,7 +36,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       if (nickname.length < 2 || nickname.length > 20) throw new ApiError(400, '昵称为2到20个字符');
       if (password.length < 6) throw new ApiError(400, '密码至少6位');
       // an avatar is an address this server handed out for an upload, or nothing
-      if (avatar !== '' && !avatar.startsWith(`${app.settings.publicOrigin}/qiyun/uploads/`))
+      if (avatar !== '' && !isOwnUpload(avatar, app.settings.publicOrigin))
         throw new ApiError(400, '头像地址无效');
       const id = await createAccount(
         app.db,

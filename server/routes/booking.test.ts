@@ -10,7 +10,7 @@ import {
 } from '../../client/pages/household/pricing';
 import { MASSAGE_TABLE, massageOrderFields, massagePrice } from '../../client/pages/massage/pricing';
 import { createAccount } from '../auth';
-import { expireHolds, HOLD_MS } from '../domain/holds';
+import { expireHolds, HOLD_MS } from '../domain/service-order';
 import { priceService, readRemark, serviceListEntries } from '../domain/pricing';
 import { testServer, type TestServer } from '../testing';
 
@@ -319,8 +319,14 @@ describe('POST /order/create', () => {
       (await post('/payment/order/create', { orderId: orderNo })).json() as { data: { prepayid: string } }
     ).data;
 
+    // paid after the lapse, before any sweep: the paid effect itself refuses
+    await expect(t.app.payments.markPaid(orderNo, new Date(Date.now() + HOLD_MS + 1000))).rejects.toThrow(
+      '订单已超时取消，请重新下单',
+    );
+    expect(await coupon(couponId)).toMatchObject({ status: 'unused', held_by_order_id: orderId });
+
     expect(await expireHolds(t.app.db, new Date(Date.now() + HOLD_MS - 60_000))).toBe(0);
-    expect(await expireHolds(t.app.db, new Date(Date.now() + HOLD_MS + 1000))).toBe(1);
+    await t.app.jobs.runAll(new Date(Date.now() + HOLD_MS + 1000));
     expect(await balance()).toBe(500);
     expect(await coupon(couponId)).toMatchObject({ status: 'unused', held_by_order_id: null });
     const order = await t.app.db

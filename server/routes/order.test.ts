@@ -1,12 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { paymentGateway } from '../payments';
-import { closePaymentGateway } from '../payments';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Migrator } from 'kysely';
+import { migrations } from '../db/migrations';
+import type { OrderStatus } from '../domain/service-order';
+import { ApiError } from '../http/envelope';
 import { testServer, type TestServer } from '../testing';
 
 let t: TestServer;
 afterEach(async () => {
   if (!t) return;
-  closePaymentGateway(t.app);
   await t.close();
 });
 
@@ -19,8 +20,8 @@ interface World {
   otherProvider: Who;
 }
 
-async function world(refundDelayMs = 0): Promise<World> {
-  t = await testServer({ settings: { sandboxRefundDelayMs: refundDelayMs } });
+async function world(refundDelayMs = 0, onDisk = false): Promise<World> {
+  t = await testServer({ settings: { sandboxRefundDelayMs: refundDelayMs }, onDisk });
   return {
     user: await t.login('user'),
     provider: await t.login('provider'),
@@ -34,7 +35,7 @@ let seq = 0;
 /** One order of `user` with `provider`, paid through a payment order when `paid`. */
 async function placeOrder(
   w: World,
-  o: { status: number; paid: boolean; couponUse?: number; couponId?: number | null; createdAt?: string },
+  o: { status: OrderStatus; paid: boolean; couponUse?: number; couponId?: number | null; createdAt?: string },
 ): Promise<number> {
   seq += 1;
   const row = await t.app.db
@@ -144,7 +145,7 @@ type State =
 type Action = 'accept' | 'complete' | 'completeProvider' | 'apply' | 'approve' | 'review';
 
 async function inState(w: World, state: State): Promise<{ orderId: number; refundId: number | null }> {
-  const base: Record<State, { status: number; paid: boolean }> = {
+  const base: Record<State, { status: OrderStatus; paid: boolean }> = {
     unpaid: { status: 0, paid: false },
     paid: { status: 0, paid: true },
     inProgress: { status: 1, paid: true },
@@ -293,8 +294,8 @@ describe('refunds', () => {
     });
   });
 
-  it('approval reads approved until the sandbox has refunded, then the order is cancelled and coupons return', async () => {
-    const w = await world(150);
+  /** A used discount coupon of the consumer, 2000 fen of balance use, paid and in progress. */
+  async function paidWithCoupons(w: World) {
     const coupon = await t.app.db
       .insertInto('discount_coupons')
       .values({
@@ -311,38 +312,133 @@ describe('refunds', () => {
       .executeTakeFirstOrThrow();
     await t.app.db.updateTable('users').set({ coupon_balance: 100 }).where('id', '=', w.user.id).execute();
     const orderId = await placeOrder(w, { status: 1, paid: true, couponUse: 2000, couponId: coupon.id });
+    // as the paid effect leaves it: used by this order
+    await t.app.db
+      .updateTable('discount_coupons')
+      .set({ held_by_order_id: orderId })
+      .where('id', '=', coupon.id)
+      .execute();
     const apply = await call('POST', '/refund/apply', w.user.token, { orderId, reason: '' });
-    const refundId = (apply.body.data as { id: number }).id;
-    expect((await call('POST', `/refund/approve/${refundId}`, w.provider.token)).body.success).toBe(true);
+    return { orderId, couponId: coupon.id, refundId: (apply.body.data as { id: number }).id };
+  }
 
-    const status = async () => (await call('GET', `/refund/order/${orderId}/status`, w.user.token)).body.data;
-    expect(await status()).toMatchObject({ status: 'approved' });
-    for (const path of [`/order/${orderId}/complete`]) {
-      expect((await call('PUT', path, w.user.token)).body).toMatchObject({
-        success: false,
-        error: '退款处理中，无法完成订单',
-      });
-    }
-    expect((await call('PUT', `/order/${orderId}/complete-provider`, w.provider.token)).body.success).toBe(
-      false,
-    );
-
-    await paymentGateway(t.app).idle();
-    expect(await status()).toMatchObject({ status: 'refunded' });
-    const s = await snapshot(orderId);
-    expect([s.order?.status, s.payments]).toEqual([3, [{ status: 'refunded' }]]);
+  async function given(w: World, couponId: number) {
     const c = await t.app.db
       .selectFrom('discount_coupons')
       .selectAll()
-      .where('id', '=', coupon.id)
+      .where('id', '=', couponId)
       .executeTakeFirstOrThrow();
-    expect([c.status, c.used_at]).toEqual(['unused', null]);
     const u = await t.app.db
       .selectFrom('users')
       .select('coupon_balance')
       .where('id', '=', w.user.id)
       .executeTakeFirstOrThrow();
-    expect(u.coupon_balance).toBe(2100);
+    return { coupon: [c.status, c.used_at, c.held_by_order_id], balance: u.coupon_balance };
+  }
+
+  it('approval reads approved until the sweeper finds the refund due, then the order is cancelled and coupons return', async () => {
+    const w = await world(60_000);
+    const { orderId, couponId, refundId } = await paidWithCoupons(w);
+    expect((await call('POST', `/refund/approve/${refundId}`, w.provider.token)).body.success).toBe(true);
+
+    const status = async () => (await call('GET', `/refund/order/${orderId}/status`, w.user.token)).body.data;
+    expect(await status()).toMatchObject({ status: 'approved' });
+    expect((await call('PUT', `/order/${orderId}/complete`, w.user.token)).body).toMatchObject({
+      success: false,
+      error: '退款处理中，无法完成订单',
+    });
+    expect((await call('PUT', `/order/${orderId}/complete-provider`, w.provider.token)).body.success).toBe(
+      false,
+    );
+
+    // not due yet
+    await t.app.jobs.runAll(new Date(Date.now() + 50_000));
+    expect(await status()).toMatchObject({ status: 'approved' });
+    expect((await snapshot(orderId)).payments).toEqual([{ status: 'refund_pending' }]);
+
+    await t.app.jobs.runAll(new Date(Date.now() + 61_000));
+    expect(await status()).toMatchObject({ status: 'refunded' });
+    const s = await snapshot(orderId);
+    expect([s.order?.status, s.payments]).toEqual([3, [{ status: 'refunded' }]]);
+    expect(await given(w, couponId)).toEqual({ coupon: ['unused', null, null], balance: 2100 });
+
+    // a later run settles nothing more
+    await t.app.jobs.runAll(new Date(Date.now() + 120_000));
+    expect((await given(w, couponId)).balance).toBe(2100);
+  });
+
+  it('a refund approved just before the server stops is settled after the next start, once', async () => {
+    const w = await world(300, true);
+    const { orderId, couponId, refundId } = await paidWithCoupons(w);
+    const before = Date.now();
+    expect((await call('POST', `/refund/approve/${refundId}`, w.provider.token)).body.success).toBe(true);
+    const after = Date.now();
+    await t.restart({ jobs: 'manual' });
+    // the new server sweeps before the delay has passed: nothing is due yet
+    await t.app.jobs.runAll(new Date(before));
+    expect((await snapshot(orderId)).refunds).toEqual([{ status: 'approved' }]);
+
+    await new Promise((r) => setTimeout(r, Math.max(0, after + 300 - Date.now()) + 20));
+    // a server that starts after the delay settles it from its first sweep
+    await t.restart({ jobs: 'auto' });
+    await vi.waitFor(async () => {
+      expect((await snapshot(orderId)).refunds).toEqual([{ status: 'refunded' }]);
+    });
+    await t.app.jobs.runAll(new Date(Date.now() + 60_000));
+    const s = await snapshot(orderId);
+    expect([s.order?.status, s.payments]).toEqual([3, [{ status: 'refunded' }]]);
+    expect(await given(w, couponId)).toEqual({ coupon: ['unused', null, null], balance: 2100 });
+  });
+
+  it('refunds an older server left waiting on a timer, or stopped before asking, are settled after the upgrade', async () => {
+    const w = await world(60_000, true);
+    const waiting = await placeOrder(w, { status: 1, paid: true });
+    const unasked = await placeOrder(w, { status: 1, paid: true });
+    const untouched = await placeOrder(w, { status: 1, paid: true });
+    await addRefund(w, waiting, 'approved');
+    await addRefund(w, unasked, 'approved');
+    await t.app.db
+      .updateTable('payment_orders')
+      .set({ status: 'refund_pending' })
+      .where('business_id', '=', waiting)
+      .execute();
+    // the database as the older server left it, then this version starts on it
+    const migrator = new Migrator({ db: t.app.db, provider: { getMigrations: async () => migrations } });
+    expect((await migrator.migrateTo('004_provider_orders')).error).toBeUndefined();
+    await t.restart();
+    await t.app.jobs.runAll(new Date(Date.now() + 1000));
+    const states = await Promise.all([waiting, unasked, untouched].map(snapshot));
+    expect(states.map((s) => [s.order?.status, s.refunds, s.payments])).toEqual([
+      [3, [{ status: 'refunded' }], [{ status: 'refunded' }]],
+      [3, [{ status: 'refunded' }], [{ status: 'refunded' }]],
+      [1, [], [{ status: 'paid' }]],
+    ]);
+  });
+
+  it('a refund the gateway refuses is pending again and can be approved later', async () => {
+    const w = await world(0);
+    const { orderId, couponId, refundId } = await paidWithCoupons(w);
+    const refuse = vi
+      .spyOn(t.app.payments.gateway, 'refund')
+      .mockRejectedValueOnce(new ApiError(502, '退款请求失败'));
+    expect((await call('POST', `/refund/approve/${refundId}`, w.provider.token)).body).toEqual({
+      success: false,
+      error: '退款请求失败',
+    });
+    await t.app.jobs.runAll(new Date(Date.now() + 60_000));
+    const s = await snapshot(orderId);
+    expect([s.order?.status, s.refunds, s.payments]).toEqual([
+      1,
+      [{ status: 'pending' }],
+      [{ status: 'paid' }],
+    ]);
+    expect((await given(w, couponId)).balance).toBe(100);
+
+    expect((await call('POST', `/refund/approve/${refundId}`, w.provider.token)).body.success).toBe(true);
+    expect(refuse).toHaveBeenCalledTimes(2);
+    await t.app.jobs.runAll(new Date(Date.now() + 60_000));
+    expect((await snapshot(orderId)).refunds).toEqual([{ status: 'refunded' }]);
+    expect(await given(w, couponId)).toEqual({ coupon: ['unused', null, null], balance: 2100 });
   });
 
   it('two approvals at once refund once', async () => {
@@ -356,7 +452,8 @@ describe('refunds', () => {
     ]);
     expect(results.map((r) => r.body.success).sort()).toEqual([false, true]);
     expect(results.find((r) => !r.body.success)?.body.error).toBe('该退款申请已处理');
-    await paymentGateway(t.app).idle();
+    await t.app.jobs.runAll(new Date());
+    await t.app.jobs.runAll(new Date());
     const s = await snapshot(orderId);
     expect([s.order?.status, s.refunds, s.payments]).toEqual([
       3,

@@ -1,97 +1,89 @@
 /**
- * Service orders after payment: the consumer's list, acceptance and completion by either side, and reviews.
- * The state rules live in domain/order-flow.ts.
+ * Service orders after payment: GET /user/orders (the consumer's list), PUT /order/:id/accept,
+ * PUT /order/:id/complete and PUT /order/:id/complete-provider (acceptance and completion by either side),
+ * POST /order/:id/review and GET /order/:id/review-status. The state rules live in domain/service-order/.
  */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { EmptyAnswer, IdParams } from '../../contracts/common';
+import { OrderStepAnswer, ReviewBody, ReviewStatusAnswer, UserOrdersAnswer } from '../../contracts/order';
 import { accountOf, requireRole } from '../auth';
 import {
   acceptOrder,
   completeByProvider,
   completeByUser,
+  expireHolds,
   isReviewed,
+  OrderStatus,
   REVIEW_MAX,
   reviewOrder,
-} from '../domain/order-flow';
-import { expireHolds } from '../domain/holds';
+} from '../domain/service-order';
 import { ApiError, ok } from '../http/envelope';
 
-export const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
+const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/user/orders',
+    { preHandler: requireRole('user'), schema: { response: { 200: UserOrdersAnswer } } },
+    async (request) => {
+      const { id: userId } = accountOf(request);
+      // an unpaid order whose hold has lapsed reads as cancelled, not as waiting for payment
+      await expireHolds(app.db);
+      const rows = await app.db
+        .selectFrom('orders')
+        .leftJoin('providers', 'providers.id', 'orders.provider_id')
+        .select((eb) => [
+          'orders.id',
+          'orders.order_no',
+          'orders.status',
+          'orders.paid',
+          'orders.service_name',
+          'orders.category',
+          'orders.duration',
+          'orders.price',
+          'orders.address',
+          'orders.created_at',
+          'orders.complete_time',
+          eb.fn.coalesce('providers.name', 'providers.nickname').as('provider_name'),
+        ])
+        .where('orders.user_id', '=', userId)
+        .orderBy('orders.created_at', 'desc')
+        .orderBy('orders.id', 'desc')
+        .execute();
+      return ok(rows.map((r) => ({ ...r, paid: r.paid === 1 })));
+    },
+  );
 
-const orderRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/user/orders', { preHandler: requireRole('user') }, async (request) => {
-    const { id: userId } = accountOf(request);
-    // an unpaid order whose hold has lapsed reads as cancelled, not as waiting for payment
-    await expireHolds(app.db);
-    const rows = await app.db
-      .selectFrom('orders')
-      .leftJoin('providers', 'providers.id', 'orders.provider_id')
-      .select((eb) => [
-        'orders.id',
-        'orders.order_no',
-        'orders.status',
-        'orders.paid',
-        'orders.service_name',
-        'orders.category',
-        'orders.duration',
-        'orders.price',
-        'orders.address',
-        'orders.created_at',
-        'orders.complete_time',
-        eb.fn.coalesce('providers.name', 'providers.nickname').as('provider_name'),
-      ])
-      .where('orders.user_id', '=', userId)
-      .orderBy('orders.created_at', 'desc')
-      .orderBy('orders.id', 'desc')
-      .execute();
-    return ok(rows.map((r) => ({ ...r, paid: r.paid === 1 })));
-  });
-
-  app.put<{ Params: { id: number } }>(
+  app.put(
     '/order/:id/accept',
-    { preHandler: requireRole('provider'), schema: { params: idParams } },
+    { preHandler: requireRole('provider'), schema: { params: IdParams, response: { 200: OrderStepAnswer } } },
     async (request) => {
       await acceptOrder(app.db, accountOf(request).id, request.params.id);
-      return ok({ id: request.params.id, status: 1 });
+      return ok({ id: request.params.id, status: OrderStatus.inProgress });
     },
   );
 
-  app.put<{ Params: { id: number } }>(
+  app.put(
     '/order/:id/complete',
-    { preHandler: requireRole('user'), schema: { params: idParams } },
+    { preHandler: requireRole('user'), schema: { params: IdParams, response: { 200: OrderStepAnswer } } },
     async (request) => {
       await completeByUser(app.db, accountOf(request).id, request.params.id);
-      return ok({ id: request.params.id, status: 2 });
+      return ok({ id: request.params.id, status: OrderStatus.complete });
     },
   );
 
-  app.put<{ Params: { id: number } }>(
+  app.put(
     '/order/:id/complete-provider',
-    { preHandler: requireRole('provider'), schema: { params: idParams } },
+    { preHandler: requireRole('provider'), schema: { params: IdParams, response: { 200: OrderStepAnswer } } },
     async (request) => {
       await completeByProvider(app.db, accountOf(request).id, request.params.id);
-      return ok({ id: request.params.id, status: 2 });
+      return ok({ id: request.params.id, status: OrderStatus.complete });
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { rating: number; content: string } }>(
+  app.post(
     '/order/:id/review',
     {
       preHandler: requireRole('user'),
-      schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['rating', 'content'],
-          properties: {
-            rating: { type: 'integer', minimum: 1, maximum: 5 },
-            content: { type: 'string', maxLength: 2000 },
-          },
-        },
-      },
+      schema: { params: IdParams, body: ReviewBody, response: { 200: EmptyAnswer } },
     },
     async (request) => {
       const content = request.body.content.trim();
@@ -103,9 +95,9 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/order/:id/review-status',
-    { preHandler: requireRole('user'), schema: { params: idParams } },
+    { preHandler: requireRole('user'), schema: { params: IdParams, response: { 200: ReviewStatusAnswer } } },
     async (request) => ok({ reviewed: await isReviewed(app.db, accountOf(request).id, request.params.id) }),
   );
 };

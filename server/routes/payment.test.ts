@@ -1,6 +1,5 @@
 import { createPublicKey, createVerify, generateKeyPairSync } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { markPaid, paymentGateway, registerRefundedEffect, createPaymentOrder } from '../payments';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testServer, type TestServer } from '../testing';
 
 const { privateKey } = generateKeyPairSync('rsa', {
@@ -53,7 +52,7 @@ describe('payments', () => {
       (await api('GET', `/payment/wechat-query/${bought.orderNo ?? ''}`, undefined, null)).data.status,
     ).toBe(0);
 
-    await markPaid(t.app.db, bought.orderNo);
+    await t.app.payments.markPaid(bought.orderNo);
     const list = await api('GET', '/coupon/my/list');
     expect(list.data).toEqual([
       expect.objectContaining({
@@ -66,6 +65,12 @@ describe('payments', () => {
     expect(
       (await api('GET', `/payment/wechat-query/${bought.orderNo ?? ''}`, undefined, null)).data.status,
     ).toBe(1);
+  });
+
+  it('a purchase whose payment order cannot be written leaves no purchase behind', async () => {
+    vi.spyOn(t.app.payments, 'create').mockRejectedValueOnce(new Error('disk full'));
+    expect(await api('POST', '/coupon/buy', { couponType: 50 })).toMatchObject({ success: false });
+    expect(await t.app.db.selectFrom('coupon_purchases').selectAll().execute()).toEqual([]);
   });
 
   it('refuses coupon types that are not sold', async () => {
@@ -135,7 +140,7 @@ describe('payments', () => {
     const { orderNo } = await buyCoupon();
     let token = user.token;
     if (kind === 'other') token = (await t.login('user')).token;
-    if (kind === 'paid') await markPaid(t.app.db, orderNo);
+    if (kind === 'paid') await t.app.payments.markPaid(orderNo);
     expect(await api('POST', '/payment/order/create', { orderId: orderNo }, token)).toMatchObject({
       success: false,
     });
@@ -178,7 +183,7 @@ describe('payments', () => {
       orderNo: first.orderNo,
     });
     expect(again.orderNo).toBe(first.orderNo);
-    await markPaid(t.app.db, first.orderNo);
+    await t.app.payments.markPaid(first.orderNo);
     expect(await api('POST', '/payment/order/create', { orderId: id })).toEqual({
       success: false,
       error: '订单已支付',
@@ -191,6 +196,28 @@ describe('payments', () => {
     expect(order).toMatchObject({ paid: 1, status: 0 });
   });
 
+  it('creates the payment order of any kind that says which order ids are its own, once per order', async () => {
+    t.app.payments.payableBy('unlock', {
+      orderId: /^U\d+$/,
+      paymentFor: async (accountId, orderId) => ({
+        kind: 'unlock',
+        businessId: Number(orderId.slice(1)),
+        accountRole: 'user',
+        accountId,
+        amount: 100,
+        description: '解锁联系方式',
+      }),
+    });
+    const first = (await api('POST', '/payment/order/create', { orderId: 'U7' })).data;
+    expect(first).toMatchObject({ amount: 1, codeUrl: expect.stringContaining(first.orderNo) });
+    expect((await api('POST', '/payment/order/create', { orderId: 'U7' })).data.orderNo).toBe(first.orderNo);
+    // a text no kind claims is still looked up as a payment order number
+    expect(await api('POST', '/payment/order/create', { orderId: 'X7' })).toEqual({
+      success: false,
+      error: '支付订单不存在',
+    });
+  });
+
   it('refuses to create the payment of a service order of someone else', async () => {
     const other = await t.login('user');
     const order = await serviceOrder(other.id);
@@ -200,12 +227,13 @@ describe('payments', () => {
     });
   });
 
-  it('settles a refund later and runs its effect once', async () => {
+  it('settles a refund once it is due, running its effect once, whoever registered the kind', async () => {
     const seen: string[] = [];
-    registerRefundedEffect('gift', async (_trx, po) => {
+    t.app.payments.onPaid('gift', async () => {});
+    t.app.payments.onRefunded('gift', async (_trx, po) => {
       seen.push(po.order_no);
     });
-    const po = await createPaymentOrder(t.app.db, {
+    const po = await t.app.payments.create({
       kind: 'gift',
       businessId: 1,
       accountRole: 'user',
@@ -213,17 +241,30 @@ describe('payments', () => {
       amount: 100,
       description: '礼物',
     });
-    await markPaid(t.app.db, po.order_no);
-    const gateway = paymentGateway(t.app);
-    await gateway.refund(po);
-    await expect(gateway.refund(po)).rejects.toThrow();
-    await gateway.idle();
+    await t.app.payments.markPaid(po.order_no);
+    const begin = (at: Date) =>
+      t.app.db.transaction().execute((trx) => t.app.payments.beginRefund(trx, po, at));
+    const start = new Date();
+    await begin(start);
+    await expect(begin(start)).rejects.toThrow('该订单当前不能退款');
+    await Promise.all([t.app.jobs.runAll(start), t.app.payments.settleDueRefunds(start)]);
+    await t.app.jobs.runAll(new Date(start.getTime() + 1000));
     expect(seen).toEqual([po.order_no]);
-    const row = await t.app.db
-      .selectFrom('payment_orders')
-      .selectAll()
-      .where('order_no', '=', po.order_no)
-      .executeTakeFirstOrThrow();
-    expect(row.status).toBe('refunded');
+    const row = await t.app.payments.find(po.order_no);
+    expect([row?.status, row?.refund_due_at]).toEqual(['refunded', null]);
+  });
+
+  it('refuses to mark paid a kind that nobody acts on, and to register an effect twice', async () => {
+    const po = await t.app.payments.create({
+      kind: 'room',
+      businessId: 1,
+      accountRole: 'user',
+      accountId: user.id,
+      amount: 100,
+      description: '直播间',
+    });
+    await expect(t.app.payments.markPaid(po.order_no)).rejects.toThrow();
+    expect((await t.app.payments.find(po.order_no))?.status).toBe('unpaid');
+    expect(() => t.app.payments.onPaid('coupon', async () => {})).toThrow();
   });
 });

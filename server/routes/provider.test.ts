@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { expireHolds } from '../domain/holds';
+import { expireHolds, type OrderStatus } from '../domain/service-order';
 import { testPhone, testServer, type TestServer } from '../testing';
 import { oneYearLater } from './provider';
 
@@ -47,10 +47,18 @@ describe('provider registration', () => {
     ['an unknown service mode', { service_type: 'online' }, '请至少选择一种服务方式'],
     ['a blank bank card', { bankCard: ' ' }, '请输入银行卡号'],
     ['a blank bank', { bankName: '' }, '请输入开户行'],
+    ['a bank card with letters', { bankCard: '6222abcd0000' }, '银行卡号应为8到30位数字'],
+    ['a bank card of seven digits', { bankCard: '6222020' }, '银行卡号应为8到30位数字'],
     ['a blank card holder', { accountName: ' ' }, '请输入开户名'],
     ['a missing bank field', { bankName: undefined }, '请求参数不正确：bankName'],
     ['an avatar that is no web address', { avatar: 'javascript:alert(1)' }, '头像地址不正确'],
     ['an avatar on another site', { avatar: 'https://elsewhere.example/a.png' }, '头像地址不正确'],
+    ['an avatar as inline data', { avatar: 'data:image/png;base64,iVBORw0KGgo=' }, '头像地址不正确'],
+    [
+      'an avatar leaving the uploads',
+      { avatar: 'http://test.local/qiyun/uploads/../api/x.png' },
+      '头像地址不正确',
+    ],
   ])('refuses %s', async (_n, over, error) => {
     t = await testServer();
     const res = await post('/auth/provider/register', form(over));
@@ -114,7 +122,7 @@ describe('provider orders and earnings', () => {
     const provider = await t.login('provider');
     const user = await t.login('user');
     const other = await t.login('provider');
-    const rows: Array<[number, number, number, number]> = [
+    const rows: Array<[OrderStatus, number, number, number]> = [
       // status, paid, price, provider
       [0, 0, 9900, provider.id],
       [0, 1, 10000, provider.id],

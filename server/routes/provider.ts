@@ -1,40 +1,26 @@
 /**
- * Service providers: login and registration (joining grants the service coupon), the portal's profile, the
- * provider's paid orders and the earnings summary.
+ * Service providers: POST /auth/provider/login and POST /auth/provider/register (joining grants the service
+ * coupon), and the portal's GET /provider/profile, GET /provider/orders (the provider's paid orders) and
+ * GET /provider/earnings.
  */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { BANK_CARD_NUMBER, MOBILE } from '../../contracts/common';
+import {
+  PROVIDER_SERVICES,
+  ProviderEarningsAnswer,
+  ProviderLoginBody,
+  ProviderOrdersAnswer,
+  ProviderProfileAnswer,
+  ProviderRegisterBody,
+  ProviderSessionAnswer,
+} from '../../contracts/provider';
 import { accountOf, checkLogin, createAccount, issueToken, requireRole } from '../auth';
 import type { ProviderRow } from '../db/schema';
-import { OrderStatus } from '../domain/order-flow';
+import { OrderStatus } from '../domain/service-order';
+import { storeProviderCategories } from '../domain/provider-categories';
+import { isOwnUpload } from '../http/addresses';
 import { ApiError, ok } from '../http/envelope';
-import { uploadUrl } from '../uploads/store';
 
-/** The service tags a provider may choose, exactly as the registration form offers them. */
-export const PROVIDER_SERVICES = [
-  '中式按摩',
-  '泰式按摩',
-  '洗脚',
-  '拔罐',
-  '美甲',
-  '美体',
-  '健身拉伸',
-  '同城桌球',
-  '同城电影',
-  '同城喝酒',
-  '同城唱k',
-  '组团旅游',
-  '商务助理',
-  '上门保洁',
-  '保姆住家',
-  '育月嫂',
-  '家电清洗',
-  '护工陪护',
-  '文化课辅导',
-  '升学冲刺辅导',
-  '兴趣家教',
-] as const;
-
-const MOBILE = /^1[3-9]\d{9}$/;
 /** The joining service coupon: 5000 yuan, valid for one year. */
 export const JOIN_COUPON_FEN = 500000;
 export const PLATFORM_FEE_RATE = 0.12;
@@ -82,23 +68,7 @@ export function providerProfile(row: ProviderRow) {
   };
 }
 
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-
-interface RegisterBody {
-  phone: string;
-  name: string;
-  password: string;
-  city: string;
-  services: string[];
-  bankCard: string;
-  bankName: string;
-  accountName: string;
-  avatar?: string;
-  service_type: string;
-}
-
-/** `uploads` is the address prefix of this server's uploaded files. */
-function checkRegistration(b: RegisterBody, uploads: string): void {
+function checkRegistration(b: ProviderRegisterBody, publicOrigin: string): void {
   const refuse = (msg: string) => {
     throw new ApiError(400, msg);
   };
@@ -112,28 +82,22 @@ function checkRegistration(b: RegisterBody, uploads: string): void {
   if (new Set(b.services).size !== b.services.length) refuse('服务项目不能重复');
   if (!['home', 'store', 'both'].includes(b.service_type)) refuse('请至少选择一种服务方式');
   if (b.bankCard.trim() === '') refuse('请输入银行卡号');
+  // the consumer's settlement card follows the same rule
+  if (!BANK_CARD_NUMBER.test(b.bankCard.trim())) refuse('银行卡号应为8到30位数字');
   if (b.bankName.trim() === '') refuse('请输入开户行');
   if (b.accountName.trim() === '') refuse('请输入开户名');
   // the avatar is shown to consumers on the booking screens: only an address this server handed out for an upload
   const avatar = b.avatar ?? '';
-  if (avatar !== '' && !(avatar.startsWith(uploads) && /^\S+$/.test(avatar))) refuse('头像地址不正确');
+  if (avatar !== '' && !isOwnUpload(avatar, publicOrigin)) refuse('头像地址不正确');
 }
 
-const providerRoutes: FastifyPluginAsync = async (app) => {
+const providerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const findProvider = (id: number) =>
     app.db.selectFrom('providers').selectAll().where('id', '=', id).executeTakeFirst();
 
-  app.post<{ Body: { phone: string; password: string } }>(
+  app.post(
     '/auth/provider/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'password'],
-          properties: { phone: text(20), password: text(200) },
-        },
-      },
-    },
+    { schema: { body: ProviderLoginBody, response: { 200: ProviderSessionAnswer } } },
     async (request) => {
       const { phone, password } = request.body;
       if (!MOBILE.test(phone)) throw new ApiError(400, '请输入正确的手机号码');
@@ -146,41 +110,12 @@ const providerRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/auth/provider/register',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: [
-            'phone',
-            'name',
-            'password',
-            'city',
-            'services',
-            'bankCard',
-            'bankName',
-            'accountName',
-            'service_type',
-          ],
-          properties: {
-            phone: text(20),
-            name: text(50),
-            password: text(200),
-            city: text(100),
-            services: { type: 'array', maxItems: PROVIDER_SERVICES.length, items: text(20) },
-            bankCard: text(40),
-            bankName: text(100),
-            accountName: text(50),
-            avatar: text(500),
-            service_type: text(10),
-          },
-        },
-      },
-    },
+    { schema: { body: ProviderRegisterBody, response: { 200: ProviderSessionAnswer } } },
     async (request) => {
       const b = request.body;
-      checkRegistration(b, uploadUrl(app.settings.publicOrigin, ''));
+      checkRegistration(b, app.settings.publicOrigin);
       const joined = new Date();
       const id = await app.db.transaction().execute(async (trx) => {
         const newId = await createAccount(
@@ -209,6 +144,7 @@ const providerRoutes: FastifyPluginAsync = async (app) => {
           })
           .where('id', '=', newId)
           .execute();
+        await storeProviderCategories(trx, newId, b.services);
         return newId;
       });
       const row = await findProvider(id);
@@ -217,54 +153,66 @@ const providerRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/provider/profile', { preHandler: requireRole('provider') }, async (request) => {
-    const row = await findProvider(accountOf(request).id);
-    if (!row) throw new ApiError(401, '登录已失效，请重新登录');
-    return ok(providerProfile(row));
-  });
+  app.get(
+    '/provider/profile',
+    { preHandler: requireRole('provider'), schema: { response: { 200: ProviderProfileAnswer } } },
+    async (request) => {
+      const row = await findProvider(accountOf(request).id);
+      if (!row) throw new ApiError(401, '登录已失效，请重新登录');
+      return ok(providerProfile(row));
+    },
+  );
 
-  app.get('/provider/orders', { preHandler: requireRole('provider') }, async (request) => {
-    const rows = await app.db
-      .selectFrom('orders')
-      .innerJoin('users', 'users.id', 'orders.user_id')
-      .select([
-        'orders.id',
-        'orders.order_no',
-        'orders.status',
-        'orders.paid',
-        'orders.service_name',
-        'orders.duration',
-        'orders.price',
-        'orders.address',
-        'orders.remark',
-        'orders.created_at',
-        'orders.complete_time',
-        'users.phone as user_phone',
-      ])
-      .where('orders.provider_id', '=', accountOf(request).id)
-      .where('orders.paid', '=', 1)
-      .orderBy('orders.created_at', 'desc')
-      .orderBy('orders.id', 'desc')
-      .execute();
-    return ok(rows.map((r) => ({ ...r, paid: r.paid === 1 })));
-  });
+  app.get(
+    '/provider/orders',
+    { preHandler: requireRole('provider'), schema: { response: { 200: ProviderOrdersAnswer } } },
+    async (request) => {
+      const rows = await app.db
+        .selectFrom('orders')
+        .innerJoin('users', 'users.id', 'orders.user_id')
+        .select([
+          'orders.id',
+          'orders.order_no',
+          'orders.status',
+          'orders.paid',
+          'orders.service_name',
+          'orders.duration',
+          'orders.price',
+          'orders.address',
+          'orders.remark',
+          'orders.created_at',
+          'orders.complete_time',
+          'users.phone as user_phone',
+        ])
+        .where('orders.provider_id', '=', accountOf(request).id)
+        .where('orders.paid', '=', 1)
+        .orderBy('orders.created_at', 'desc')
+        .orderBy('orders.id', 'desc')
+        .execute();
+      return ok(rows.map((r) => ({ ...r, paid: r.paid === 1 })));
+    },
+  );
 
-  app.get('/provider/earnings', { preHandler: requireRole('provider') }, async (request) => {
-    const row = await app.db
-      .selectFrom('orders')
-      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('price').as('sum')])
-      .where('provider_id', '=', accountOf(request).id)
-      .where('status', '=', OrderStatus.complete)
-      .executeTakeFirstOrThrow();
-    const total = Number(row.sum ?? 0);
-    const fee = Math.round(total * PLATFORM_FEE_RATE);
-    return ok({
-      totalEarnings: yuanText(total),
-      totalOrders: Number(row.count),
-      platformFee: yuanText(fee),
-      netEarnings: yuanText(total - fee),
-    });
-  });
+  app.get(
+    '/provider/earnings',
+    { preHandler: requireRole('provider'), schema: { response: { 200: ProviderEarningsAnswer } } },
+    async (request) => {
+      const row = await app.db
+        .selectFrom('orders')
+        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('price').as('sum')])
+        .where('provider_id', '=', accountOf(request).id)
+        .where('status', '=', OrderStatus.complete)
+        .executeTakeFirstOrThrow();
+      const total = Number(row.sum ?? 0);
+      const fee = Math.round(total * PLATFORM_FEE_RATE);
+      return ok({
+        totalEarnings: yuanText(total),
+        totalOrders: Number(row.count),
+        platformFee: yuanText(fee),
+        netEarnings: yuanText(total - fee),
+      });
+    },
+  );
 };
 
 export default providerRoutes;

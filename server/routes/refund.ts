@@ -1,32 +1,31 @@
 /**
- * Refund applications of service orders: the consumer applies while the order is in progress, the order's
- * provider approves, the payment gateway returns the money and the refunded effect cancels the order.
+ * Refund applications of service orders: POST /refund/apply (the consumer applies while the order is in
+ * progress), GET /refund/order/:id/status (either side reads it), POST /refund/approve/:refundId (the order's
+ * provider approves); the payment gateway returns the money (the refund sweeper settles it once it is due) and
+ * the refunded effect cancels the order.
  */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { IdParams } from '../../contracts/common';
+import {
+  RefundApplyBody,
+  RefundAppliedAnswer,
+  RefundApprovedAnswer,
+  RefundApproveParams,
+  RefundStateAnswer,
+} from '../../contracts/refund';
 import { accountOf, requireRole } from '../auth';
-import { applyRefund, approveRefund, refundStatusOf, settleServiceRefund } from '../domain/order-flow';
+import { applyRefund, approveRefund, refundStatusOf, settleServiceRefund } from '../domain/service-order';
 import { ok } from '../http/envelope';
-import { paymentGateway, registerRefundedEffect } from '../payments';
-import { idParams } from './order';
 
-const refundRoutes: FastifyPluginAsync = async (app) => {
-  registerRefundedEffect('service', settleServiceRefund);
+const refundRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // The money of an approved refund is back (the refund sweeper saw it): the order is cancelled once.
+  app.payments.onRefunded('service', settleServiceRefund);
 
-  app.post<{ Body: { orderId: number; reason?: string } }>(
+  app.post(
     '/refund/apply',
     {
       preHandler: requireRole('user'),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['orderId'],
-          properties: {
-            orderId: { type: 'integer', minimum: 1 },
-            // kept as the consumer typed it
-            reason: { type: 'string', maxLength: 500 },
-          },
-        },
-      },
+      schema: { body: RefundApplyBody, response: { 200: RefundAppliedAnswer } },
     },
     async (request) => {
       const refund = await applyRefund(
@@ -39,9 +38,12 @@ const refundRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/refund/order/:id/status',
-    { preHandler: requireRole('user', 'provider'), schema: { params: idParams } },
+    {
+      preHandler: requireRole('user', 'provider'),
+      schema: { params: IdParams, response: { 200: RefundStateAnswer } },
+    },
     async (request) => {
       const account = accountOf(request);
       const side = account.role === 'provider' ? 'provider' : 'user';
@@ -49,20 +51,14 @@ const refundRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { refundId: number } }>(
+  app.post(
     '/refund/approve/:refundId',
     {
       preHandler: requireRole('provider'),
-      schema: {
-        params: {
-          type: 'object',
-          required: ['refundId'],
-          properties: { refundId: { type: 'integer', minimum: 1 } },
-        },
-      },
+      schema: { params: RefundApproveParams, response: { 200: RefundApprovedAnswer } },
     },
     async (request) => {
-      await approveRefund(app.db, paymentGateway(app), accountOf(request).id, request.params.refundId);
+      await approveRefund(app.db, app.payments, accountOf(request).id, request.params.refundId);
       return ok({ id: request.params.refundId });
     },
   );

@@ -1,8 +1,20 @@
 /**
- * The consumer's own records: profile and nickname, the one-time consumer coupon, the address and the
- * settlement bank card. Every route needs the consumer token and works on the caller's own rows only.
+ * The consumer's own records: GET/PUT /user/profile (profile and nickname), POST /user/coupon/receive and
+ * POST /coupon/free/consumer (the one-time consumer coupon), GET/POST /user/address and GET/POST
+ * /user/bank-card. Every route needs the consumer token and works on the caller's own rows only.
  */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { BANK_CARD_NUMBER } from '../../contracts/common';
+import {
+  AddressAnswer,
+  AddressBody,
+  BankCardAnswer,
+  BankCardBody,
+  CouponReceivedAnswer,
+  ProfileUpdateBody,
+  ProfileUpdatedAnswer,
+  UserRecordAnswer,
+} from '../../contracts/user';
 import { accountOf, requireRole } from '../auth';
 import type { UserRow } from '../db/schema';
 import { isKnownRegion } from '../domain/regions';
@@ -28,26 +40,21 @@ export function userRecord(row: UserRow) {
 
 const user = requireRole('user');
 
-const userRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/user/profile', { preHandler: user }, async (request) => {
-    const { id } = accountOf(request);
-    const row = await app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!row) throw new ApiError(401, '登录已失效，请重新登录');
-    return ok(userRecord(row));
-  });
-
-  app.put<{ Body: { nickname: string } }>(
+const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
     '/user/profile',
-    {
-      preHandler: user,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['nickname'],
-          properties: { nickname: { type: 'string', maxLength: 200 } },
-        },
-      },
+    { preHandler: user, schema: { response: { 200: UserRecordAnswer } } },
+    async (request) => {
+      const { id } = accountOf(request);
+      const row = await app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!row) throw new ApiError(401, '登录已失效，请重新登录');
+      return ok(userRecord(row));
     },
+  );
+
+  app.put(
+    '/user/profile',
+    { preHandler: user, schema: { body: ProfileUpdateBody, response: { 200: ProfileUpdatedAnswer } } },
     async (request) => {
       const { id } = accountOf(request);
       const nickname = request.body.nickname.trim();
@@ -73,49 +80,39 @@ const userRoutes: FastifyPluginAsync = async (app) => {
       .executeTakeFirstOrThrow();
     return ok({ couponBalance: row.coupon_balance, couponReceived: true });
   };
-  app.post('/user/coupon/receive', { preHandler: user }, async (request) =>
+  const couponOptions = { preHandler: user, schema: { response: { 200: CouponReceivedAnswer } } };
+  app.post('/user/coupon/receive', couponOptions, async (request) =>
     grantConsumerCoupon(accountOf(request).id),
   );
-  app.post('/coupon/free/consumer', { preHandler: user }, async (request) =>
+  app.post('/coupon/free/consumer', couponOptions, async (request) =>
     grantConsumerCoupon(accountOf(request).id),
   );
 
-  app.get('/user/address', { preHandler: user }, async (request) => {
-    const { id } = accountOf(request);
-    const row = await app.db
-      .selectFrom('user_addresses')
-      .selectAll()
-      .where('user_id', '=', id)
-      .executeTakeFirst();
-    if (!row) return ok();
-    // a saved address was always saved with consent
-    return ok({
-      province: row.province,
-      city: row.city,
-      district: row.district,
-      detail: row.detail,
-      agreed: true,
-    });
-  });
-
-  app.post<{ Body: { province: string; city: string; district: string; detail: string; agreed: boolean } }>(
+  app.get(
     '/user/address',
-    {
-      preHandler: user,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['province', 'city', 'district', 'detail', 'agreed'],
-          properties: {
-            province: { type: 'string', maxLength: 20 },
-            city: { type: 'string', maxLength: 20 },
-            district: { type: 'string', maxLength: 20 },
-            detail: { type: 'string', maxLength: 1000 },
-            agreed: { type: 'boolean' },
-          },
-        },
-      },
+    { preHandler: user, schema: { response: { 200: AddressAnswer } } },
+    async (request) => {
+      const { id } = accountOf(request);
+      const row = await app.db
+        .selectFrom('user_addresses')
+        .selectAll()
+        .where('user_id', '=', id)
+        .executeTakeFirst();
+      if (!row) return ok();
+      // a saved address was always saved with consent
+      return ok({
+        province: row.province,
+        city: row.city,
+        district: row.district,
+        detail: row.detail,
+        agreed: true,
+      });
     },
+  );
+
+  app.post(
+    '/user/address',
+    { preHandler: user, schema: { body: AddressBody, response: { 200: AddressAnswer } } },
     async (request) => {
       const { id } = accountOf(request);
       const { province, city, district } = request.body;
@@ -133,39 +130,29 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/user/bank-card', { preHandler: user }, async (request) => {
-    const { id } = accountOf(request);
-    const row = await app.db
-      .selectFrom('user_bank_cards')
-      .selectAll()
-      .where('user_id', '=', id)
-      .executeTakeFirst();
-    if (!row) return ok();
-    return ok({
-      accountName: row.account_name,
-      cardNumber: row.card_number,
-      bankName: row.bank_name,
-      agreed: true,
-    });
-  });
-
-  app.post<{ Body: { accountName: string; cardNumber: string; bankName: string; agreed: boolean } }>(
+  app.get(
     '/user/bank-card',
-    {
-      preHandler: user,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['accountName', 'cardNumber', 'bankName', 'agreed'],
-          properties: {
-            accountName: { type: 'string', maxLength: 200 },
-            cardNumber: { type: 'string', maxLength: 200 },
-            bankName: { type: 'string', maxLength: 200 },
-            agreed: { type: 'boolean' },
-          },
-        },
-      },
+    { preHandler: user, schema: { response: { 200: BankCardAnswer } } },
+    async (request) => {
+      const { id } = accountOf(request);
+      const row = await app.db
+        .selectFrom('user_bank_cards')
+        .selectAll()
+        .where('user_id', '=', id)
+        .executeTakeFirst();
+      if (!row) return ok();
+      return ok({
+        accountName: row.account_name,
+        cardNumber: row.card_number,
+        bankName: row.bank_name,
+        agreed: true,
+      });
     },
+  );
+
+  app.post(
+    '/user/bank-card',
+    { preHandler: user, schema: { body: BankCardBody, response: { 200: BankCardAnswer } } },
     async (request) => {
       const { id } = accountOf(request);
       const accountName = request.body.accountName.trim();
@@ -173,7 +160,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
       const bankName = request.body.bankName.trim();
       if (!request.body.agreed) throw new ApiError(400, '请先同意条款');
       if (accountName.length < 1 || accountName.length > 50) throw new ApiError(400, '开户名为1到50个字符');
-      if (!/^\d{8,30}$/.test(cardNumber)) throw new ApiError(400, '卡号应为8到30位数字');
+      if (!BANK_CARD_NUMBER.test(cardNumber)) throw new ApiError(400, '卡号应为8到30位数字');
       if (bankName.length < 1 || bankName.length > 50) throw new ApiError(400, '开户行为1到50个字符');
       const values = {
         account_name: accountName,

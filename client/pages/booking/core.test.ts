@@ -32,6 +32,16 @@ async function open<K extends Screen>(screen: K, setup: (s: TestServices) => voi
 }
 
 describe('provider list and its cache', () => {
+  it.each(['household', 'massage', 'city'] as const)(
+    'the %s screen asks the server for its own category',
+    async (screen) => {
+      const { s } = await open(screen);
+      expect(s.api.calls(PROVIDERS_KEY).map((r) => r.path)).toEqual([
+        `/provider/list?page=1&pageSize=100&category=${screen}`,
+      ]);
+    },
+  );
+
   it('shows a list cached 90 seconds ago as 1 minute old, refreshes it in the background, then says 刚刚', async () => {
     const s = testServices();
     s.api.always('GET /provider/services/list', reply.ok([]));

@@ -10,15 +10,11 @@ import { yuanText } from '../../core/money';
 import { int, isRecord, list, obj, records, text, type Rec } from '../../core/readers';
 import type { Query } from '../../core/navigator';
 import { ScreenModel } from '../../core/screen-model';
-import {
-  createOrder,
-  createPaymentOrder,
-  loadMyCoupons,
-  loadProfile,
-  loadProviderList,
-  loadServiceList,
-  type OrderBody,
-} from './api';
+import { myDiscountCoupons } from '../../api/coupon';
+import { createOrder, type OrderCreateBody } from '../../api/order';
+import { createPaymentOrder } from '../../api/payment';
+import { providerList, serviceList } from '../../api/provider';
+import { userProfile } from '../../api/user';
 import { orderRemark, priceBreakdown, type OrderFields } from './pricing';
 import {
   SCREENS,
@@ -147,7 +143,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   async loadServices(): Promise<void> {
     this.serviceLoading.value = true;
     try {
-      const judged = judge(await loadServiceList(this.services.api));
+      const judged = judge(await serviceList(this.services.api));
       if (!this.isAlive) return;
       if (judged.ok) this.serviceList.value = this.mergeServices(records(judged.data));
       else if (judged.refused) this.serviceList.value = this.mergeServices([]);
@@ -180,7 +176,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     if (mode === 'background') this.isRefreshing.value = true;
     else this.providerLoading.value = true;
     const { api, store, clock } = this.services;
-    const judged: Judged = judge(await loadProviderList(api));
+    const judged: Judged = judge(await providerList(api, this.screen));
     if (!this.isAlive || gen !== this.providerGen) return 'dropped';
     if (!judged.ok && !judged.refused) {
       this.log.error(this.where, '加载服务者失败:', judged.message);
@@ -219,28 +215,26 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   async loadProfile(): Promise<void> {
     const { api, guards } = this.services;
     if (!guards.isLoggedIn('user')) return;
-    const profile = judge(await loadProfile(api));
-    if (!this.isAlive) return;
-    if (!profile.ok) {
-      if (!profile.refused) this.log.error(this.where, '加载用户信息失败:', profile.message);
-      return;
-    }
-    this.couponBalance.value = Math.max(0, int(obj(profile.data).couponBalance, 0));
-    this.couponSectionVisible.value = true;
-    const coupons = judge(await loadMyCoupons(api));
-    if (!this.isAlive) return;
-    if (coupons.ok) {
-      this.discountCoupons.value = records(coupons.data)
-        .filter((c) => c.status === 'unused')
-        .map((c) => ({
-          id: typeof c.id === 'number' || typeof c.id === 'string' ? c.id : text(c.id),
-          amount: int(c.amount, 0),
-          amountYuan: text(c.amountYuan),
-          status: 'unused',
-        }));
-    } else if (!coupons.refused) {
-      this.log.error(this.where, '加载折扣券失败:', coupons.message);
-    }
+    await this.runAction(() => userProfile(api), {
+      log: [this.where, '加载用户信息失败:'],
+      ok: async (profile) => {
+        this.couponBalance.value = Math.max(0, int(obj(profile).couponBalance, 0));
+        this.couponSectionVisible.value = true;
+        await this.runAction(() => myDiscountCoupons(api), {
+          log: [this.where, '加载折扣券失败:'],
+          ok: (coupons) => {
+            this.discountCoupons.value = records(coupons)
+              .filter((c) => c.status === 'unused')
+              .map((c) => ({
+                id: typeof c.id === 'number' || typeof c.id === 'string' ? c.id : text(c.id),
+                amount: int(c.amount, 0),
+                amountYuan: text(c.amountYuan),
+                status: 'unused',
+              }));
+          },
+        });
+      },
+    });
   }
 
   // ---- choices ----
@@ -358,7 +352,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     try {
       const b = this.breakdown(this.originalPrice.value);
       const fields = this.orderFields(item);
-      const body: OrderBody = {
+      const body: OrderCreateBody = {
         serviceId: fields.serviceId,
         serviceName: fields.serviceName,
         providerId: int(provider.id, 0),
@@ -378,7 +372,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
         ui.toast({ title: order.refused ? (order.error ?? '创建订单失败') : '下单失败', icon: 'none' });
         return;
       }
-      const pay = judge(await createPaymentOrder(api, obj(order.data).orderId));
+      const pay = judge(await createPaymentOrder(api, { orderId: obj(order.data).orderId }));
       if (!this.isAlive) return;
       hide();
       if (!pay.ok && !pay.refused) {

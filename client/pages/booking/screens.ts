@@ -3,15 +3,15 @@
  * and how they match, the default providers, whether the manual refresh drops the cached list, and whether a tap
  * on the coupon check box itself counts as a tap on its row.
  */
-import { StoreKeys } from '../../core/store-keys';
+import { StoreKeys, type StoreKey } from '../../core/store-keys';
 import { list, records, text, type Rec } from '../../core/readers';
 
 export type BookingScreen = 'household' | 'massage' | 'city';
 
 export interface ScreenTraits {
   title: string;
-  listKey: string;
-  timeKey: string;
+  listKey: StoreKey<unknown[]>;
+  timeKey: StoreKey<number>;
   keywords: readonly string[];
   /** household: an entry also matches when the keyword contains it */
   keywordContainsEntry: boolean;

@@ -1,4 +1,4 @@
-import { definePage } from '../../app/page-module';
+import { definePage } from '../../core/page';
 import { BookingView, Counter, Toggle } from '../booking/BookingView';
 import { CityModel } from './index';
 import { isPerDay, type CityService } from './pricing';

@@ -1,6 +1,6 @@
 /** City companion prices: hourly items (60 and maybe 120 minutes) and per-day items (1 to 30 days). */
 import { yuanText } from '../../core/money';
-import { int, text, type Rec } from '../../core/readers';
+import { override, text, type Rec } from '../../core/readers';
 import type { OrderFields } from '../booking/pricing';
 
 export interface CityService {
@@ -20,11 +20,6 @@ export const CITY_TABLE: readonly CityService[] = [
   { id: 7, name: '商务助理', price60: 0, price120: 0, priceDay: 150000 },
   { id: 24, name: '组团旅游', price60: 0, price120: 0, priceDay: 100000 },
 ];
-
-function override(value: unknown, fallback: number): number {
-  const n = int(value, 0);
-  return n > 0 ? n : fallback;
-}
 
 /** The server may change any non-zero price of an item it names; the id always stays the table's. */
 export function mergeCity(server: Rec[] | null): CityService[] {

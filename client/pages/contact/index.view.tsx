@@ -1,4 +1,4 @@
-import { definePage } from '../../app/page-module';
+import { definePage } from '../../core/page';
 import { ContactModel } from './index';
 import styles from './index.module.css';
 

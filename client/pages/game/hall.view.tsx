@@ -1,4 +1,4 @@
-import { definePage } from '../../app/page-module';
+import { definePage } from '../../core/page';
 import { GameHallModel } from './hall';
 
 const FRAME_STYLE = { position: 'absolute', inset: '0', width: '100%', height: '100%', border: '0' } as const;

@@ -4,10 +4,9 @@
  * only the coupon actions call the server.
  */
 import { signal } from '@preact/signals';
-import { judge, refusalText } from '../../core/api';
+import { buyCoupon, receiveFreeConsumerCoupon } from '../../api/coupon';
 import { obj, text, yuan } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
-import * as homeApi from './api';
 
 const WHERE = 'pages/home/index';
 export const BANNER_INTERVAL_MS = 4000;
@@ -203,7 +202,7 @@ export class HomeModel extends ScreenModel {
   }
 
   async handleFreeCoupon(kind: FreeCouponKind): Promise<void> {
-    const { guards, ui, router, api, log } = this.services;
+    const { guards, ui, router, api } = this.services;
     if (!guards.isLoggedIn('user')) {
       await guards.askToLogin('请先登录后再领取消费券，是否前往登录？');
       return;
@@ -217,55 +216,39 @@ export class HomeModel extends ScreenModel {
       if (r.confirm && this.isAlive) await router.push('/pages/provider/register');
       return;
     }
-    if (this.isClaiming.value) return;
-    this.isClaiming.value = true;
-    ui.showLoading('领取中...');
-    try {
-      const j = judge(await homeApi.receiveFreeConsumerCoupon(api));
-      ui.hideLoading();
-      if (!this.isAlive) return;
-      if (j.ok) ui.toast({ title: '领取成功！2000元消费券已到账', icon: 'success' });
-      else if (j.refused) ui.toast({ title: refusalText(j, '领取失败'), icon: 'none' });
-      else {
-        log.error(WHERE, '领取消费券失败:', j.message);
-        ui.toast({ title: '领取失败，请重试', icon: 'none' });
-      }
-    } finally {
-      ui.hideLoading();
-      this.isClaiming.value = false;
-    }
+    await this.runAction(() => receiveFreeConsumerCoupon(api), {
+      busy: this.isClaiming,
+      loading: '领取中...',
+      ok: () => ui.toast({ title: '领取成功！2000元消费券已到账', icon: 'success' }),
+      refused: '领取失败',
+      log: [WHERE, '领取消费券失败:'],
+      failed: '领取失败，请重试',
+    });
   }
 
   async handleBuyCoupon(couponType: number): Promise<void> {
-    const { guards, ui, router, api, log } = this.services;
+    const { guards, ui, router, api } = this.services;
     if (!guards.isLoggedIn('user')) {
       await guards.askToLogin('请先登录后再购买消费券，是否前往登录？');
       return;
     }
-    if (this.isBuying.value) return;
-    this.isBuying.value = true;
-    ui.showLoading('创建订单中...');
-    try {
-      const j = judge(await homeApi.buyCoupon(api, couponType));
-      ui.hideLoading();
-      if (!this.isAlive) return;
-      if (!j.ok && !j.refused) {
-        log.error(WHERE, '购买折扣券失败:', j.message);
-        ui.toast({ title: '购买失败，请重试', icon: 'none' });
-        return;
-      }
-      const data = j.ok ? obj(j.data) : {};
-      if (!j.ok || text(data.codeUrl) === '') {
-        ui.toast({ title: refusalText(j, '创建订单失败'), icon: 'none' });
-        return;
-      }
-      const amount = amountOf(data);
-      const query = `orderNo=${encodeURIComponent(text(data.orderNo))}&amount=${encodeURIComponent(amount)}&from=coupon`;
-      await router.push(`/pages/pay/index?${query}`);
-    } finally {
-      ui.hideLoading();
-      this.isBuying.value = false;
-    }
+    await this.runAction(() => buyCoupon(api, { couponType }), {
+      busy: this.isBuying,
+      loading: '创建订单中...',
+      ok: async (answer) => {
+        const data = obj(answer);
+        if (text(data.codeUrl) === '') {
+          ui.toast({ title: '创建订单失败', icon: 'none' });
+          return;
+        }
+        const amount = amountOf(data);
+        const query = `orderNo=${encodeURIComponent(text(data.orderNo))}&amount=${encodeURIComponent(amount)}&from=coupon`;
+        await router.push(`/pages/pay/index?${query}`);
+      },
+      refused: '创建订单失败',
+      log: [WHERE, '购买折扣券失败:'],
+      failed: '购买失败，请重试',
+    });
   }
 }
 

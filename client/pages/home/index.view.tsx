@@ -1,4 +1,4 @@
-import { definePage } from '../../app/page-module';
+import { definePage } from '../../core/page';
 import { Carousel, Slide } from '../../ui/Carousel';
 import { ENTRY_CARDS, FREE_COUPONS, HomeModel, SHOP_COUPONS } from './index';
 import styles from './index.module.css';

@@ -1,4 +1,4 @@
-import { definePage } from '../../app/page-module';
+import { definePage } from '../../core/page';
 import { Picker } from '../../ui/Picker';
 import { BookingView, Toggle } from '../booking/BookingView';
 import { HouseholdModel } from './index';

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reply } from '../../../test/fake-api';
 import { testServices } from '../../../test/services';
 import { LoginModel } from './index';
+import { StoreKeys } from '../../core/store-keys';
 
 function filled(phone = '13812345678', password = 'secret1') {
   const s = testServices();
@@ -52,18 +53,18 @@ describe('login field checks, in order, under the fields', () => {
 describe('login call', () => {
   it('success ends an anchor login, stores token and answer, and 500 ms later shows the my tab', async () => {
     const { s, m } = filled();
-    s.store.set('anchorToken', 'a');
-    s.store.set('anchorInfo', '{}');
-    s.store.set('providerToken', 'p');
+    s.store.set(StoreKeys.anchorToken, 'a');
+    s.store.set(StoreKeys.anchorInfo, '{}');
+    s.store.set(StoreKeys.providerToken, 'p');
     const data = { token: 'tok-1', id: 7, phone: '13812345678', nickname: '小青' };
     s.api.on('POST /auth/login', reply.ok(data));
     await m.handleLogin();
     expect(s.api.calls('POST /auth/login')[0]?.headers.Authorization).toBeUndefined();
-    expect(s.store.get('userToken')).toBe('tok-1');
-    expect(JSON.parse(s.store.get('userInfo') as string)).toEqual(data);
-    expect(s.store.get('anchorToken')).toBe('');
-    expect(s.store.get('anchorInfo')).toBe('');
-    expect(s.store.get('providerToken')).toBe('p');
+    expect(s.store.get(StoreKeys.userToken)).toBe('tok-1');
+    expect(JSON.parse(s.store.get(StoreKeys.userInfo) as string)).toEqual(data);
+    expect(s.store.get(StoreKeys.anchorToken)).toBe('');
+    expect(s.store.get(StoreKeys.anchorInfo)).toBe('');
+    expect(s.store.get(StoreKeys.providerToken)).toBe('p');
     expect(s.ui.toasts).toEqual([{ title: '登录成功', icon: 'success' }]);
     expect(m.isLoading.value).toBe(false);
     expect(m.canSubmit.value).toBe(false);
@@ -81,12 +82,12 @@ describe('login call', () => {
     { name: 'no answer', answer: reply.down(), toast: '网络错误，请重试' },
   ])('$name: toast, store unchanged, fields kept', async ({ answer, toast }) => {
     const { s, m } = filled();
-    s.store.set('anchorToken', 'a');
+    s.store.set(StoreKeys.anchorToken, 'a');
     s.api.on('POST /auth/login', answer);
     await m.handleLogin();
     expect(s.ui.toasts).toEqual([{ title: toast, icon: 'none' }]);
-    expect(s.store.get('userToken')).toBe('');
-    expect(s.store.get('anchorToken')).toBe('a');
+    expect(s.store.get(StoreKeys.userToken)).toBe('');
+    expect(s.store.get(StoreKeys.anchorToken)).toBe('a');
     expect(m.phone.value).toBe('13812345678');
     expect(m.isLoading.value).toBe(false);
     expect(m.canSubmit.value).toBe(true);

@@ -4,11 +4,9 @@
  * and the answer, and 500 ms later switches to the my tab.
  */
 import { computed, signal } from '@preact/signals';
-import { judge, refusalText } from '../../core/api';
+import { login } from '../../api/auth';
 import { isMobile } from '../../core/phone';
-import { obj, text } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
-import * as loginApi from './api';
 
 const WHERE = 'pages/login/index';
 export const PHONE_MAX = 11;
@@ -65,29 +63,21 @@ export class LoginModel extends ScreenModel {
       (bad.field === 'phone' ? this.phoneError : this.passwordError).value = bad.message;
       return;
     }
-    const { api, ui, guards, router, log } = this.services;
-    this.isLoading.value = true;
-    try {
-      const j = judge(await loginApi.login(api, phone, password));
-      if (!this.isAlive) return;
-      if (!j.ok) {
-        if (!j.refused) log.error(WHERE, '登录失败:', j.message);
-        ui.toast({ title: j.refused ? refusalText(j, '登录失败') : '网络错误，请重试', icon: 'none' });
-        return;
-      }
-      const data = obj(j.data);
-      const token = text(data.token);
-      if (token === '') {
-        // an answer without a token would leave the user logged out while saying otherwise
-        ui.toast({ title: '登录失败', icon: 'none' });
-        return;
-      }
-      guards.saveLogin('user', token, data, { excludeOther: true });
-      this.done.value = true;
-      ui.toast({ title: '登录成功', icon: 'success' });
-      this.timers.timeout(() => void router.showTab('/pages/my/index'), 500);
-    } finally {
-      this.isLoading.value = false;
-    }
+    const { api, ui, guards, router } = this.services;
+    await this.runAction(() => login(api, { phone, password }), {
+      busy: this.isLoading,
+      ok: (data) => {
+        if (!guards.saveLoginAnswer('user', data, { excludeOther: true })) {
+          ui.toast({ title: '登录失败', icon: 'none' });
+          return;
+        }
+        this.done.value = true;
+        ui.toast({ title: '登录成功', icon: 'success' });
+        this.timers.timeout(() => void router.showTab('/pages/my/index'), 500);
+      },
+      refused: '登录失败',
+      log: [WHERE, '登录失败:'],
+      failed: '网络错误，请重试',
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { definePage } from '../../app/page-module';
+import { definePage } from '../../core/page';
 import { BookingView, Counter, Toggle } from '../booking/BookingView';
 import { MassageModel } from './index';
 import { hasBothLengths, label1, label2, type MassageService } from './pricing';

@@ -1,6 +1,6 @@
 /** Massage, manicure and stretching prices: two lengths per item, a quantity for the item with id 2. */
 import { yuanText } from '../../core/money';
-import { int, text, type Rec } from '../../core/readers';
+import { int, override, text, type Rec } from '../../core/readers';
 import type { OrderFields } from '../booking/pricing';
 
 export interface MassageService {
@@ -39,12 +39,6 @@ export const MASSAGE_TABLE: readonly MassageService[] = [
 
 /** The item booked several times over. */
 export const QUANTITY_ITEM_ID = 2;
-
-/** A positive server price, or the table's. */
-function override(value: unknown, fallback: number): number {
-  const n = int(value, 0);
-  return n > 0 ? n : fallback;
-}
 
 /** The server supplies the id and any non-zero price of an item it names; labels stay the table's. */
 export function mergeMassage(server: Rec[] | null): MassageService[] {

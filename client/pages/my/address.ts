@@ -4,10 +4,9 @@
  * shows; a save goes back 500 ms after it succeeded.
  */
 import { signal } from '@preact/signals';
-import { judge, refusalText } from '../../core/api';
+import * as userApi from '../../api/user';
 import { bool, isRecord, text } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
-import * as myApi from './api';
 import { PROVINCE_NAMES, citiesOf, districtsOf } from './regions';
 
 const WHERE = 'pages/my/address';
@@ -74,14 +73,18 @@ export class AddressModel extends ScreenModel {
     const { guards, api, log } = this.services;
     if (!guards.isLoggedIn('user')) return;
     const gen = ++this.loadGen;
-    const j = judge(await myApi.loadAddress(api));
-    if (!this.isAlive || gen !== this.loadGen) return;
-    if (!j.ok) {
-      log.error(WHERE, '加载地址失败:', j.refused ? (j.error ?? 'refused') : j.message);
-      return;
-    }
-    if (!isRecord(j.data)) return;
-    const d = j.data;
+    await this.runAction(() => userApi.userAddress(api), {
+      current: () => gen === this.loadGen,
+      ok: (data) => this.fill(data),
+      refused: (j) => log.error(WHERE, '加载地址失败:', j.error ?? 'refused'),
+      log: [WHERE, '加载地址失败:'],
+    });
+  }
+
+  /** The saved record into the form. */
+  private fill(data: unknown): void {
+    if (!isRecord(data)) return;
+    const d = data;
     // each level is taken only when the table knows it; a level the table does not know stops the cascade
     // there and leaves that level as it is on screen
     const province = text(d.province);
@@ -110,39 +113,30 @@ export class AddressModel extends ScreenModel {
 
   async saveAddress(): Promise<void> {
     if (this.isLoading.value || this.saved) return;
-    const { ui, api, log, router } = this.services;
+    const { ui, api, router } = this.services;
     const bad = this.firstError();
     if (bad) {
       ui.toast({ title: bad, icon: 'none' });
       return;
     }
-    this.isLoading.value = true;
-    ui.showLoading('保存中...');
-    try {
-      const j = judge(
-        await myApi.saveAddress(api, {
-          province: this.selectedProvince.value,
-          city: this.selectedCity.value,
-          district: this.selectedDistrict.value,
-          detail: this.detailAddress.value.trim(),
-          agreed: true,
-        }),
-      );
-      ui.hideLoading();
-      if (!this.isAlive) return;
-      if (j.ok) {
+    const body: userApi.AddressBody = {
+      province: this.selectedProvince.value,
+      city: this.selectedCity.value,
+      district: this.selectedDistrict.value,
+      detail: this.detailAddress.value.trim(),
+      agreed: true,
+    };
+    await this.runAction(() => userApi.saveAddress(api, body), {
+      busy: this.isLoading,
+      loading: '保存中...',
+      ok: () => {
         this.saved = true;
         ui.toast({ title: '✅ 地址保存成功！', icon: 'success' });
         this.timers.timeout(() => void router.back(), 500);
-      } else if (j.refused) {
-        ui.toast({ title: refusalText(j, '保存失败'), icon: 'none' });
-      } else {
-        log.error(WHERE, '保存地址失败:', j.message);
-        ui.toast({ title: '保存失败，请重试', icon: 'none' });
-      }
-    } finally {
-      ui.hideLoading();
-      this.isLoading.value = false;
-    }
+      },
+      refused: '保存失败',
+      log: [WHERE, '保存地址失败:'],
+      failed: '保存失败，请重试',
+    });
   }
 }

@@ -4,10 +4,9 @@
  * it succeeded.
  */
 import { signal } from '@preact/signals';
-import { judge, refusalText } from '../../core/api';
+import * as userApi from '../../api/user';
 import { bool, isRecord, text } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
-import * as myApi from './api';
 
 const WHERE = 'pages/my/bank-card';
 export const CARD_NUMBER_MAX = 30;
@@ -49,14 +48,18 @@ export class BankCardModel extends ScreenModel {
     const { guards, api, log } = this.services;
     if (!guards.isLoggedIn('user')) return;
     const gen = ++this.loadGen;
-    const j = judge(await myApi.loadBankCard(api));
-    if (!this.isAlive || gen !== this.loadGen) return;
-    if (!j.ok) {
-      log.error(WHERE, '加载银行卡信息失败:', j.refused ? (j.error ?? 'refused') : j.message);
-      return;
-    }
-    if (!isRecord(j.data)) return;
-    const d = j.data;
+    await this.runAction(() => userApi.userBankCard(api), {
+      current: () => gen === this.loadGen,
+      ok: (data) => this.fill(data),
+      refused: (j) => log.error(WHERE, '加载银行卡信息失败:', j.error ?? 'refused'),
+      log: [WHERE, '加载银行卡信息失败:'],
+    });
+  }
+
+  /** The saved record into the form. */
+  private fill(data: unknown): void {
+    if (!isRecord(data)) return;
+    const d = data;
     const name = text(d.accountName);
     const number = text(d.cardNumber);
     const bank = text(d.bankName);
@@ -76,39 +79,30 @@ export class BankCardModel extends ScreenModel {
 
   async saveBankCard(): Promise<void> {
     if (this.isLoading.value || this.saved) return;
-    const { ui, api, log, router, guards } = this.services;
+    const { ui, api, router, guards } = this.services;
     const bad = this.firstError();
     if (bad) {
       ui.toast({ title: bad, icon: 'none' });
       return;
     }
-    this.isLoading.value = true;
-    try {
-      if (!guards.requireLogin('user', { toast: true })) return;
-      ui.showLoading('保存中...');
-      const j = judge(
-        await myApi.saveBankCard(api, {
-          accountName: this.accountName.value.trim(),
-          cardNumber: this.cardNumber.value.trim(),
-          bankName: this.bankName.value.trim(),
-          agreed: true,
-        }),
-      );
-      ui.hideLoading();
-      if (!this.isAlive) return;
-      if (j.ok) {
+    if (!guards.requireLogin('user', { toast: true })) return;
+    const body: userApi.BankCardBody = {
+      accountName: this.accountName.value.trim(),
+      cardNumber: this.cardNumber.value.trim(),
+      bankName: this.bankName.value.trim(),
+      agreed: true,
+    };
+    await this.runAction(() => userApi.saveBankCard(api, body), {
+      busy: this.isLoading,
+      loading: '保存中...',
+      ok: () => {
         this.saved = true;
         ui.toast({ title: '✅ 银行卡保存成功！', icon: 'success' });
         this.timers.timeout(() => void router.back(), 500);
-      } else if (j.refused) {
-        ui.toast({ title: refusalText(j, '保存失败'), icon: 'none' });
-      } else {
-        log.error(WHERE, '保存银行卡失败:', j.message);
-        ui.toast({ title: '保存失败，请重试', icon: 'none' });
-      }
-    } finally {
-      ui.hideLoading();
-      this.isLoading.value = false;
-    }
+      },
+      refused: '保存失败',
+      log: [WHERE, '保存银行卡失败:'],
+      failed: '保存失败，请重试',
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { definePage } from '../../app/page-module';
+import { definePage } from '../../core/page';
 import { CheckBox } from '../../ui/CheckBox';
 import { BankCardModel, CARD_NUMBER_MAX } from './bank-card';
 import styles from './account-form.module.css';

@@ -3,7 +3,10 @@ import { reply } from '../../../test/fake-api';
 import { flush } from '../../../test/fake-clock';
 import { pickedFile } from '../../../test/fake-platform';
 import { loginAs, testServices, type TestServices } from '../../../test/services';
-import { AVATAR_MAX_BYTES, MENU, MyModel, displayNameOf, maskedPhoneOf } from './index';
+import { AVATAR_MAX_BYTES } from '../../core/api';
+import { maskPhone } from '../../core/phone';
+import { MENU, MyModel, displayNameOf } from './index';
+import { StoreKeys } from '../../core/store-keys';
 
 const PROFILE = { nickname: '', phone: '13812341234', avatar: '', couponBalance: 0, couponReceived: false };
 
@@ -30,7 +33,7 @@ describe('displayName and maskedPhone', () => {
     { nickname: '', phone: '', name: '用户****', masked: '****' },
   ])('nickname "$nickname", phone "$phone"', ({ nickname, phone, name, masked }) => {
     expect(displayNameOf({ nickname, phone })).toBe(name);
-    expect(maskedPhoneOf(phone)).toBe(masked);
+    expect(maskPhone(phone, '****')).toBe(masked);
   });
 
   it('before any profile the card reads 用户**** and ****', () => {
@@ -68,13 +71,13 @@ describe('profile load on each show', () => {
   ])('$name: token removed, userInfo kept, redirect to login', async ({ answer }) => {
     const s = testServices();
     loginAs(s, 'user');
-    s.store.set('userInfo', '{"token":"old"}');
+    s.store.set(StoreKeys.userInfo, '{"token":"old"}');
     s.api.on('GET /user/profile', answer);
     const m = new MyModel(s);
     m.onShow();
     await flush();
-    expect(s.store.get('userToken')).toBe('');
-    expect(s.store.get('userInfo')).toBe('{"token":"old"}');
+    expect(s.store.get(StoreKeys.userToken)).toBe('');
+    expect(s.store.get(StoreKeys.userInfo)).toBe('{"token":"old"}');
     expect(s.router.last).toBe('redirect /pages/login/index');
   });
 
@@ -86,7 +89,7 @@ describe('profile load on each show', () => {
     expect(m.displayName.value).toBe('小青');
     expect(s.ui.toasts).toEqual([{ title: '加载失败', icon: 'none' }]);
     expect(s.logLines.some((l) => l.level === 'error' && l.parts[0] === '加载用户信息失败:')).toBe(true);
-    expect(s.store.get('userToken')).toBe('user-token');
+    expect(s.store.get(StoreKeys.userToken)).toBe('user-token');
   });
 
   it('an older answer that lands after a newer one is dropped', async () => {
@@ -327,7 +330,7 @@ describe('menu, provider entry and logout', () => {
     const { s, m } = await shown(PROFILE, (s) => {
       loginAs(s, 'provider');
       loginAs(s, 'anchor');
-      s.store.set('userInfo', '{}');
+      s.store.set(StoreKeys.userInfo, '{}');
     });
     const done = m.logout();
     await flush();
@@ -335,10 +338,10 @@ describe('menu, provider entry and logout', () => {
     if (confirm) s.ui.lastModal!.confirm();
     else s.ui.lastModal!.cancel();
     await done;
-    expect(s.store.get('userToken')).toBe(userToken);
-    expect(s.store.get('userInfo')).toBe(confirm ? '' : '{}');
-    expect(s.store.get('providerToken')).toBe('provider-token');
-    expect(s.store.get('anchorToken')).toBe('anchor-token');
+    expect(s.store.get(StoreKeys.userToken)).toBe(userToken);
+    expect(s.store.get(StoreKeys.userInfo)).toBe(confirm ? '' : '{}');
+    expect(s.store.get(StoreKeys.providerToken)).toBe('provider-token');
+    expect(s.store.get(StoreKeys.anchorToken)).toBe('anchor-token');
     expect(s.router.last).toBe(op);
     expect(s.api.requests.filter((r) => r.path !== '/user/profile')).toEqual([]);
   });
@@ -369,7 +372,7 @@ describe('the card after the account leaves', () => {
     const { s, m } = await shown(OLD);
     expect(m.displayName.value).toBe('旧用户');
     await leave(s, m);
-    s.store.set('userToken', 'other-token');
+    s.store.set(StoreKeys.userToken, 'other-token');
     s.api.on('GET /user/profile', reply.down());
     m.onShow();
     await flush();
@@ -391,7 +394,7 @@ describe('the card after the account leaves', () => {
     s.api.release('GET /user/profile');
     await flush();
     expect(s.router.last).toBe('showTab /pages/home/index');
-    expect(s.store.get('userToken')).toBe('');
+    expect(s.store.get(StoreKeys.userToken)).toBe('');
     expect(m.userInfo.value).toBeNull();
   });
 });

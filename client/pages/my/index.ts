@@ -4,15 +4,16 @@
  * a refused profile drops the consumer token and hands over to the login screen.
  */
 import { computed, signal } from '@preact/signals';
-import { judge, judgeUpload, refusalText, uploadedUrl, type UploadResult } from '../../core/api';
+import { uploadAvatar } from '../../api/upload';
+import * as userApi from '../../api/user';
+import { AVATAR_MAX_BYTES, refusalText, uploadedUrl } from '../../core/api';
 import { yuanText } from '../../core/money';
+import { maskPhone } from '../../core/phone';
 import { bool, int, obj, text } from '../../core/readers';
+import type { PickedFile } from '../../core/runtime';
 import { ScreenModel } from '../../core/screen-model';
-import type { PickedFile } from '../../platform/types';
-import * as myApi from './api';
 
 const WHERE = 'pages/my/index';
-export const AVATAR_MAX_BYTES = 5242880;
 
 export interface UserProfile {
   nickname: string;
@@ -42,13 +43,6 @@ export function displayNameOf(p: Pick<UserProfile, 'nickname' | 'phone'> | null)
   return phone === '' ? '用户****' : `用户${phone.slice(-4)}`;
 }
 
-/** "****" for no phone; 11 or more characters: first three, "****", last four; shorter ones unchanged. */
-export function maskedPhoneOf(phone: string): string {
-  if (phone === '') return '****';
-  if (phone.length >= 11) return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
-  return phone;
-}
-
 export interface MenuEntry {
   icon: string;
   label: string;
@@ -69,16 +63,6 @@ export const MENU: readonly MenuEntry[] = [
   { icon: '👤', label: '服务者入口', target: 'provider' },
 ];
 
-/** The decoded upload answer when it is JSON, else undefined. */
-function decoded(r: UploadResult): unknown {
-  if (r.kind !== 'response') return undefined;
-  try {
-    return JSON.parse(r.text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 export class MyModel extends ScreenModel {
   readonly userInfo = signal<UserProfile | null>(null);
   readonly couponAmount = signal('0.00');
@@ -89,7 +73,7 @@ export class MyModel extends ScreenModel {
   private loadGen = 0;
 
   readonly displayName = computed(() => displayNameOf(this.userInfo.value));
-  readonly maskedPhone = computed(() => maskedPhoneOf(this.userInfo.value?.phone ?? ''));
+  readonly maskedPhone = computed(() => maskPhone(this.userInfo.value?.phone ?? '', '****'));
   readonly couponButtonDisabled = computed(() => this.couponReceived.value || this.isLoading.value);
 
   override onShow(): void {
@@ -97,23 +81,24 @@ export class MyModel extends ScreenModel {
   }
 
   async loadUserInfo(): Promise<void> {
-    const { guards, api, ui, log } = this.services;
+    const { guards, api } = this.services;
     if (!guards.requireLogin('user')) return;
     const gen = ++this.loadGen;
-    const j = judge(await myApi.loadProfile(api));
-    if (!this.isAlive || gen !== this.loadGen) return;
-    if (j.ok) {
-      const p = readProfile(j.data);
-      this.userInfo.value = p;
-      this.couponAmount.value = yuanText(p.couponBalance);
-      this.couponReceived.value = p.couponReceived;
-    } else if (j.refused) {
-      this.clearCard();
-      guards.rejectToken('user');
-    } else {
-      log.error(WHERE, '加载用户信息失败:', j.message);
-      ui.toast({ title: '加载失败', icon: 'none' });
-    }
+    await this.runAction(() => userApi.userProfile(api), {
+      current: () => gen === this.loadGen,
+      ok: (data) => {
+        const p = readProfile(data);
+        this.userInfo.value = p;
+        this.couponAmount.value = yuanText(p.couponBalance);
+        this.couponReceived.value = p.couponReceived;
+      },
+      refused: () => {
+        this.clearCard();
+        guards.rejectToken('user');
+      },
+      log: [WHERE, '加载用户信息失败:'],
+      failed: '加载失败',
+    });
   }
 
   async triggerAvatarUpload(): Promise<void> {
@@ -140,32 +125,23 @@ export class MyModel extends ScreenModel {
       ui.toast({ title: '请选择图片文件', icon: 'none' });
       return;
     }
-    this.isUploading.value = true;
-    ui.showLoading('上传中...');
-    try {
-      const up = await myApi.uploadAvatar(api, file);
-      ui.hideLoading();
-      if (!this.isAlive) return;
-      const body = decoded(up);
-      if (body === undefined) {
-        log.error(WHERE, '上传头像失败:', up.kind === 'transport' ? up.message : 'not JSON');
-        ui.toast({ title: '上传失败', icon: 'none' });
-        return;
-      }
-      const j = judgeUpload(up);
-      if (!j.ok) {
+    await this.runAction(() => uploadAvatar(api, file, 'user'), {
+      busy: this.isUploading,
+      loading: '上传中...',
+      ok: (_data, answer) => {
+        const url = uploadedUrl(answer);
+        const current = this.userInfo.value;
+        if (url === '' || !current) return;
+        this.userInfo.value = { ...current, avatar: url };
+        ui.toast({ title: '✅ 头像更新成功', icon: 'success' });
+      },
+      refused: (j) => {
+        if (j.unreadable) log.error(WHERE, '上传头像失败:', 'not JSON');
         ui.toast({ title: refusalText(j, '上传失败'), icon: 'none' });
-        return;
-      }
-      const url = uploadedUrl(up);
-      const current = this.userInfo.value;
-      if (url === '' || !current) return;
-      this.userInfo.value = { ...current, avatar: url };
-      ui.toast({ title: '✅ 头像更新成功', icon: 'success' });
-    } finally {
-      ui.hideLoading();
-      this.isUploading.value = false;
-    }
+      },
+      log: [WHERE, '上传头像失败:'],
+      failed: '上传失败',
+    });
   }
 
   async startEditNickname(): Promise<void> {
@@ -195,49 +171,34 @@ export class MyModel extends ScreenModel {
       return;
     }
     if (name === oldName) return;
-    ui.showLoading('保存中...');
-    try {
-      const j = judge(await myApi.saveNickname(api, name));
-      ui.hideLoading();
-      if (!this.isAlive) return;
-      if (j.ok) {
+    await this.runAction(() => userApi.updateProfile(api, { nickname: name }), {
+      loading: '保存中...',
+      ok: () => {
         const current = this.userInfo.value;
         if (current) this.userInfo.value = { ...current, nickname: name };
         ui.toast({ title: '✅ 昵称更新成功', icon: 'success' });
-      } else if (j.refused) {
-        ui.toast({ title: refusalText(j, '保存失败'), icon: 'none' });
-      } else {
-        log.error(WHERE, '保存昵称失败:', j.message);
-        ui.toast({ title: '保存失败', icon: 'none' });
-      }
-    } finally {
-      ui.hideLoading();
-    }
+      },
+      refused: '保存失败',
+      log: [WHERE, '保存昵称失败:'],
+      failed: '保存失败',
+    });
   }
 
   async receiveCoupon(): Promise<void> {
     if (this.couponReceived.value || this.isLoading.value) return;
-    const { ui, api, log } = this.services;
-    this.isLoading.value = true;
-    ui.showLoading('领取中...');
-    try {
-      const j = judge(await myApi.receiveCoupon(api));
-      ui.hideLoading();
-      if (!this.isAlive) return;
-      if (j.ok) {
+    const { ui, api } = this.services;
+    await this.runAction(() => userApi.receiveCoupon(api), {
+      busy: this.isLoading,
+      loading: '领取中...',
+      ok: () => {
         ui.toast({ title: '🎉 领取成功！2000元消费券已到账', icon: 'success' });
         this.couponReceived.value = true;
         this.couponAmount.value = '2000.00';
-      } else if (j.refused) {
-        ui.toast({ title: refusalText(j, '领取失败'), icon: 'none' });
-      } else {
-        log.error(WHERE, '领取消费券失败:', j.message);
-        ui.toast({ title: '领取失败，请重试', icon: 'none' });
-      }
-    } finally {
-      ui.hideLoading();
-      this.isLoading.value = false;
-    }
+      },
+      refused: '领取失败',
+      log: [WHERE, '领取消费券失败:'],
+      failed: '领取失败，请重试',
+    });
   }
 
   goTo(path: string): void {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { flush } from '../../../test/fake-clock';
 import { reply } from '../../../test/fake-api';
 import { loginAs, testServices } from '../../../test/services';
-import { formatMoney, formatTime, MyDiscountCouponsModel } from './my-discount-coupons';
+import { localDateTime } from '../../core/date-time';
+import { formatMoney, MyDiscountCouponsModel } from './my-discount-coupons';
 
 const LIST = 'GET /coupon/my/list';
 
@@ -52,7 +53,7 @@ describe('bought discount coupons', () => {
     [undefined, ''],
     ['not a time', ''],
   ])('shows the time %s as %j', (value, shownAs) => {
-    expect(formatTime(value)).toBe(shownAs);
+    expect(localDateTime(value)).toBe(shownAs);
   });
 
   it('shows yuan with two decimals', () => {

@@ -1,4 +1,4 @@
-import { definePage } from '../../app/page-module';
+import { definePage } from '../../core/page';
 import { text } from '../../core/readers';
 import { MyDiscountCouponsModel } from './my-discount-coupons';
 import styles from './my-discount-coupons.module.css';

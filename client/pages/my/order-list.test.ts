@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { reply } from '../../../test/fake-api';
 import { flush } from '../../../test/fake-clock';
 import { loginAs, testServices, type TestServices } from '../../../test/services';
-import { OrderListModel, localDateTime, type StatusTab } from './order-list';
+import { localDateTime } from '../../core/date-time';
+import { OrderListModel, type StatusTab } from './order-list';
 
 function order(over: Record<string, unknown> = {}) {
   return {

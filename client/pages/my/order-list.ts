@@ -4,12 +4,16 @@
  * after each successful action; review and refund states are asked one order at a time.
  */
 import { computed, signal } from '@preact/signals';
-import { judge, refusalText } from '../../core/api';
+import * as orderApi from '../../api/order';
+import * as refundApi from '../../api/refund';
+import { userOrders } from '../../api/user';
+import { judge, type ApiResult } from '../../core/api';
+import { localDateTime } from '../../core/date-time';
 import { priceText } from '../../core/money';
-import { bool, isRecord, num, obj, records, text, type Rec } from '../../core/readers';
+import { bool, idOf, isRecord, num, obj, records, text, type Id, type Rec } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
-import * as ordersApi from './orders-api';
-import type { OrderId } from './orders-api';
+
+export type OrderId = Id;
 
 const WHERE = 'pages/my/order-list';
 export const REVIEW_MAX = 500;
@@ -39,12 +43,6 @@ export interface OrderRecord {
   paid: boolean;
   reviewed?: boolean;
   refundStatus: string | null;
-}
-
-function idOf(v: unknown): OrderId | null {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && v !== '') return v;
-  return null;
 }
 
 function statusOf(v: unknown): number | null {
@@ -99,13 +97,6 @@ const ICONS: ReadonlyArray<[string, string]> = [
 export function serviceIcon(name: string): string {
   for (const [part, icon] of ICONS) if (name.includes(part)) return icon;
   return '🏠';
-}
-
-/** The date-time in the device's own format; "" when missing or unreadable. */
-export function localDateTime(value: string): string {
-  if (value === '') return '';
-  const d = new Date(value);
-  return Number.isNaN(d.getTime()) ? '' : d.toLocaleString();
 }
 
 export type CardAction = 'pay' | 'refund' | 'complete' | 'review' | 'reviewed' | 'cancelled';
@@ -213,21 +204,19 @@ export class OrderListModel extends ScreenModel {
     this.isLoading.value = true;
     try {
       if (!this.services.guards.requireLogin('user')) return;
-      const result = await ordersApi.loadUserOrders(this.services.api);
-      if (!this.current(gen)) return;
-      const j = judge(result);
-      if (!j.ok) {
-        if (j.refused) this.services.ui.toast({ title: '加载失败', icon: 'none' });
-        else {
-          this.services.log.error(WHERE, '加载订单错误:', j.message);
-          this.services.ui.toast({ title: '网络错误', icon: 'none' });
-        }
-        return;
-      }
-      const orders = records(j.data).map(readOrder);
-      if (!(await this.loadReviewStatus(orders, gen))) return;
-      if (!(await this.loadRefundStatus(orders, gen))) return;
-      this.allOrders.value = orders;
+      await this.runAction(() => userOrders(this.services.api), {
+        current: () => this.current(gen),
+        ok: async (data) => {
+          const orders = records(data).map(readOrder);
+          if (!(await this.loadReviewStatus(orders, gen))) return;
+          if (!(await this.loadRefundStatus(orders, gen))) return;
+          this.allOrders.value = orders;
+        },
+        // the server's text is not shown here: a refused list reads as a failed load
+        refused: () => this.services.ui.toast({ title: '加载失败', icon: 'none' }),
+        log: [WHERE, '加载订单错误:'],
+        failed: '网络错误',
+      });
     } finally {
       if (this.current(gen)) this.isLoading.value = false;
     }
@@ -237,7 +226,7 @@ export class OrderListModel extends ScreenModel {
   async loadReviewStatus(orders: OrderRecord[], gen: number): Promise<boolean> {
     for (const o of orders) {
       if (o.status !== 2 || o.id === null) continue;
-      const j = judge(await ordersApi.loadReviewStatus(this.services.api, o.id));
+      const j = judge(await orderApi.reviewStatus(this.services.api, o.id));
       if (!this.current(gen)) return false;
       if (j.ok) o.reviewed = isRecord(j.data) ? bool(j.data.reviewed) : false;
       else if (!j.refused) o.reviewed = false;
@@ -248,7 +237,7 @@ export class OrderListModel extends ScreenModel {
   async loadRefundStatus(orders: OrderRecord[], gen: number): Promise<boolean> {
     for (const o of orders) {
       if (o.status !== 1 || o.id === null) continue;
-      const j = judge(await ordersApi.loadRefundStatus(this.services.api, o.id));
+      const j = judge(await refundApi.refundStatus(this.services.api, o.id, 'user'));
       if (!this.current(gen)) return false;
       const d = j.ok ? obj(j.data) : {};
       o.refundStatus = j.ok && d.hasApplication === true ? text(d.status) || null : null;
@@ -291,12 +280,16 @@ export class OrderListModel extends ScreenModel {
     this.refundOrderId.value = null;
   }
 
+  setRefundReason(v: string): void {
+    this.refundReason.value = v;
+  }
+
   async submitRefund(): Promise<void> {
     const id = this.refundOrderId.value;
     if (id === null || this.isSubmitting.value) return;
     await this.submit(
       '提交申请中...',
-      () => ordersApi.applyRefund(this.services.api, id, this.refundReason.value),
+      () => refundApi.applyRefund(this.services.api, { orderId: id, reason: this.refundReason.value }),
       { ok: '退款申请已提交', fallback: '申请失败', log: '申请退款失败:' },
       () => this.closeRefundModal(),
     );
@@ -320,7 +313,7 @@ export class OrderListModel extends ScreenModel {
     if (id === null || this.isSubmitting.value) return;
     await this.submit(
       '提交中...',
-      () => ordersApi.completeOrder(this.services.api, id),
+      () => orderApi.completeOrder(this.services.api, id),
       { ok: '订单已完成！感谢您的使用', fallback: '操作失败', log: '完成订单失败:' },
       () => this.closeConfirmModal(),
     );
@@ -342,6 +335,10 @@ export class OrderListModel extends ScreenModel {
     this.reviewContent.value = '';
   }
 
+  setReviewContent(v: string): void {
+    this.reviewContent.value = v;
+  }
+
   setRating(n: number): void {
     if (Number.isInteger(n) && n >= 1 && n <= 5) this.selectedRating.value = n;
   }
@@ -361,7 +358,7 @@ export class OrderListModel extends ScreenModel {
     const rating = this.selectedRating.value;
     await this.submit(
       '提交评价中...',
-      () => ordersApi.reviewOrder(this.services.api, id, rating, content.trim()),
+      () => orderApi.reviewOrder(this.services.api, id, { rating, content: content.trim() }),
       { ok: '评价成功！感谢您的反馈❤️', fallback: '评价失败', log: '评价失败:' },
       () => this.closeReviewModal(),
     );
@@ -376,31 +373,22 @@ export class OrderListModel extends ScreenModel {
 
   private async submit(
     loading: string,
-    call: () => ReturnType<typeof ordersApi.completeOrder>,
+    call: () => Promise<ApiResult>,
     texts: { ok: string; fallback: string; log: string },
     close: () => void,
   ): Promise<void> {
-    const { ui } = this.services;
-    this.isSubmitting.value = true;
-    ui.showLoading(loading);
-    try {
-      const j = judge(await call());
-      ui.hideLoading();
-      if (!this.isAlive) return;
-      if (j.ok) {
-        ui.toast({ title: texts.ok, icon: 'success' });
+    await this.runAction(call, {
+      busy: this.isSubmitting,
+      loading,
+      ok: () => {
+        this.services.ui.toast({ title: texts.ok, icon: 'success' });
         close();
         void this.loadOrders();
-      } else if (j.refused) {
-        ui.toast({ title: refusalText(j, texts.fallback), icon: 'none' });
-      } else {
-        this.services.log.error(WHERE, texts.log, j.message);
-        ui.toast({ title: '网络错误', icon: 'none' });
-      }
-    } finally {
-      ui.hideLoading();
-      this.isSubmitting.value = false;
-    }
+      },
+      refused: texts.fallback,
+      log: [WHERE, texts.log],
+      failed: '网络错误',
+    });
   }
 
   private current(gen: number): boolean {

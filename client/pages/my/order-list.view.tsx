@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { definePage } from '../../app/page-module';
+import { definePage } from '../../core/page';
 import { OrderListModel, REFUND_REASON_MAX, REVIEW_MAX, TABS, type OrderCard } from './order-list';
 import styles from './order-list.module.css';
 
@@ -109,7 +109,7 @@ function OrderListView({ model }: { model: OrderListModel }) {
             maxLength={REFUND_REASON_MAX}
             placeholder="例如：服务不符合预期、服务态度不好等..."
             data-testid="refund-reason"
-            onInput={(e) => (model.refundReason.value = (e.currentTarget as HTMLTextAreaElement).value)}
+            onInput={(e) => model.setRefundReason((e.currentTarget as HTMLTextAreaElement).value)}
           />
           <div class={styles.dialogButtons}>
             <button type="button" onClick={() => model.closeRefundModal()}>
@@ -151,7 +151,7 @@ function OrderListView({ model }: { model: OrderListModel }) {
             maxLength={REVIEW_MAX}
             placeholder="请分享您的服务体验..."
             data-testid="review-content"
-            onInput={(e) => (model.reviewContent.value = (e.currentTarget as HTMLTextAreaElement).value)}
+            onInput={(e) => model.setReviewContent((e.currentTarget as HTMLTextAreaElement).value)}
           />
           <div class={styles.counter}>{`${model.reviewContent.value.length}/500`}</div>
           <div class={styles.dialogButtons}>

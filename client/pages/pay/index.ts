@@ -8,7 +8,7 @@ import type { Query } from '../../core/navigator';
 import { isRecord, num, obj, text, type Rec } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
 import { StoreKeys } from '../../core/store-keys';
-import { createPaymentOrder } from './api';
+import { createPaymentOrder } from '../../api/payment';
 
 export type PaymentStatus = 'idle' | 'pending' | 'success' | 'failed';
 
@@ -96,7 +96,7 @@ export class PayModel extends ScreenModel {
 
   private async fetchPayParams(): Promise<void> {
     const { ui, api, log } = this.services;
-    const judged = judge(await createPaymentOrder(api, this.orderNo.value));
+    const judged = judge(await createPaymentOrder(api, { orderId: this.orderNo.value }));
     if (!this.isAlive) return;
     if (judged.ok && judged.data !== undefined && judged.data !== null) {
       const data = obj(judged.data);

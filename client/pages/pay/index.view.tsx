@@ -1,4 +1,4 @@
-import { definePage } from '../../app/page-module';
+import { definePage } from '../../core/page';
 import { PayModel } from './index';
 import styles from './pay.module.css';
 

@@ -3,6 +3,7 @@ import { reply } from '../../../test/fake-api';
 import { flush } from '../../../test/fake-clock';
 import { testServices } from '../../../test/services';
 import { ProviderLoginModel } from './login';
+import { StoreKeys } from '../../core/store-keys';
 
 function form(phone: string, password: string) {
   const s = testServices();
@@ -29,8 +30,8 @@ describe('provider login', () => {
 
   it('a success stores token and answer beside a consumer login, then opens the portal 500 ms later', async () => {
     const { s, m } = form('13912345678', '1');
-    s.store.set('userToken', 'u');
-    s.store.set('userInfo', '{"id":1}');
+    s.store.set(StoreKeys.userToken, 'u');
+    s.store.set(StoreKeys.userInfo, '{"id":1}');
     const data = { token: 'p-tok', id: 3, name: '李' };
     s.api.on('POST /auth/provider/login', reply.ok(data));
     await m.handleLogin();
@@ -39,11 +40,11 @@ describe('provider login', () => {
       { phone: '13912345678', password: '1' },
       undefined,
     ]);
-    expect([s.store.get('providerToken'), JSON.parse(s.store.get('providerInfo') as string)]).toEqual([
-      'p-tok',
-      data,
-    ]);
-    expect([s.store.get('userToken'), s.store.get('userInfo')]).toEqual(['u', '{"id":1}']);
+    expect([
+      s.store.get(StoreKeys.providerToken),
+      JSON.parse(s.store.get(StoreKeys.providerInfo) as string),
+    ]).toEqual(['p-tok', data]);
+    expect([s.store.get(StoreKeys.userToken), s.store.get(StoreKeys.userInfo)]).toEqual(['u', '{"id":1}']);
     expect(s.ui.toasts.at(-1)).toEqual({ title: '登录成功', icon: 'success' });
     s.clock.advance(499);
     expect(s.router.ops).toEqual([]);
@@ -62,7 +63,7 @@ describe('provider login', () => {
     s.api.on('POST /auth/provider/login', answer);
     await m.handleLogin();
     expect(s.ui.toasts.at(-1)).toEqual({ title: toast, icon: 'none' });
-    expect([s.store.get('providerToken'), m.isLoading.value]).toEqual(['', false]);
+    expect([s.store.get(StoreKeys.providerToken), m.isLoading.value]).toEqual(['', false]);
   });
 
   it('the button stays disabled until consent and while a login is under way', async () => {

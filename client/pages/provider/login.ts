@@ -3,11 +3,9 @@
  * disabled button alone. A success stores the provider's token and answer, then opens the portal.
  */
 import { computed, signal } from '@preact/signals';
-import { judge, refusalText } from '../../core/api';
+import { providerLogin } from '../../api/auth';
 import { isMobile } from '../../core/phone';
-import { obj, text } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
-import * as providerApi from './api';
 
 export const PORTAL = '/pages/provider/portal';
 
@@ -20,6 +18,14 @@ export class ProviderLoginModel extends ScreenModel {
   readonly passwordError = signal('');
 
   readonly canSubmit = computed(() => this.agreed.value && !this.isLoading.value);
+
+  setPhone(v: string): void {
+    this.phone.value = v;
+  }
+
+  setPassword(v: string): void {
+    this.password.value = v;
+  }
 
   toggleAgreed(): void {
     this.agreed.value = !this.agreed.value;
@@ -44,23 +50,19 @@ export class ProviderLoginModel extends ScreenModel {
       return;
     }
     const { ui, guards } = this.services;
-    this.isLoading.value = true;
-    try {
-      const j = judge(await providerApi.login(this.services.api, phone, password));
-      if (!this.isAlive) return;
-      const token = j.ok ? text(obj(j.data).token) : '';
-      if (j.ok && token !== '') {
-        guards.saveLogin('provider', token, j.data);
+    await this.runAction(() => providerLogin(this.services.api, { phone, password }), {
+      busy: this.isLoading,
+      ok: (data) => {
+        if (!guards.saveLoginAnswer('provider', data)) {
+          ui.toast({ title: '登录失败', icon: 'none' });
+          return;
+        }
         ui.toast({ title: '登录成功', icon: 'success' });
         this.timers.timeout(() => void this.services.router.push(PORTAL), 500);
-      } else if (j.ok || j.refused) {
-        ui.toast({ title: refusalText(j, '登录失败'), icon: 'none' });
-      } else {
-        ui.toast({ title: '网络错误，请重试', icon: 'none' });
-      }
-    } finally {
-      this.isLoading.value = false;
-    }
+      },
+      refused: '登录失败',
+      failed: '网络错误，请重试',
+    });
   }
 
   goToRegister(): void {

@@ -1,4 +1,4 @@
-import { definePage } from '../../app/page-module';
+import { definePage } from '../../core/page';
 import { CheckBox } from '../../ui/CheckBox';
 import { ProviderLoginModel } from './login';
 import styles from './form.module.css';
@@ -18,7 +18,7 @@ function ProviderLoginView({ model }: { model: ProviderLoginModel }) {
             placeholder="手机号码"
             value={model.phone.value}
             data-testid="provider-login-phone"
-            onInput={(e) => (model.phone.value = (e.currentTarget as HTMLInputElement).value)}
+            onInput={(e) => model.setPhone((e.currentTarget as HTMLInputElement).value)}
           />
           {model.phoneError.value && <div class={styles.error}>{model.phoneError.value}</div>}
         </div>
@@ -29,7 +29,7 @@ function ProviderLoginView({ model }: { model: ProviderLoginModel }) {
             placeholder="密码"
             value={model.password.value}
             data-testid="provider-login-password"
-            onInput={(e) => (model.password.value = (e.currentTarget as HTMLInputElement).value)}
+            onInput={(e) => model.setPassword((e.currentTarget as HTMLInputElement).value)}
           />
           {model.passwordError.value && <div class={styles.error}>{model.passwordError.value}</div>}
         </div>

@@ -3,14 +3,8 @@ import { reply } from '../../../test/fake-api';
 import { flush } from '../../../test/fake-clock';
 import { pickedFile } from '../../../test/fake-platform';
 import { loginAs, testServices, type TestServices } from '../../../test/services';
-import {
-  ProviderPortalModel,
-  completedOrdersText,
-  couponExpireText,
-  maskedPhoneOf,
-  readOrder,
-  readProfile,
-} from './portal';
+import { ProviderPortalModel, completedOrdersText, couponExpireText, readOrder, readProfile } from './portal';
+import { StoreKeys } from '../../core/store-keys';
 
 const profile = {
   name: '李师傅',
@@ -100,8 +94,10 @@ describe('portal loads', () => {
     ['1390000000', '1390000000'],
     ['139000000012', '139****0012'],
   ])('phone %j is shown as %s', (phone, shownAs) => {
-    expect(maskedPhoneOf(readProfile({ phone }))).toBe(shownAs);
-    expect(maskedPhoneOf(null)).toBe('未绑定');
+    const m = new ProviderPortalModel(testServices());
+    expect(m.maskedPhone.value).toBe('未绑定');
+    m.providerInfo.value = readProfile({ phone });
+    expect(m.maskedPhone.value).toBe(shownAs);
   });
 
   it.each([
@@ -127,13 +123,16 @@ describe('portal loads', () => {
   it('a refused profile drops the token only and shows the login tab', async () => {
     const s = testServices();
     loginAs(s, 'provider');
-    s.store.set('providerInfo', '{"id":1}');
+    s.store.set(StoreKeys.providerInfo, '{"id":1}');
     s.api.on('GET /provider/profile', reply.refuse('登录已过期'));
     s.api.on('GET /provider/orders', reply.refuse());
     const m = new ProviderPortalModel(s);
     m.onShow();
     await flush();
-    expect([s.store.get('providerToken'), s.store.get('providerInfo')]).toEqual(['', '{"id":1}']);
+    expect([s.store.get(StoreKeys.providerToken), s.store.get(StoreKeys.providerInfo)]).toEqual([
+      '',
+      '{"id":1}',
+    ]);
     expect(s.router.last).toBe('showTab /pages/provider/login');
   });
 
@@ -372,7 +371,7 @@ describe('avatar and logout', () => {
 
   it('logout asks, then removes both provider keys and shows home', async () => {
     const { s, m } = await shown([]);
-    s.store.set('providerInfo', '{}');
+    s.store.set(StoreKeys.providerInfo, '{}');
     const p = m.logout();
     expect(s.ui.lastModal?.opts).toMatchObject({
       title: '提示',
@@ -381,7 +380,7 @@ describe('avatar and logout', () => {
     });
     s.ui.lastModal?.confirm();
     await p;
-    expect([s.store.get('providerToken'), s.store.get('providerInfo')]).toEqual(['', '']);
+    expect([s.store.get(StoreKeys.providerToken), s.store.get(StoreKeys.providerInfo)]).toEqual(['', '']);
     expect(s.router.last).toBe('showTab /pages/home/index');
   });
 });

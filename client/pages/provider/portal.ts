@@ -4,15 +4,22 @@
  * changes a status itself: it asks the server and reloads.
  */
 import { computed, signal } from '@preact/signals';
-import { judge, judgeUpload, refusalText, uploadedUrl } from '../../core/api';
+import { acceptOrder, completeOrderAsProvider } from '../../api/order';
+import * as providerApi from '../../api/provider';
+import { approveRefund as approveRefundCall, refundStatus } from '../../api/refund';
+import { uploadAvatar } from '../../api/upload';
+import { AVATAR_MAX_BYTES, judge, uploadedUrl, type ApiResult } from '../../core/api';
+import { localDateTime } from '../../core/date-time';
 import { yuanText } from '../../core/money';
-import { isRecord, list, num, obj, records, text, type Rec } from '../../core/readers';
+import { maskPhone } from '../../core/phone';
+import { idOf, isRecord, list, num, obj, records, text, type Id, type Rec } from '../../core/readers';
+import type { PickedFile } from '../../core/runtime';
 import { ScreenModel } from '../../core/screen-model';
-import * as providerApi from './api';
-import type { OrderId } from './api';
+import { StoreKeys } from '../../core/store-keys';
+
+type OrderId = Id;
 
 const WHERE = 'pages/provider/portal';
-export const AVATAR_MAX_BYTES = 5242880;
 const LOGIN_TAB = '/pages/provider/login';
 
 export interface ProviderProfile {
@@ -48,12 +55,6 @@ export interface ProviderOrder {
   refundStatus: string | null;
 }
 
-function idOf(v: unknown): OrderId | null {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && v !== '') return v;
-  return null;
-}
-
 export function readOrder(r: Rec): ProviderOrder {
   return {
     id: idOf(r.id),
@@ -67,13 +68,6 @@ export function readOrder(r: Rec): ProviderOrder {
     refundId: null,
     refundStatus: null,
   };
-}
-
-/** "未绑定" without a phone; 11 or more characters: the first 3, "****" and the last 4. */
-export function maskedPhoneOf(profile: ProviderProfile | null): string {
-  const phone = profile?.phone ?? '';
-  if (phone === '') return '未绑定';
-  return phone.length >= 11 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
 }
 
 const dateText = (d: Date): string => `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
@@ -129,12 +123,6 @@ export function orderRow(o: ProviderOrder): OrderRow {
   };
 }
 
-/** A local date and time in the phone's format; "" when unreadable. */
-function localDateTime(value: string): string {
-  const d = new Date(value);
-  return value === '' || Number.isNaN(d.getTime()) ? '' : d.toLocaleString();
-}
-
 const RULE = '━'.repeat(20);
 const SEPARATOR = `   ${'─'.repeat(17)}`;
 
@@ -167,7 +155,7 @@ export class ProviderPortalModel extends ScreenModel {
   readonly isBusy = signal(false);
   readonly isUploading = signal(false);
 
-  readonly maskedPhone = computed(() => maskedPhoneOf(this.providerInfo.value));
+  readonly maskedPhone = computed(() => maskPhone(this.providerInfo.value?.phone ?? '', '未绑定'));
   readonly rows = computed(() => this.orderList.value.map(orderRow));
 
   private profileGen = 0;
@@ -182,57 +170,59 @@ export class ProviderPortalModel extends ScreenModel {
   }
 
   async loadProviderInfo(): Promise<void> {
-    const { guards, router, store, log } = this.services;
+    const { guards, router, store } = this.services;
     if (!guards.isLoggedIn('provider')) {
       void router.showTab(LOGIN_TAB);
       return;
     }
     const gen = ++this.profileGen;
-    const j = judge(await providerApi.loadProfile(this.services.api));
-    if (!this.isAlive || gen !== this.profileGen) return;
-    if (j.ok) {
-      const p = readProfile(obj(j.data));
-      this.providerInfo.value = p;
-      this.couponAmount.value = yuanText(p.serviceCouponBalance);
-      this.couponExpire.value = couponExpireText(p.serviceCouponExpireAt, this.services.clock.now());
-    } else if (j.refused) {
-      // rejected token: the token goes, the profile copy stays
-      store.remove('providerToken');
-      void router.showTab(LOGIN_TAB);
-    } else {
-      log.error(WHERE, '加载服务者信息失败:', j.message);
-    }
+    await this.runAction(() => providerApi.providerProfile(this.services.api), {
+      current: () => gen === this.profileGen,
+      ok: (data) => {
+        const p = readProfile(obj(data));
+        this.providerInfo.value = p;
+        this.couponAmount.value = yuanText(p.serviceCouponBalance);
+        this.couponExpire.value = couponExpireText(p.serviceCouponExpireAt, this.services.clock.now());
+      },
+      refused: () => {
+        // rejected token: the token goes, the profile copy stays
+        store.remove(StoreKeys.providerToken);
+        void router.showTab(LOGIN_TAB);
+      },
+      log: [WHERE, '加载服务者信息失败:'],
+    });
   }
 
   /** Overlapping loads each replace the list and the figures when they end: the last to end wins. */
   async loadOrders(): Promise<void> {
     this.orderLoading.value = true;
     try {
-      const j = judge(await providerApi.loadOrders(this.services.api));
-      if (!this.isAlive) return;
-      if (!j.ok) {
-        if (!j.refused) this.services.log.error(WHERE, '加载订单失败:', j.message);
-        return;
-      }
-      const orders = records(j.data).map(readOrder);
-      for (const o of orders) {
-        if (o.status !== 1 || o.id === null) continue;
-        const r = judge(await providerApi.loadRefundStatus(this.services.api, o.id));
-        if (!this.isAlive) return;
-        if (r.ok && isRecord(r.data) && r.data.hasApplication === true) {
-          o.refundId = idOf(r.data.id);
-          o.refundStatus = text(r.data.status) || null;
-        }
-      }
-      this.totalOrders.value = orders.length;
-      this.pendingOrders.value = orders.filter((o) => o.status === 0 || o.status === 1).length;
-      this.totalEarnings.value = yuanText(
-        orders.filter((o) => o.status === 2).reduce((a, o) => a + o.price, 0),
-      );
-      this.orderList.value = orders.filter((o) => o.status === 0 || o.status === 1);
+      await this.runAction(() => providerApi.providerOrders(this.services.api), {
+        ok: (data) => this.showOrders(records(data).map(readOrder)),
+        log: [WHERE, '加载订单失败:'],
+      });
     } finally {
       if (this.isAlive) this.orderLoading.value = false;
     }
+  }
+
+  /** The refund lines of the orders in progress, then the figures and the list. */
+  private async showOrders(orders: ProviderOrder[]): Promise<void> {
+    for (const o of orders) {
+      if (o.status !== 1 || o.id === null) continue;
+      const r = judge(await refundStatus(this.services.api, o.id, 'provider'));
+      if (!this.isAlive) return;
+      if (r.ok && isRecord(r.data) && r.data.hasApplication === true) {
+        o.refundId = idOf(r.data.id);
+        o.refundStatus = text(r.data.status) || null;
+      }
+    }
+    this.totalOrders.value = orders.length;
+    this.pendingOrders.value = orders.filter((o) => o.status === 0 || o.status === 1).length;
+    this.totalEarnings.value = yuanText(
+      orders.filter((o) => o.status === 2).reduce((a, o) => a + o.price, 0),
+    );
+    this.orderList.value = orders.filter((o) => o.status === 0 || o.status === 1);
   }
 
   act(row: OrderRow): void {
@@ -243,8 +233,8 @@ export class ProviderPortalModel extends ScreenModel {
     else void this.approveRefund(o.id, o.refundId);
   }
 
-  async updateOrderStatus(orderId: OrderId, action: 'accept'): Promise<void> {
-    await this.orderAction('处理中...', () => providerApi.updateOrder(this.services.api, orderId, action), {
+  async updateOrderStatus(orderId: OrderId, _action: 'accept'): Promise<void> {
+    await this.orderAction('处理中...', () => acceptOrder(this.services.api, orderId), {
       ok: '接单成功！',
       both: true,
     });
@@ -258,7 +248,7 @@ export class ProviderPortalModel extends ScreenModel {
       showCancel: true,
     });
     if (!r.confirm || !this.isAlive) return;
-    await this.orderAction('提交中...', () => providerApi.completeOrder(this.services.api, orderId), {
+    await this.orderAction('提交中...', () => completeOrderAsProvider(this.services.api, orderId), {
       ok: '✅ 订单已完成！',
       both: true,
     });
@@ -277,7 +267,7 @@ export class ProviderPortalModel extends ScreenModel {
       showCancel: true,
     });
     if (!r.confirm || !this.isAlive) return;
-    await this.orderAction('处理中...', () => providerApi.approveRefund(this.services.api, refundId), {
+    await this.orderAction('处理中...', () => approveRefundCall(this.services.api, refundId), {
       ok: '已同意退款，财务将在1个工作日内处理',
       both: false,
     });
@@ -285,30 +275,20 @@ export class ProviderPortalModel extends ScreenModel {
 
   private async orderAction(
     loading: string,
-    call: () => ReturnType<typeof providerApi.completeOrder>,
+    call: () => Promise<ApiResult>,
     then: { ok: string; both: boolean },
   ): Promise<void> {
-    if (this.isBusy.value) return;
-    const { ui } = this.services;
-    this.isBusy.value = true;
-    ui.showLoading(loading);
-    try {
-      const j = judge(await call());
-      ui.hideLoading();
-      if (!this.isAlive) return;
-      if (j.ok) {
-        ui.toast({ title: then.ok, icon: 'success' });
+    await this.runAction(call, {
+      busy: this.isBusy,
+      loading,
+      ok: () => {
+        this.services.ui.toast({ title: then.ok, icon: 'success' });
         void this.loadOrders();
         if (then.both) void this.loadProviderInfo();
-      } else if (j.refused) {
-        ui.toast({ title: refusalText(j, '操作失败'), icon: 'none' });
-      } else {
-        ui.toast({ title: '网络错误', icon: 'none' });
-      }
-    } finally {
-      ui.hideLoading();
-      this.isBusy.value = false;
-    }
+      },
+      refused: '操作失败',
+      failed: '网络错误',
+    });
   }
 
   showMyServices(): void {
@@ -321,31 +301,27 @@ export class ProviderPortalModel extends ScreenModel {
   }
 
   async showEarnings(): Promise<void> {
-    if (this.isBusy.value) return;
-    this.isBusy.value = true;
-    try {
-      const j = judge(await providerApi.loadEarnings(this.services.api));
-      if (!this.isAlive) return;
-      if (!j.ok) {
-        this.services.ui.toast({ title: '获取收益失败', icon: 'none' });
-        return;
-      }
-      const d = obj(j.data);
-      // shown exactly as the server sends them
-      const raw = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-      void this.services.ui.modal({
-        title: '收益统计',
-        content: [
-          `总收入：¥${raw(d.totalEarnings)}`,
-          `订单数：${raw(d.totalOrders)}单`,
-          `平台抽成：¥${raw(d.platformFee)}`,
-          `实际收益：¥${raw(d.netEarnings)}`,
-        ].join('\n'),
-        showCancel: false,
-      });
-    } finally {
-      this.isBusy.value = false;
-    }
+    const failed = () => this.services.ui.toast({ title: '获取收益失败', icon: 'none' });
+    await this.runAction(() => providerApi.providerEarnings(this.services.api), {
+      busy: this.isBusy,
+      ok: (data) => {
+        const d = obj(data);
+        // shown exactly as the server sends them
+        const raw = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+        void this.services.ui.modal({
+          title: '收益统计',
+          content: [
+            `总收入：¥${raw(d.totalEarnings)}`,
+            `订单数：${raw(d.totalOrders)}单`,
+            `平台抽成：¥${raw(d.platformFee)}`,
+            `实际收益：¥${raw(d.netEarnings)}`,
+          ].join('\n'),
+          showCancel: false,
+        });
+      },
+      refused: failed,
+      failed,
+    });
   }
 
   async showCompletedOrders(): Promise<void> {
@@ -354,7 +330,7 @@ export class ProviderPortalModel extends ScreenModel {
     try {
       await this.loadOrders();
       if (!this.isAlive) return;
-      const j = judge(await providerApi.loadOrders(this.services.api));
+      const j = judge(await providerApi.providerOrders(this.services.api));
       if (!this.isAlive || !j.ok) return;
       const done = records(j.data)
         .map(readOrder)
@@ -380,33 +356,26 @@ export class ProviderPortalModel extends ScreenModel {
     await this.handleAvatarChange(picked.file);
   }
 
-  async handleAvatarChange(file: Parameters<typeof providerApi.uploadAvatar>[1]): Promise<void> {
+  async handleAvatarChange(file: PickedFile): Promise<void> {
     const { ui } = this.services;
     if (file.size > AVATAR_MAX_BYTES) {
       ui.toast({ title: '图片不能超过5MB', icon: 'none' });
       return;
     }
-    this.isUploading.value = true;
-    ui.showLoading('上传中...');
-    try {
-      const result = await providerApi.uploadAvatar(this.services.api, file);
-      ui.hideLoading();
-      if (!this.isAlive) return;
-      const j = judgeUpload(result);
-      if (j.ok) {
-        const url = uploadedUrl(result);
+    await this.runAction(() => uploadAvatar(this.services.api, file, 'provider'), {
+      busy: this.isUploading,
+      loading: '上传中...',
+      ok: (_data, answer) => {
+        const url = uploadedUrl(answer);
         const info = this.providerInfo.value;
         if (url !== '') {
           if (info) this.providerInfo.value = { ...info, avatar: url };
           ui.toast({ title: '✅ 头像更新成功', icon: 'success' });
         }
-      } else {
-        ui.toast({ title: refusalText(j, '上传失败'), icon: 'none' });
-      }
-    } finally {
-      ui.hideLoading();
-      this.isUploading.value = false;
-    }
+      },
+      refused: '上传失败',
+      failed: '上传失败',
+    });
   }
 
   async logout(): Promise<void> {

@@ -1,4 +1,4 @@
-import { definePage } from '../../app/page-module';
+import { definePage } from '../../core/page';
 import { ProviderPortalModel, type OrderRow } from './portal';
 import styles from './portal.module.css';
 

@@ -5,6 +5,7 @@ import { pickedFile } from '../../../test/fake-platform';
 import { testServices } from '../../../test/services';
 import { ProviderRegisterModel } from './register';
 import { PROVIDER_SERVICES } from './register-data';
+import { StoreKeys } from '../../core/store-keys';
 
 /** A form that passes every check. */
 function filled() {
@@ -105,7 +106,7 @@ describe('registration form', () => {
 
   it('without an avatar makes no upload and sends the trimmed form; a success stores and opens the portal', async () => {
     const { s, m } = filled();
-    s.store.set('userToken', 'u');
+    s.store.set(StoreKeys.userToken, 'u');
     s.api.on('POST /auth/provider/register', reply.ok({ token: 'p-new', id: 8 }));
     await m.handleRegister();
     expect(s.api.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /auth/provider/register']);
@@ -126,11 +127,11 @@ describe('registration form', () => {
     expect(s.ui.loadings).toEqual(['注册中...']);
     expect(s.ui.loadingVisible).toBe(false);
     expect(s.ui.toasts.at(-1)).toEqual({ title: '注册成功！', icon: 'success' });
-    expect([s.store.get('providerToken'), s.store.get('providerInfo'), s.store.get('userToken')]).toEqual([
-      'p-new',
-      '{"token":"p-new","id":8}',
-      'u',
-    ]);
+    expect([
+      s.store.get(StoreKeys.providerToken),
+      s.store.get(StoreKeys.providerInfo),
+      s.store.get(StoreKeys.userToken),
+    ]).toEqual(['p-new', '{"token":"p-new","id":8}', 'u']);
     s.clock.advance(500);
     expect(s.router.last).toBe('push /pages/provider/portal');
   });
@@ -169,7 +170,7 @@ describe('registration form', () => {
     s.api.on('POST /auth/provider/register', answer);
     await m.handleRegister();
     expect(s.ui.toasts.at(-1)).toEqual({ title: toast, icon: 'none' });
-    expect([m.phone.value, s.store.get('providerToken')]).toEqual(['13912345678', '']);
+    expect([m.phone.value, s.store.get(StoreKeys.providerToken)]).toEqual(['13912345678', '']);
   });
 
   it('a cancelled pick keeps the earlier avatar; a second tap while registering sends nothing', async () => {

@@ -4,16 +4,20 @@
  * is sent, then the registration call; a success stores the provider's token and answer and opens the portal.
  */
 import { computed, signal } from '@preact/signals';
-import { judge, judgeBody, refusalText } from '../../core/api';
+import { providerRegister } from '../../api/auth';
+import { uploadProviderPublicAvatar } from '../../api/upload';
+import { registrationAvatar } from '../../core/registration';
 import { isMobile } from '../../core/phone';
-import { obj, text } from '../../core/readers';
+import type { PickedFile } from '../../core/runtime';
 import { ScreenModel } from '../../core/screen-model';
-import type { PickedFile } from '../../platform/types';
-import * as providerApi from './api';
 import { PORTAL } from './login';
 import { PROVIDER_SERVICES, SERVICE_CITIES } from './register-data';
 
 const WHERE = 'pages/provider/register';
+
+/** The typed fields of the form. */
+export type ProviderTextField =
+  'phone' | 'name' | 'password' | 'confirmPassword' | 'bankCard' | 'bankName' | 'accountName';
 
 export class ProviderRegisterModel extends ScreenModel {
   readonly phone = signal('');
@@ -76,6 +80,18 @@ export class ProviderRegisterModel extends ScreenModel {
   onDistrictChange(index: number): void {
     const d = this.districtList.value[index];
     if (d !== undefined) this.selectedDistrict.value = d;
+  }
+
+  setText(field: ProviderTextField, value: string): void {
+    this[field].value = value;
+  }
+
+  setServiceTypeHome(on: boolean): void {
+    this.serviceTypeHome.value = on;
+  }
+
+  setServiceTypeStore(on: boolean): void {
+    this.serviceTypeStore.value = on;
   }
 
   toggleService(name: string): void {
@@ -144,30 +160,11 @@ export class ProviderRegisterModel extends ScreenModel {
       return;
     }
     const service_type = this.serviceType();
-    this.isLoading.value = true;
-    ui.showLoading('注册中...');
-    try {
-      let avatar = '';
-      const file = this.avatarFile.value;
-      if (file) {
-        const up = await providerApi.uploadPublicAvatar(api, file);
-        if (!this.isAlive) return;
-        let body: unknown;
-        try {
-          if (up.kind === 'transport') throw new Error(up.message);
-          body = JSON.parse(up.text);
-        } catch (e) {
-          this.services.log.error(WHERE, '头像上传失败:', e);
-          ui.hideLoading();
-          ui.toast({ title: '网络错误，请重试', icon: 'none' });
-          return;
-        }
-        const uj = judgeBody(body);
-        // a refused upload is dropped without a message: the account is made without an avatar
-        if (uj.ok) avatar = text(obj(uj.data).url);
-      }
-      const j = judge(
-        await providerApi.register(api, {
+    await this.runAction(
+      async () => {
+        const avatar = await this.uploadedAvatar();
+        if (avatar === null || !this.isAlive) return null;
+        return providerRegister(api, {
           phone: this.phone.value,
           name: this.name.value.trim(),
           password: this.password.value,
@@ -178,24 +175,39 @@ export class ProviderRegisterModel extends ScreenModel {
           accountName: this.accountName.value.trim(),
           avatar,
           service_type,
-        }),
-      );
-      ui.hideLoading();
-      if (!this.isAlive) return;
-      const token = j.ok ? text(obj(j.data).token) : '';
-      if (j.ok && token !== '') {
-        guards.saveLogin('provider', token, j.data);
-        ui.toast({ title: '注册成功！', icon: 'success' });
-        this.timers.timeout(() => void this.services.router.push(PORTAL), 500);
-      } else if (j.ok || j.refused) {
-        ui.toast({ title: refusalText(j, '注册失败'), icon: 'none' });
-      } else {
-        this.services.log.error(WHERE, '注册失败:', j.message);
-        ui.toast({ title: '网络错误，请重试', icon: 'none' });
-      }
-    } finally {
-      ui.hideLoading();
-      this.isLoading.value = false;
-    }
+        });
+      },
+      {
+        busy: this.isLoading,
+        loading: '注册中...',
+        ok: (data) => {
+          if (!guards.saveLoginAnswer('provider', data)) {
+            ui.toast({ title: '注册失败', icon: 'none' });
+            return;
+          }
+          ui.toast({ title: '注册成功！', icon: 'success' });
+          this.timers.timeout(() => void this.services.router.push(PORTAL), 500);
+        },
+        refused: '注册失败',
+        log: [WHERE, '注册失败:'],
+        failed: '网络错误，请重试',
+      },
+    );
+  }
+
+  /**
+   * The picked avatar's address ("" without a picture, or when the server refused it: the account is then
+   * made without one, silently); null when the upload got no readable answer, which ends the registration
+   * with the network text.
+   */
+  private uploadedAvatar(): Promise<string | null> {
+    const { api } = this.services;
+    return registrationAvatar(
+      this.services,
+      () => this.isAlive,
+      this.avatarFile.value,
+      (file) => uploadProviderPublicAvatar(api, file),
+      [WHERE, '头像上传失败:'],
+    );
   }
 }

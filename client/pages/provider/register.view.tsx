@@ -1,8 +1,8 @@
 import type { ComponentChildren } from 'preact';
-import { definePage } from '../../app/page-module';
+import { definePage } from '../../core/page';
 import { CheckBox } from '../../ui/CheckBox';
 import { Picker } from '../../ui/Picker';
-import { ProviderRegisterModel } from './register';
+import { ProviderRegisterModel, type ProviderTextField } from './register';
 import { TERMS_CLAUSES, TERMS_DATE } from './register-data';
 import styles from './form.module.css';
 
@@ -26,17 +26,17 @@ function Field({
   );
 }
 
-type TextSignal = { value: string };
-
 function TextInput({
-  field,
+  model,
+  name,
   placeholder,
   testId,
   type = 'text',
   numeric,
   maxLength,
 }: {
-  field: TextSignal;
+  model: ProviderRegisterModel;
+  name: ProviderTextField;
   placeholder: string;
   testId: string;
   type?: string;
@@ -50,9 +50,9 @@ function TextInput({
       inputMode={numeric ? 'numeric' : undefined}
       maxLength={maxLength}
       placeholder={placeholder}
-      value={field.value}
+      value={model[name].value}
       data-testid={testId}
-      onInput={(e) => (field.value = (e.currentTarget as HTMLInputElement).value)}
+      onInput={(e) => model.setText(name, (e.currentTarget as HTMLInputElement).value)}
     />
   );
 }
@@ -67,7 +67,8 @@ function ProviderRegisterView({ model }: { model: ProviderRegisterModel }) {
         </div>
         <Field label="手机号码" required>
           <TextInput
-            field={model.phone}
+            model={model}
+            name="phone"
             type="tel"
             numeric
             maxLength={11}
@@ -76,7 +77,7 @@ function ProviderRegisterView({ model }: { model: ProviderRegisterModel }) {
           />
         </Field>
         <Field label="昵称" required>
-          <TextInput field={model.name} placeholder="请输入昵称" testId="reg-name" />
+          <TextInput model={model} name="name" placeholder="请输入昵称" testId="reg-name" />
         </Field>
         <Field label="上传头像">
           <button
@@ -96,11 +97,18 @@ function ProviderRegisterView({ model }: { model: ProviderRegisterModel }) {
           </button>
         </Field>
         <Field label="密码" required>
-          <TextInput field={model.password} type="password" placeholder="至少6位" testId="reg-password" />
+          <TextInput
+            model={model}
+            name="password"
+            type="password"
+            placeholder="至少6位"
+            testId="reg-password"
+          />
         </Field>
         <Field label="确认密码" required>
           <TextInput
-            field={model.confirmPassword}
+            model={model}
+            name="confirmPassword"
             type="password"
             placeholder="请再次输入密码"
             testId="reg-confirm"
@@ -153,14 +161,14 @@ function ProviderRegisterView({ model }: { model: ProviderRegisterModel }) {
           <div class={styles.row}>
             <CheckBox
               checked={model.serviceTypeHome.value}
-              onChange={(v) => (model.serviceTypeHome.value = v)}
+              onChange={(v) => model.setServiceTypeHome(v)}
               testId="reg-type-home"
             >
               🏠 可上门服务
             </CheckBox>
             <CheckBox
               checked={model.serviceTypeStore.value}
-              onChange={(v) => (model.serviceTypeStore.value = v)}
+              onChange={(v) => model.setServiceTypeStore(v)}
               testId="reg-type-store"
             >
               🏪 可到店服务
@@ -169,13 +177,24 @@ function ProviderRegisterView({ model }: { model: ProviderRegisterModel }) {
           <div class={styles.hint}>请至少选择一项服务方式</div>
         </Field>
         <Field label="银行卡号" required>
-          <TextInput field={model.bankCard} numeric placeholder="请输入银行卡号" testId="reg-bank-card" />
+          <TextInput
+            model={model}
+            name="bankCard"
+            numeric
+            placeholder="请输入银行卡号"
+            testId="reg-bank-card"
+          />
         </Field>
         <Field label="开户行" required>
-          <TextInput field={model.bankName} placeholder="例如：中国银行" testId="reg-bank-name" />
+          <TextInput model={model} name="bankName" placeholder="例如：中国银行" testId="reg-bank-name" />
         </Field>
         <Field label="开户名" required>
-          <TextInput field={model.accountName} placeholder="银行卡持有人姓名" testId="reg-account-name" />
+          <TextInput
+            model={model}
+            name="accountName"
+            placeholder="银行卡持有人姓名"
+            testId="reg-account-name"
+          />
         </Field>
         <div class={styles.consent}>
           <CheckBox checked={model.agreeTerms.value} onChange={() => model.toggleTerms()} testId="reg-agree">

@@ -3,8 +3,9 @@ import { reply } from '../../../test/fake-api';
 import { flush } from '../../../test/fake-clock';
 import { pickedFile } from '../../../test/fake-platform';
 import { testServices } from '../../../test/services';
-import type { PickedFile } from '../../platform/types';
+import type { PickedFile } from '../../core/runtime';
 import { RegisterModel, type RegisterForm } from './index';
+import { StoreKeys } from '../../core/store-keys';
 
 const GOOD: RegisterForm = {
   phone: '13812345678',
@@ -129,14 +130,14 @@ describe('registration call', () => {
 
   it('success stores token and answer, keeps an anchor login, and 500 ms later shows home', async () => {
     const { s, m } = await withAvatar(reply.uploadOk({ url: 'http://x/u/1.png' }));
-    s.store.set('anchorToken', 'a');
+    s.store.set(StoreKeys.anchorToken, 'a');
     const data = { token: 'tok-r', id: 3, phone: '13812345678' };
     s.api.on('POST /auth/register', reply.ok(data));
     await m.handleRegister();
     expect(s.api.calls('POST /auth/register')[0]?.headers.Authorization).toBeUndefined();
-    expect(s.store.get('userToken')).toBe('tok-r');
-    expect(JSON.parse(s.store.get('userInfo') as string)).toEqual(data);
-    expect(s.store.get('anchorToken')).toBe('a');
+    expect(s.store.get(StoreKeys.userToken)).toBe('tok-r');
+    expect(JSON.parse(s.store.get(StoreKeys.userInfo) as string)).toEqual(data);
+    expect(s.store.get(StoreKeys.anchorToken)).toBe('a');
     expect(s.ui.toasts).toEqual([{ title: '注册成功！', icon: 'success' }]);
     s.clock.advance(499);
     expect(s.router.ops).toEqual([]);
@@ -176,7 +177,7 @@ describe('registration call', () => {
     s.api.on('POST /auth/register', answer);
     await m.handleRegister();
     expect(s.ui.toasts).toEqual([{ title: toast, icon: 'none' }]);
-    expect(s.store.get('userToken')).toBe('');
+    expect(s.store.get(StoreKeys.userToken)).toBe('');
     expect(m.isLoading.value).toBe(false);
   });
 

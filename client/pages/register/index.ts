@@ -4,12 +4,12 @@
  * Success stores the token and the answer (a stored anchor login stays) and 500 ms later shows the home tab.
  */
 import { computed, signal } from '@preact/signals';
-import { judge, judgeUpload, refusalText, type UploadResult } from '../../core/api';
+import { register } from '../../api/auth';
+import { uploadPublicAvatar } from '../../api/upload';
+import { registrationAvatar } from '../../core/registration';
 import { isMobile } from '../../core/phone';
-import { obj, text } from '../../core/readers';
+import type { PickedFile } from '../../core/runtime';
 import { ScreenModel } from '../../core/screen-model';
-import type { PickedFile } from '../../platform/types';
-import * as registerApi from './api';
 
 const WHERE = 'pages/register/index';
 export const PHONE_MAX = 11;
@@ -36,17 +36,6 @@ export function firstRegisterError(f: RegisterForm): { field: RegisterField; mes
   if (f.password.length < 6) return { field: 'password', message: '密码至少6位' };
   if (f.password !== f.confirmPassword) return { field: 'confirm', message: '两次输入的密码不一致' };
   return null;
-}
-
-/** True when the upload was answered with text that decodes as JSON. */
-function answeredJson(r: UploadResult): boolean {
-  if (r.kind !== 'response') return false;
-  try {
-    JSON.parse(r.text);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export class RegisterModel extends ScreenModel {
@@ -145,50 +134,45 @@ export class RegisterModel extends ScreenModel {
       target.value = bad.message;
       return;
     }
-    const { api, ui, guards, router, log } = this.services;
-    this.isLoading.value = true;
-    try {
-      let avatar = '';
-      const file = this.avatarFile.value;
-      if (file) {
-        const up = await registerApi.uploadPublicAvatar(api, file);
-        if (!this.isAlive) return;
-        if (!answeredJson(up)) {
-          log.error(WHERE, '上传头像失败:', up.kind === 'transport' ? up.message : 'not JSON');
-          ui.toast({ title: NETWORK_TEXT, icon: 'none' });
-          return;
-        }
-        const uj = judgeUpload(up);
-        // a refused upload registers the user without an avatar, silently
-        if (uj.ok) avatar = text(obj(uj.data).url);
-      }
-      const j = judge(
-        await registerApi.register(api, {
-          phone: form.phone,
-          password: form.password,
-          nickname: form.nickname,
-          city: REGISTER_CITY,
-          avatar,
-        }),
-      );
-      if (!this.isAlive) return;
-      if (!j.ok) {
-        if (!j.refused) log.error(WHERE, '注册失败:', j.message);
-        ui.toast({ title: j.refused ? refusalText(j, '注册失败') : NETWORK_TEXT, icon: 'none' });
-        return;
-      }
-      const data = obj(j.data);
-      const token = text(data.token);
-      if (token === '') {
-        ui.toast({ title: '注册失败', icon: 'none' });
-        return;
-      }
-      guards.saveLogin('user', token, data, { excludeOther: false });
-      this.done.value = true;
-      ui.toast({ title: '注册成功！', icon: 'success' });
-      this.timers.timeout(() => void router.showTab('/pages/home/index'), 500);
-    } finally {
-      this.isLoading.value = false;
-    }
+    const { api, ui, guards, router } = this.services;
+    await this.runAction(
+      async () => {
+        const avatar = await this.uploadedAvatar();
+        if (avatar === null || !this.isAlive) return null;
+        const { phone, password, nickname } = form;
+        return register(api, { phone, password, nickname, city: REGISTER_CITY, avatar });
+      },
+      {
+        busy: this.isLoading,
+        ok: (data) => {
+          if (!guards.saveLoginAnswer('user', data, { excludeOther: false })) {
+            ui.toast({ title: '注册失败', icon: 'none' });
+            return;
+          }
+          this.done.value = true;
+          ui.toast({ title: '注册成功！', icon: 'success' });
+          this.timers.timeout(() => void router.showTab('/pages/home/index'), 500);
+        },
+        refused: '注册失败',
+        log: [WHERE, '注册失败:'],
+        failed: NETWORK_TEXT,
+      },
+    );
+  }
+
+  /**
+   * The picked avatar's address ("" without a picture, or when the server refused it: the user is then
+   * registered without one, silently); null when the upload got no readable answer, which ends the
+   * registration with the network text.
+   */
+  private uploadedAvatar(): Promise<string | null> {
+    const { api } = this.services;
+    return registrationAvatar(
+      this.services,
+      () => this.isAlive,
+      this.avatarFile.value,
+      (file) => uploadPublicAvatar(api, file),
+      [WHERE, '上传头像失败:'],
+    );
   }
 }

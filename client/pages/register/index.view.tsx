@@ -1,4 +1,4 @@
-import { definePage } from '../../app/page-module';
+import { definePage } from '../../core/page';
 import { CheckBox } from '../../ui/CheckBox';
 import { NICKNAME_MAX, PHONE_MAX, RegisterModel } from './index';
 import styles from './index.module.css';

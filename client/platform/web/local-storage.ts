@@ -1,10 +1,11 @@
 /** LocalStore over window.localStorage; each value keeps its form (text, number, array, object). */
 import { decode, encode, type LocalStore } from '../../core/store';
+import type { StoreKey } from '../../core/store-keys';
 
 export class WebStore implements LocalStore {
   constructor(private readonly storage: Storage = window.localStorage) {}
 
-  get(key: string): unknown {
+  get(key: StoreKey): unknown {
     try {
       const raw = this.storage.getItem(key);
       return raw === null ? '' : decode(raw);
@@ -13,7 +14,7 @@ export class WebStore implements LocalStore {
     }
   }
 
-  set(key: string, value: unknown): void {
+  set<V>(key: StoreKey<V>, value: NoInfer<V>): void {
     try {
       this.storage.setItem(key, encode(value));
     } catch {
@@ -21,7 +22,7 @@ export class WebStore implements LocalStore {
     }
   }
 
-  remove(key: string): void {
+  remove(key: StoreKey): void {
     try {
       this.storage.removeItem(key);
     } catch {

@@ -9,6 +9,8 @@ import * as m001 from './001_accounts';
 import * as m002 from './002_consumer';
 import * as m003 from './003_booking';
 import * as m004 from './004_provider_orders';
+import * as m005 from './005_refund_due';
+import * as m006 from './006_provider_list';
 import * as m007 from './007_sessions_and_uploads';
 
 export const migrations: Record<string, Migration> = {
@@ -16,5 +18,7 @@ export const migrations: Record<string, Migration> = {
   '002_consumer': m002,
   '003_booking': m003,
   '004_provider_orders': m004,
+  '005_refund_due': m005,
+  '006_provider_list': m006,
   '007_sessions_and_uploads': m007,
 };

@@ -1,19 +1,34 @@
 /**
  * Providers of every booking category, some with an avatar and some without, so each booking screen finds its
- * own. The first is the demo provider (demo only: phone and password in the README) offering services of all
+ * own. Avatars are pictures of avatars/ put into the uploads, so they are served like any uploaded avatar. The first is the demo provider (demo only: phone and password in the README) offering services of all
  * three categories; the orders seed gives it orders. All passwords here are demo passwords.
  */
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { createAccount } from '../../auth/accounts';
+import { storeProviderCategories } from '../../domain/provider-categories';
+import { uploadUrl } from '../../uploads/store';
 import type { Database } from '../schema';
+import type { SeedFiles } from './index';
 import { DEMO_PROVIDER } from './004_provider_orders';
 
-/** A small picture as a data address, so the seed needs no files. */
-function avatar(letter: string, colour: string): string {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" rx="48" ` +
-    `fill="${colour}"/><text x="48" y="62" font-size="40" text-anchor="middle" fill="#fff">${letter}</text></svg>`;
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+type AvatarFile = 'brown' | 'amber' | 'green' | 'blue';
+
+const avatarsDir = fileURLToPath(new URL('./avatars/', import.meta.url));
+
+/**
+ * Puts the picture into the uploads as an upload would (a name of 32 hex digits, here from its content, so a
+ * second seeding finds the same file) and answers its address.
+ */
+async function avatarUpload(file: AvatarFile, files: SeedFiles): Promise<string> {
+  const bytes = await readFile(join(avatarsDir, `${file}.png`));
+  const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.png`;
+  await mkdir(files.uploadsDir, { recursive: true });
+  await writeFile(join(files.uploadsDir, name), bytes);
+  return uploadUrl(files.publicOrigin, name);
 }
 
 interface SeedProvider {
@@ -24,7 +39,7 @@ interface SeedProvider {
   services: string[];
   bio: string;
   serviceType: 'home' | 'store' | 'both';
-  avatar: string | null;
+  avatar: AvatarFile | null;
 }
 
 export const BOOKING_PROVIDERS: SeedProvider[] = [
@@ -36,7 +51,7 @@ export const BOOKING_PROVIDERS: SeedProvider[] = [
     services: ['上门保洁', '家电清洗', '中式按摩', '美甲', '健身拉伸', '同城桌球', '同城电影'],
     bio: '平台示范服务者，家政、按摩、同城服务均可预约',
     serviceType: 'both',
-    avatar: avatar('青', '#8B7355'),
+    avatar: 'brown',
   },
   {
     phone: '13900000011',
@@ -46,7 +61,7 @@ export const BOOKING_PROVIDERS: SeedProvider[] = [
     services: ['上门保洁', '保姆住家', '育月嫂'],
     bio: '十年家政经验，干净利落',
     serviceType: 'home',
-    avatar: avatar('王', '#C08457'),
+    avatar: 'amber',
   },
   {
     phone: '13900000012',
@@ -66,7 +81,7 @@ export const BOOKING_PROVIDERS: SeedProvider[] = [
     services: ['泰式按摩', '中式按摩', '拔罐'],
     bio: '正宗泰式手法，力度可调',
     serviceType: 'both',
-    avatar: avatar('泰', '#6B8E7F'),
+    avatar: 'green',
   },
   {
     phone: '13900000022',
@@ -86,7 +101,7 @@ export const BOOKING_PROVIDERS: SeedProvider[] = [
     services: ['同城桌球', '同城唱K', '同城喝酒'],
     bio: '业余台球高手，陪练陪玩',
     serviceType: 'store',
-    avatar: avatar('周', '#5B7DB1'),
+    avatar: 'blue',
   },
   {
     phone: '13900000032',
@@ -100,13 +115,13 @@ export const BOOKING_PROVIDERS: SeedProvider[] = [
   },
 ];
 
-export async function seed(db: Kysely<Database>): Promise<void> {
+export async function seed(db: Kysely<Database>, files?: SeedFiles): Promise<void> {
   for (const p of BOOKING_PROVIDERS) {
     const id = await createAccount(db, 'provider', {
       phone: p.phone,
       password: p.password,
       nickname: p.name,
-      avatar: p.avatar,
+      avatar: p.avatar && files ? await avatarUpload(p.avatar, files) : null,
     });
     await db
       .updateTable('providers')
@@ -119,5 +134,6 @@ export async function seed(db: Kysely<Database>): Promise<void> {
       })
       .where('id', '=', id)
       .execute();
+    await storeProviderCategories(db, id, p.services);
   }
 }

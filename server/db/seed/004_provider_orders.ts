@@ -6,6 +6,7 @@
  */
 import type { Kysely } from 'kysely';
 import { createAccount } from '../../auth/accounts';
+import { OrderStatus } from '../../domain/service-order/status';
 import type { Database, OrderCategory } from '../schema';
 
 export const DEMO_PROVIDER = {
@@ -27,7 +28,7 @@ interface DemoOrder {
   service_name: string;
   duration: string;
   price: number;
-  status: number;
+  status: OrderStatus;
   paid: boolean;
   refund?: 'pending' | 'refunded';
   review?: { rating: number; content: string };
@@ -40,7 +41,7 @@ const ORDERS: DemoOrder[] = [
     service_name: '中式按摩',
     duration: '60分钟',
     price: 19800,
-    status: 0,
+    status: OrderStatus.waiting,
     paid: false,
     daysAgo: 0,
   },
@@ -49,7 +50,7 @@ const ORDERS: DemoOrder[] = [
     service_name: '同城桌球',
     duration: '2小时',
     price: 16000,
-    status: 0,
+    status: OrderStatus.waiting,
     paid: true,
     daysAgo: 1,
   },
@@ -58,7 +59,7 @@ const ORDERS: DemoOrder[] = [
     service_name: '上门保洁',
     duration: '3小时',
     price: 15000,
-    status: 1,
+    status: OrderStatus.inProgress,
     paid: true,
     daysAgo: 2,
   },
@@ -67,7 +68,7 @@ const ORDERS: DemoOrder[] = [
     service_name: '美甲',
     duration: '1次',
     price: 12800,
-    status: 1,
+    status: OrderStatus.inProgress,
     paid: true,
     refund: 'pending',
     daysAgo: 3,
@@ -77,7 +78,7 @@ const ORDERS: DemoOrder[] = [
     service_name: '上门文化课辅导',
     duration: '2小时',
     price: 30000,
-    status: 2,
+    status: OrderStatus.complete,
     paid: true,
     review: { rating: 5, content: '老师讲得很清楚，孩子很喜欢。' },
     daysAgo: 6,
@@ -87,7 +88,7 @@ const ORDERS: DemoOrder[] = [
     service_name: '同城电影',
     duration: '3小时',
     price: 18800,
-    status: 2,
+    status: OrderStatus.complete,
     paid: true,
     daysAgo: 8,
   },
@@ -96,7 +97,7 @@ const ORDERS: DemoOrder[] = [
     service_name: '健身拉伸',
     duration: '60分钟',
     price: 16800,
-    status: 3,
+    status: OrderStatus.cancelled,
     paid: true,
     refund: 'refunded',
     daysAgo: 10,
@@ -143,7 +144,8 @@ export async function seed(db: Kysely<Database>): Promise<void> {
   for (const o of ORDERS) {
     n += 1;
     const created = new Date(now - o.daysAgo * DAY);
-    const completed = o.status === 2 ? new Date(created.getTime() + 4 * 3_600_000).toISOString() : null;
+    const completed =
+      o.status === OrderStatus.complete ? new Date(created.getTime() + 4 * 3_600_000).toISOString() : null;
     const row = await db
       .insertInto('orders')
       .values({

@@ -11,9 +11,16 @@ import * as s002 from './002_consumer';
 import * as s003 from './003_booking';
 import * as s004 from './004_provider_orders';
 
+/** Where a seed puts the files its rows name (pictures), and the origin their addresses start with. */
+export interface SeedFiles {
+  uploadsDir: string;
+  publicOrigin: string;
+}
+
 export interface Seed {
   name: string;
-  seed: (db: Kysely<Database>) => Promise<void>;
+  /** Without `files` a seed leaves out what needs a file. */
+  seed: (db: Kysely<Database>, files?: SeedFiles) => Promise<void>;
 }
 
 export const seeds: Seed[] = [

@@ -1,7 +1,7 @@
 /** What a page's chunk hands the shell: how to make its model, and the view that renders it. */
 import type { FunctionComponent } from 'preact';
-import type { ScreenModel } from '../core/screen-model';
-import type { Services } from '../core/services';
+import type { ScreenModel } from './screen-model';
+import type { Services } from './services';
 
 export interface PageModule<M extends ScreenModel = ScreenModel> {
   createModel(services: Services): M;

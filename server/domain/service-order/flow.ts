@@ -1,9 +1,11 @@
 /**
  * The life of a service order after payment, for both sides:
  *
- *   0 paid ──accept (provider)──▶ 1 ──complete (user) / complete-provider (provider)──▶ 2 ──review (user, once)
- *                                 │
- *                                 └─refund apply (user)─▶ pending ─approve (provider)─▶ approved ─gateway─▶ refunded, 3
+ *   waiting, paid ──accept (provider)──▶ in progress ──complete (user) / complete-provider (provider)──▶ complete
+ *                                         │                                                              │
+ *                                         │                                                review (user, once)
+ *                                         └─refund apply (user)─▶ pending ─approve (provider)─▶ approved
+ *                                                                   ─refund sweeper─▶ refunded, order cancelled
  *
  * Every action first finds the order among the caller's own (someone else's order reads as missing), then checks
  * the state, then changes it with a conditional UPDATE … WHERE status = expected, so that of two racing actions
@@ -11,31 +13,16 @@
  * settled refund blocks completion on both sides.
  */
 import type { Kysely, Transaction } from 'kysely';
-import type { Database, OrderRow, PaymentOrderRow, RefundRow } from '../db/schema';
-import { ApiError } from '../http/envelope';
-import type { PaymentGateway } from '../payments';
+import type { Database, OrderRow, RefundRow } from '../../db/schema';
+import { ApiError } from '../../http/envelope';
+import type { PaymentEffect, Payments } from '../../payments';
+import { cancelAndGiveBack } from './give-back';
+import { OrderStatus } from './status';
+import { OrderTexts } from './texts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-export const OrderStatus = { waiting: 0, inProgress: 1, complete: 2, cancelled: 3 } as const;
-
-export const OrderTexts = {
-  notFound: '订单不存在',
-  changed: '订单状态已变化，请刷新后重试',
-  notPaid: '订单尚未支付',
-  notWaiting: '该订单不是待接单状态',
-  notInProgress: '该订单不在进行中',
-  notComplete: '订单完成后才能评价',
-  refundPending: '用户已申请退款，请先处理退款',
-  refundApproved: '退款处理中，无法完成订单',
-  refundDone: '订单已退款',
-  refundExists: '该订单已申请过退款',
-  refundNotFound: '退款申请不存在',
-  refundHandled: '该退款申请已处理',
-  reviewed: '该订单已评价',
-} as const;
-
-const now = (): string => new Date().toISOString();
+const nowIso = (): string => new Date().toISOString();
 
 function changedOne(result: { numUpdatedRows: bigint }): boolean {
   return Number(result.numUpdatedRows) === 1;
@@ -100,7 +87,7 @@ export async function completeByUser(db: Kysely<Database>, userId: number, order
     if (refund?.status === 'pending') {
       const w = await trx
         .updateTable('refunds')
-        .set({ status: 'withdrawn', withdrawn_at: now() })
+        .set({ status: 'withdrawn', withdrawn_at: nowIso() })
         .where('id', '=', refund.id)
         .where('status', '=', 'pending')
         .executeTakeFirst();
@@ -129,7 +116,7 @@ export async function completeByProvider(
 async function finish(trx: Transaction<Database>, orderId: number): Promise<void> {
   const r = await trx
     .updateTable('orders')
-    .set({ status: OrderStatus.complete, complete_time: now() })
+    .set({ status: OrderStatus.complete, complete_time: nowIso() })
     .where('id', '=', orderId)
     .where('status', '=', OrderStatus.inProgress)
     .executeTakeFirst();
@@ -154,7 +141,7 @@ export async function applyRefund(
         provider_id: order.provider_id,
         reason,
         status: 'pending',
-        created_at: now(),
+        created_at: nowIso(),
         approved_at: null,
         refunded_at: null,
         withdrawn_at: null,
@@ -182,16 +169,19 @@ export async function refundStatusOf(
 }
 
 /**
- * Provider: approves a pending application and asks the gateway to return the money; the gateway settles later
- * and then runs `settleServiceRefund` once. Of two approvals at once only one passes the conditional update.
+ * Provider: approves a pending application. The approval and the payment order's refund_pending state (with the
+ * time the money is due back) are one transaction; then the gateway is asked, and the refund sweeper settles
+ * the refund once it is due, running `settleServiceRefund` once. Of two approvals at once only one passes the
+ * conditional update. When the gateway refuses, the application is pending again, so the provider can retry.
  */
 export async function approveRefund(
   db: Kysely<Database>,
-  gateway: PaymentGateway,
+  payments: Payments,
   providerId: number,
   refundId: number,
+  now = new Date(),
 ): Promise<void> {
-  const approved = await db.transaction().execute(async (trx) => {
+  const started = await db.transaction().execute(async (trx) => {
     const refund = await trx
       .selectFrom('refunds')
       .selectAll()
@@ -204,7 +194,7 @@ export async function approveRefund(
     if (order.status !== OrderStatus.inProgress) throw new ApiError(409, OrderTexts.notInProgress);
     const r = await trx
       .updateTable('refunds')
-      .set({ status: 'approved', approved_at: now() })
+      .set({ status: 'approved', approved_at: now.toISOString() })
       .where('id', '=', refundId)
       .where('status', '=', 'pending')
       .executeTakeFirst();
@@ -216,71 +206,49 @@ export async function approveRefund(
       .where('business_id', '=', order.id)
       .where('status', '=', 'paid')
       .executeTakeFirst();
-    return { order, po };
+    if (!po) {
+      // Nothing went through the gateway (the whole price was covered by coupons): settled at once.
+      await settleOrderRefund(trx, order.id, now);
+      return undefined;
+    }
+    await payments.beginRefund(trx, po, now);
+    return po;
   });
+  if (!started) return;
 
-  if (!approved.po) {
-    // Nothing went through the gateway (the whole price was covered by coupons): settle at once.
-    await db.transaction().execute((trx) => settleOrderRefund(trx, approved.order.id));
-    return;
-  }
   try {
-    await gateway.refund(approved.po);
+    await payments.gateway.refund(started);
   } catch (err) {
-    // The gateway did not take the refund: the application is pending again, so the provider can retry.
-    await db
-      .updateTable('refunds')
-      .set({ status: 'pending', approved_at: null })
-      .where('id', '=', refundId)
-      .where('status', '=', 'approved')
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      if (!(await payments.abandonRefund(trx, started.order_no))) return;
+      await trx
+        .updateTable('refunds')
+        .set({ status: 'pending', approved_at: null })
+        .where('id', '=', refundId)
+        .where('status', '=', 'approved')
+        .execute();
+    });
     throw err;
   }
 }
 
 /** The refunded effect of a service payment order. */
-export async function settleServiceRefund(trx: Transaction<Database>, po: PaymentOrderRow): Promise<void> {
-  await settleOrderRefund(trx, po.business_id);
-}
+export const settleServiceRefund: PaymentEffect = (trx, po, now) =>
+  settleOrderRefund(trx, po.business_id, now);
 
 /**
- * The money is back: the application reads refunded, the order is cancelled, and the discount coupon and the
- * coupon balance it used return to the consumer. Runs once: only an approved application is settled.
+ * The money is back: the application reads refunded, and the order is cancelled and gives back what it used.
+ * Runs once: only an approved application is settled.
  */
-export async function settleOrderRefund(trx: Transaction<Database>, orderId: number): Promise<void> {
+async function settleOrderRefund(trx: Transaction<Database>, orderId: number, now: Date): Promise<void> {
   const r = await trx
     .updateTable('refunds')
-    .set({ status: 'refunded', refunded_at: now() })
+    .set({ status: 'refunded', refunded_at: now.toISOString() })
     .where('order_id', '=', orderId)
     .where('status', '=', 'approved')
     .executeTakeFirst();
   if (!changedOne(r)) return;
-  const order = await trx
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', orderId)
-    .executeTakeFirstOrThrow();
-  await trx
-    .updateTable('orders')
-    .set({ status: OrderStatus.cancelled })
-    .where('id', '=', orderId)
-    .where('status', '=', OrderStatus.inProgress)
-    .execute();
-  if (order.discount_coupon_id !== null) {
-    await trx
-      .updateTable('discount_coupons')
-      .set({ status: 'unused', used_at: null, held_by_order_id: null })
-      .where('id', '=', order.discount_coupon_id)
-      .where('user_id', '=', order.user_id)
-      .execute();
-  }
-  if (order.coupon_use > 0) {
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ coupon_balance: eb('coupon_balance', '+', order.coupon_use) }))
-      .where('id', '=', order.user_id)
-      .execute();
-  }
+  await cancelAndGiveBack(trx, orderId, { status: OrderStatus.inProgress, paid: true });
 }
 
 export const REVIEW_MAX = 500;
@@ -304,7 +272,7 @@ export async function reviewOrder(
         provider_id: order.provider_id,
         rating,
         content,
-        created_at: now(),
+        created_at: nowIso(),
       })
       .execute();
   } catch (err) {

@@ -1,74 +1,68 @@
 /**
  * Coupon holds of unpaid service orders. Creating an order takes its consumer-coupon use off the balance and
  * marks its discount coupon as held by it, for 30 minutes. Paying the order makes both final (the coupon becomes
- * used); when the time lapses first, the order is cancelled and both go back to the consumer.
+ * used); when the time lapses first, the order is cancelled and both go back to the consumer. The lapse is
+ * finished by the "lapsed holds" sweeper, and right before anything that reads holds; a payment that arrives
+ * after the lapse is refused by the paid effect whether or not the sweeper has run.
  */
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Database, OrderRow } from '../../db/schema';
+import { cancelAndGiveBack } from './give-back';
+import { OrderStatus } from './status';
 
 export const HOLD_MS = 30 * 60 * 1000;
+/** How often the sweeper looks for lapsed holds. */
+export const HOLD_SWEEP_MS = 60_000;
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-/**
- * Cancels one unpaid order and returns what it held; false when it was no longer an unpaid hold.
- * With `lapsedBy`, only a hold that has lapsed by then is released.
- */
-async function releaseOrder(
-  trx: Transaction<Database>,
-  orderId: number,
-  lapsedBy: string | null,
-): Promise<boolean> {
-  let query = trx
-    .selectFrom('orders')
-    .select(['id', 'user_id', 'coupon_use', 'discount_coupon_id'])
-    .where('id', '=', orderId)
-    .where('paid', '=', 0)
-    .where('status', '=', 0)
-    .where('hold_expires_at', 'is not', null);
-  if (lapsedBy !== null) query = query.where('hold_expires_at', '<=', lapsedBy);
-  const order = await query.executeTakeFirst();
-  if (!order) return false;
-  await trx
-    .updateTable('orders')
-    .set({ status: 3, hold_expires_at: null })
-    .where('id', '=', order.id)
-    .execute();
-  if (order.coupon_use > 0) {
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ coupon_balance: eb('coupon_balance', '+', order.coupon_use) }))
-      .where('id', '=', order.user_id)
-      .execute();
-  }
-  if (order.discount_coupon_id !== null) {
-    await trx
-      .updateTable('discount_coupons')
-      .set({ held_by_order_id: null })
-      .where('id', '=', order.discount_coupon_id)
-      .where('held_by_order_id', '=', order.id)
-      .where('status', '=', 'unused')
-      .execute();
-  }
-  return true;
+const unpaid = { status: OrderStatus.waiting, paid: false } as const;
+
+type HoldState = Pick<OrderRow, 'status' | 'paid' | 'hold_expires_at'>;
+
+const holdRunning = (order: HoldState, now: Date): boolean =>
+  order.hold_expires_at !== null && order.hold_expires_at > now.toISOString();
+
+/** An unpaid order whose hold has run out by `now` (an order that holds nothing never lapses). */
+export function holdLapsed(order: HoldState, now: Date): boolean {
+  return (
+    order.status === OrderStatus.waiting &&
+    order.paid === 0 &&
+    order.hold_expires_at !== null &&
+    !holdRunning(order, now)
+  );
 }
 
-/** Releases every hold that has lapsed by `now`. Returns the number of orders cancelled. */
+/** Releases every hold that has lapsed by `now`, one transaction each. Returns the number of orders cancelled. */
 export async function expireHolds(db: Kysely<Database>, now = new Date()): Promise<number> {
-  const nowIso = now.toISOString();
   const lapsed = await db
     .selectFrom('orders')
     .select('id')
     .where('paid', '=', 0)
-    .where('status', '=', 0)
+    .where('status', '=', OrderStatus.waiting)
     .where('hold_expires_at', 'is not', null)
-    .where('hold_expires_at', '<=', nowIso)
+    .where('hold_expires_at', '<=', now.toISOString())
     .execute();
   let released = 0;
   for (const { id } of lapsed) {
-    if (await db.transaction().execute((trx) => releaseOrder(trx, id, nowIso))) released += 1;
+    if (await db.transaction().execute((trx) => releaseIfLapsed(trx, id, now))) released += 1;
   }
   return released;
+}
+
+/** Cancels one order whose hold has lapsed by `now` and gives back what it held; false when it had not. */
+export async function releaseIfLapsed(
+  trx: Transaction<Database>,
+  orderId: number,
+  now: Date,
+): Promise<boolean> {
+  const order = await trx
+    .selectFrom('orders')
+    .select(['status', 'paid', 'hold_expires_at'])
+    .where('id', '=', orderId)
+    .executeTakeFirst();
+  if (!order || !holdLapsed(order, now)) return false;
+  return cancelAndGiveBack(trx, orderId, unpaid);
 }
 
 /**
@@ -98,8 +92,9 @@ export async function releaseOwnHolds(
         .select('id')
         .where('id', '=', holder)
         .where('user_id', '=', userId)
+        .where('hold_expires_at', 'is not', null)
         .executeTakeFirst();
-      if (own && (await releaseOrder(trx, own.id, null))) cancelled.push(own.id);
+      if (own && (await cancelAndGiveBack(trx, own.id, unpaid))) cancelled.push(own.id);
     }
   }
   if (wanted.couponUse > 0) {
@@ -108,7 +103,7 @@ export async function releaseOwnHolds(
       .select('id')
       .where('user_id', '=', userId)
       .where('paid', '=', 0)
-      .where('status', '=', 0)
+      .where('status', '=', OrderStatus.waiting)
       .where('coupon_use', '>', 0)
       .orderBy('created_at')
       .orderBy('id')
@@ -120,13 +115,13 @@ export async function releaseOwnHolds(
         .where('id', '=', userId)
         .executeTakeFirstOrThrow();
       if (user.coupon_balance >= wanted.couponUse) break;
-      if (await releaseOrder(trx, id, null)) cancelled.push(id);
+      if (await cancelAndGiveBack(trx, id, unpaid)) cancelled.push(id);
     }
   }
   return cancelled;
 }
 
-/** The unpaid order that holds a coupon, if its hold is still running. */
+/** Whether the order that holds a coupon still has it: paid, or unpaid with its hold running. */
 export async function isHeld(db: Db, heldByOrderId: number | null, now = new Date()): Promise<boolean> {
   if (heldByOrderId === null) return false;
   const order = await db
@@ -134,7 +129,6 @@ export async function isHeld(db: Db, heldByOrderId: number | null, now = new Dat
     .select(['paid', 'status', 'hold_expires_at'])
     .where('id', '=', heldByOrderId)
     .executeTakeFirst();
-  if (!order || order.status === 3) return false;
-  if (order.paid === 1) return true;
-  return order.hold_expires_at !== null && order.hold_expires_at > now.toISOString();
+  if (!order || order.status === OrderStatus.cancelled) return false;
+  return order.paid === 1 || holdRunning(order, now);
 }

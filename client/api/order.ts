@@ -1,0 +1,45 @@
+/** Service orders: creation at booking, the consumer's completion and review, the provider's accept and completion. */
+import type { ApiClient, ApiResult } from '../core/api';
+import type { Id } from '../core/readers';
+import { seg } from './paths';
+
+export interface OrderCreateBody {
+  serviceId: number;
+  serviceName: string;
+  providerId: number;
+  duration: number;
+  location: string;
+  price: number;
+  couponDiscount: 0;
+  remark: string;
+  discountCouponId?: Id;
+}
+
+export interface ReviewBody {
+  rating: number;
+  content: string;
+}
+
+export function createOrder(api: ApiClient, body: OrderCreateBody): Promise<ApiResult> {
+  return api.request('POST', '/order/create', { token: 'user', body });
+}
+
+export function completeOrder(api: ApiClient, id: Id): Promise<ApiResult> {
+  return api.request('PUT', `/order/${seg(id)}/complete`, { token: 'user' });
+}
+
+export function reviewOrder(api: ApiClient, id: Id, body: ReviewBody): Promise<ApiResult> {
+  return api.request('POST', `/order/${seg(id)}/review`, { token: 'user', body });
+}
+
+export function reviewStatus(api: ApiClient, id: Id): Promise<ApiResult> {
+  return api.request('GET', `/order/${seg(id)}/review-status`, { token: 'user' });
+}
+
+export function acceptOrder(api: ApiClient, id: Id): Promise<ApiResult> {
+  return api.request('PUT', `/order/${seg(id)}/accept`, { token: 'provider' });
+}
+
+export function completeOrderAsProvider(api: ApiClient, id: Id): Promise<ApiResult> {
+  return api.request('PUT', `/order/${seg(id)}/complete-provider`, { token: 'provider' });
+}

@@ -1,0 +1,28 @@
+/** The public service and provider lists of the booking screens, and the provider's own portal reads. */
+import type { ApiClient, ApiResult } from '../core/api';
+
+/** The booking categories the provider list can be asked for. */
+export type ProviderCategory = 'household' | 'massage' | 'city';
+
+export function serviceList(api: ApiClient): Promise<ApiResult> {
+  return api.request('GET', '/provider/services/list', { token: null });
+}
+
+/** The first 100 providers of one booking category. */
+export function providerList(api: ApiClient, category: ProviderCategory): Promise<ApiResult> {
+  return api.request('GET', `/provider/list?page=1&pageSize=100&category=${encodeURIComponent(category)}`, {
+    token: null,
+  });
+}
+
+export function providerProfile(api: ApiClient): Promise<ApiResult> {
+  return api.request('GET', '/provider/profile', { token: 'provider' });
+}
+
+export function providerOrders(api: ApiClient): Promise<ApiResult> {
+  return api.request('GET', '/provider/orders', { token: 'provider' });
+}
+
+export function providerEarnings(api: ApiClient): Promise<ApiResult> {
+  return api.request('GET', '/provider/earnings', { token: 'provider' });
+}

@@ -1,0 +1,33 @@
+/** File uploads: one multipart file part each, answered with the stored file's address. */
+import type { ApiClient, UploadFile, UploadOptions, UploadResult } from '../core/api';
+
+/** Progress and cancelling of one upload; the time-out stays the client's default unless given. */
+export type UploadControl = Omit<UploadOptions, 'token'>;
+
+/** The avatar of a logged-in account, with that role's token. */
+export function uploadAvatar(
+  api: ApiClient,
+  file: UploadFile,
+  token: 'user' | 'provider' | 'anchor',
+  control: UploadControl = {},
+): Promise<UploadResult> {
+  return api.upload('/upload/avatar', file, 'avatar', { ...control, token });
+}
+
+/** The avatar picked during the consumer's registration, before there is a token. */
+export function uploadPublicAvatar(
+  api: ApiClient,
+  file: UploadFile,
+  control: UploadControl = {},
+): Promise<UploadResult> {
+  return api.upload('/upload/public/avatar', file, 'avatar', { ...control, token: null });
+}
+
+/** The avatar picked during the provider's registration, before there is a token. */
+export function uploadProviderPublicAvatar(
+  api: ApiClient,
+  file: UploadFile,
+  control: UploadControl = {},
+): Promise<UploadResult> {
+  return api.upload('/auth/upload/public/avatar', file, 'avatar', { ...control, token: null });
+}

@@ -1,0 +1,159 @@
+/**
+ * The payment-status watch of a screen that shows a payment link or QR picture itself: a repeating lookup of
+ * the order's status and the lookup by hand beside it. Two rules:
+ *
+ * - `'limited'`: a tick every 3000 ms; every 5th tick looks the status up silently; after the 61st tick the
+ *   timer stops and `onTimeout` runs (the checks by hand keep working for the same order);
+ * - `'open'`: a lookup on every tick, 3000 ms apart, without limit, until the screen stops the watch.
+ *
+ * One timer at a time (a new `start` stops the old one), owned by the screen's timers, so it ends with the
+ * screen. The first lookup that sees the payment stops the watch and runs `onPaid` once; every answer that
+ * arrives after that, after `stop` or after the screen has gone is dropped.
+ */
+import { signal } from '@preact/signals';
+import { judge, type ApiResult, type Judged } from './api';
+import type { TimerBag, TimerHandle } from './clock';
+import { isRecord } from './readers';
+
+export const PAYMENT_POLL_MS = 3000;
+/** `'limited'`: the silent lookup runs on every this-many ticks ... */
+export const SILENT_EVERY = 5;
+/** ... and the watch times out on the tick after this one. */
+export const LAST_TICK = 60;
+
+export type PaymentWatchRule = 'limited' | 'open';
+
+export interface PaymentWatchOptions {
+  rule: PaymentWatchRule;
+  /** The payment-status query of one order. */
+  lookup: (orderNo: string) => Promise<ApiResult>;
+  /** The payment was seen: runs at most once per started watch. */
+  onPaid: (orderNo: string) => void | Promise<void>;
+  /** `'limited'` only: the 61st tick has passed without payment. */
+  onTimeout?: () => void;
+  /** A timed lookup that got no answer (the screen may log it; nothing is shown). */
+  onLookupFailed?: (message: string) => void;
+}
+
+/** What a lookup by hand found; the screen shows its own text for each. */
+export type CheckOutcome =
+  | { kind: 'paid' }
+  /** the server answered with data, and the status is not paid */
+  | { kind: 'unpaid' }
+  /** refused, or answered without data */
+  | { kind: 'refused'; error?: string }
+  | { kind: 'failed'; message: string }
+  /** no order is being watched */
+  | { kind: 'no-order' }
+  /** a lookup by hand is already under way */
+  | { kind: 'busy' }
+  /** the answer came after the watch was stopped, or after another lookup saw the payment */
+  | { kind: 'dropped' };
+
+/** `success` true, `data` present and its `status` 1. */
+export function isPaidAnswer(j: Judged): boolean {
+  return j.ok && isRecord(j.data) && j.data.status === 1;
+}
+
+export class PaymentWatch {
+  /** A lookup by hand is under way: the screen disables its button. */
+  readonly checking = signal(false);
+  private orderNo = '';
+  private timer: TimerHandle | null = null;
+  private ticks = 0;
+  /** Counts starts and stops, so that an answer of an earlier watch is recognised and dropped. */
+  private generation = 0;
+
+  constructor(
+    private readonly timers: TimerBag,
+    private readonly options: PaymentWatchOptions,
+  ) {}
+
+  /** The order being watched, or "" when none. */
+  get watching(): string {
+    return this.orderNo;
+  }
+
+  /** True while the timer runs. */
+  get polling(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Watch a new order; a watch still running is stopped first. */
+  start(orderNo: string): void {
+    this.stop();
+    if (this.timers.isClosed || orderNo === '') return;
+    this.orderNo = orderNo;
+    this.ticks = 0;
+    const h = this.timers.interval(() => this.tick(), PAYMENT_POLL_MS);
+    this.timer = h >= 0 ? h : null;
+  }
+
+  /** Stop the timer and forget the order; answers still under way are dropped. */
+  stop(): void {
+    this.stopTimer();
+    this.generation++;
+    this.orderNo = '';
+    this.checking.value = false;
+  }
+
+  /** The lookup by hand. */
+  async check(): Promise<CheckOutcome> {
+    if (this.checking.value) return { kind: 'busy' };
+    const orderNo = this.orderNo;
+    if (orderNo === '') return { kind: 'no-order' };
+    const gen = this.generation;
+    this.checking.value = true;
+    try {
+      const j = judge(await this.options.lookup(orderNo));
+      if (!this.current(gen)) return { kind: 'dropped' };
+      if (isPaidAnswer(j)) {
+        await this.paid(orderNo);
+        return { kind: 'paid' };
+      }
+      if (j.ok) return j.data === undefined || j.data === null ? { kind: 'refused' } : { kind: 'unpaid' };
+      if (j.refused) return j.error === undefined ? { kind: 'refused' } : { kind: 'refused', error: j.error };
+      return { kind: 'failed', message: j.message };
+    } finally {
+      // a stop or a paid answer has already reset it, and a newer lookup may own it now
+      if (gen === this.generation) this.checking.value = false;
+    }
+  }
+
+  private tick(): void {
+    if (this.options.rule === 'open') {
+      void this.silentCheck();
+      return;
+    }
+    this.ticks++;
+    if (this.ticks % SILENT_EVERY === 0) void this.silentCheck();
+    if (this.ticks > LAST_TICK) {
+      this.stopTimer();
+      this.options.onTimeout?.();
+    }
+  }
+
+  private async silentCheck(): Promise<void> {
+    const orderNo = this.orderNo;
+    if (orderNo === '') return;
+    const gen = this.generation;
+    const j = judge(await this.options.lookup(orderNo));
+    if (!this.current(gen)) return;
+    if (isPaidAnswer(j)) await this.paid(orderNo);
+    else if (!j.ok && !j.refused) this.options.onLookupFailed?.(j.message);
+  }
+
+  private async paid(orderNo: string): Promise<void> {
+    this.stop();
+    await this.options.onPaid(orderNo);
+  }
+
+  private current(gen: number): boolean {
+    return gen === this.generation && !this.timers.isClosed;
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) this.timers.clear(this.timer);
+    this.timer = null;
+  }
+}

@@ -1,0 +1,25 @@
+/** Consumer login and registration: POST /auth/login, POST /auth/register. */
+import Type, { type Static } from 'typebox';
+import { CleanText, Envelope, RawText } from './common';
+import { UserRecord } from './user';
+
+export const LoginBody = Type.Object({
+  phone: RawText({ maxLength: 32 }),
+  password: RawText({ maxLength: 128 }),
+});
+export type LoginBody = Static<typeof LoginBody>;
+
+export const RegisterBody = Type.Object({
+  phone: RawText({ maxLength: 32 }),
+  password: RawText({ maxLength: 128 }),
+  nickname: CleanText({ maxLength: 64 }),
+  city: Type.Optional(CleanText({ maxLength: 50 })),
+  /** an address this server handed out for an upload, or "" */
+  avatar: Type.Optional(RawText({ maxLength: 500 })),
+});
+export type RegisterBody = Static<typeof RegisterBody>;
+
+/** The login and registration answer: the new bearer token and the user record. */
+export const UserSession = Type.Object({ token: Type.String(), ...UserRecord.properties });
+export type UserSession = Static<typeof UserSession>;
+export const UserSessionAnswer = Envelope(UserSession);

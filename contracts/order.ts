@@ -1,0 +1,63 @@
+/**
+ * Service orders: POST /order/create, GET /user/orders, PUT /order/:id/accept, PUT /order/:id/complete,
+ * PUT /order/:id/complete-provider, POST /order/:id/review, GET /order/:id/review-status.
+ */
+import Type, { type Static } from 'typebox';
+import { CleanLines, CleanText, Envelope, Nullable, RawText, SafeInt } from './common';
+
+/** The booking screens' order; `price` in fen; `serviceName`, `duration` and `remark` are checked by the server. */
+export const OrderCreateBody = Type.Object({
+  serviceId: SafeInt(),
+  serviceName: RawText({ minLength: 1, maxLength: 100 }),
+  providerId: SafeInt(),
+  duration: SafeInt(),
+  location: CleanText({ maxLength: 200 }),
+  price: SafeInt(),
+  couponDiscount: Type.Optional(SafeInt()),
+  remark: RawText({ maxLength: 500 }),
+  discountCouponId: Type.Optional(Type.Union([SafeInt(), RawText({ maxLength: 20 })])),
+});
+export type OrderCreateBody = Static<typeof OrderCreateBody>;
+
+export const OrderCreated = Type.Object({
+  orderId: Type.Integer(),
+  orderNo: Type.String(),
+  /** fen */
+  price: Type.Integer(),
+  paid: Type.Boolean(),
+});
+export type OrderCreated = Static<typeof OrderCreated>;
+export const OrderCreatedAnswer = Envelope(OrderCreated);
+
+/** One order in the consumer's list. Status 0 waiting, 1 in progress, 2 complete, 3 cancelled; `price` in fen. */
+export const UserOrder = Type.Object({
+  id: Type.Integer(),
+  order_no: Type.String(),
+  status: Type.Integer(),
+  paid: Type.Boolean(),
+  service_name: Type.String(),
+  category: Type.String(),
+  duration: Type.String(),
+  price: Type.Integer(),
+  address: Type.String(),
+  created_at: Type.String(),
+  complete_time: Nullable(Type.String()),
+  provider_name: Nullable(Type.String()),
+});
+export type UserOrder = Static<typeof UserOrder>;
+export const UserOrdersAnswer = Envelope(Type.Array(UserOrder));
+
+/** The answer of accept and of either completion: the order and its new status. */
+export const OrderStep = Type.Object({ id: Type.Integer(), status: Type.Integer() });
+export type OrderStep = Static<typeof OrderStep>;
+export const OrderStepAnswer = Envelope(OrderStep);
+
+export const ReviewBody = Type.Object({
+  rating: SafeInt({ minimum: 1, maximum: 5 }),
+  content: CleanLines({ maxLength: 2000 }),
+});
+export type ReviewBody = Static<typeof ReviewBody>;
+
+export const ReviewStatus = Type.Object({ reviewed: Type.Boolean() });
+export type ReviewStatus = Static<typeof ReviewStatus>;
+export const ReviewStatusAnswer = Envelope(ReviewStatus);

@@ -1,0 +1,30 @@
+/** Refund applications: POST /refund/apply, GET /refund/order/:id/status, POST /refund/approve/:refundId. */
+import Type, { type Static } from 'typebox';
+import { CleanLines, Envelope, Id, Nullable } from './common';
+
+export const RefundApplyBody = Type.Object({
+  orderId: Id,
+  /** kept as the consumer typed it, less control characters */
+  reason: Type.Optional(CleanLines({ maxLength: 500 })),
+});
+export type RefundApplyBody = Static<typeof RefundApplyBody>;
+
+export const RefundApplied = Type.Object({ id: Type.Integer(), status: Type.String() });
+export type RefundApplied = Static<typeof RefundApplied>;
+export const RefundAppliedAnswer = Envelope(RefundApplied);
+
+/** An order's refund application as either side reads it; status "pending", "approved" or "refunded". */
+export const RefundState = Type.Object({
+  hasApplication: Type.Boolean(),
+  status: Nullable(Type.String()),
+  id: Nullable(Type.Integer()),
+});
+export type RefundState = Static<typeof RefundState>;
+export const RefundStateAnswer = Envelope(RefundState);
+
+export const RefundApproveParams = Type.Object({ refundId: Id });
+export type RefundApproveParams = Static<typeof RefundApproveParams>;
+
+export const RefundApproved = Type.Object({ id: Type.Integer() });
+export type RefundApproved = Static<typeof RefundApproved>;
+export const RefundApprovedAnswer = Envelope(RefundApproved);

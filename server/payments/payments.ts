@@ -1,0 +1,190 @@
+/**
+ * The payments of one server instance (`app.payments`): the gateway, the payment-order table, and what each
+ * kind of business object does when its payment order turns paid or its refund settles. See index.ts for how
+ * an area plugs in.
+ *
+ * Effects run inside the same transaction as the status change, and the status change only happens from the
+ * expected state, so an effect runs exactly once however many confirmations or sweeper runs arrive. An effect
+ * that throws rolls the status change back (an ApiError it throws reaches the confirming caller).
+ */
+import type { Kysely, Transaction } from 'kysely';
+import type { Database, PaymentKind, PaymentOrderRow } from '../db/schema';
+import { ApiError } from '../http/envelope';
+import type { PaymentGateway } from './gateway';
+import {
+  PaymentTexts,
+  createPaymentOrder,
+  findPaymentOrder,
+  paymentOrderFor,
+  type PaymentOrderInput,
+} from './orders';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** What a business object does when its payment order turns paid, or its refund settles. */
+export type PaymentEffect = (trx: Transaction<Database>, po: PaymentOrderRow, now: Date) => Promise<void>;
+
+/** How "/payment/order/create" finds the payment order of one kind of business order. */
+export interface PayableKind {
+  /** The `orderId` texts that name a business order of this kind (tried in registration order). */
+  orderId: RegExp;
+  /** The payment order to create or reuse for the caller's business order; refuses with an ApiError. */
+  paymentFor(accountId: number, orderId: string, now: Date): Promise<PaymentOrderInput>;
+  /** Refuses, with an ApiError, a payment order whose business order can no longer be paid. */
+  stillPayable?(po: PaymentOrderRow, now: Date): Promise<void>;
+}
+
+/** How often the refund sweeper looks for refunds that are due. */
+export const REFUND_SWEEP_MS = 1000;
+
+export class Payments {
+  private readonly paid = new Map<PaymentKind, PaymentEffect>();
+  private readonly refunded = new Map<PaymentKind, PaymentEffect>();
+  private readonly payable = new Map<PaymentKind, PayableKind>();
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    readonly gateway: PaymentGateway,
+  ) {}
+
+  onPaid(kind: PaymentKind, effect: PaymentEffect): void {
+    once(this.paid, kind, effect, 'paid effect');
+  }
+
+  onRefunded(kind: PaymentKind, effect: PaymentEffect): void {
+    once(this.refunded, kind, effect, 'refunded effect');
+  }
+
+  /** Lets "/payment/order/create" take the ids of this kind's business orders. */
+  payableBy(kind: PaymentKind, payable: PayableKind): void {
+    once(this.payable, kind, payable, 'payable kind');
+  }
+
+  /** The kind whose business order ids look like `orderId`, if any. */
+  payableFor(orderId: string): PayableKind | undefined {
+    for (const p of this.payable.values()) if (p.orderId.test(orderId)) return p;
+    return undefined;
+  }
+
+  /** Refuses a payment order whose business order can no longer be paid (its kind decides). */
+  async checkPayable(po: PaymentOrderRow, now = new Date()): Promise<void> {
+    await this.payable.get(po.kind)?.stillPayable?.(po, now);
+  }
+
+  find(orderNo: string, db: Db = this.db): Promise<PaymentOrderRow | undefined> {
+    return findPaymentOrder(db, orderNo);
+  }
+
+  /** A new payment order; pass the transaction that also writes its business object. */
+  create(input: PaymentOrderInput, db: Db = this.db, now = new Date()): Promise<PaymentOrderRow> {
+    return createPaymentOrder(db, input, now);
+  }
+
+  /** The business object's payment order: the unpaid one it has, or a new one. */
+  orderFor(input: PaymentOrderInput): Promise<PaymentOrderRow> {
+    return paymentOrderFor(this.db, input);
+  }
+
+  /** Marks an unpaid payment order paid and runs its effect. Returns false when it was not unpaid. */
+  markPaid(orderNo: string, now = new Date()): Promise<boolean> {
+    return this.transition(orderNo, 'unpaid', { status: 'paid', paid_at: now.toISOString() }, this.paid, now);
+  }
+
+  /** Settles a pending refund and runs its effect. Returns false when no refund of it was pending. */
+  markRefunded(orderNo: string, now = new Date()): Promise<boolean> {
+    return this.transition(
+      orderNo,
+      'refund_pending',
+      { status: 'refunded', refunded_at: now.toISOString(), refund_due_at: null },
+      this.refunded,
+      now,
+    );
+  }
+
+  /**
+   * Within the caller's transaction (the one that records why the money goes back): a paid payment order turns
+   * refund_pending, due for the sweeper after the gateway's delay. After the commit the caller asks
+   * `gateway.refund(po)`, and `abandonRefund` when the gateway refuses.
+   */
+  async beginRefund(trx: Transaction<Database>, po: PaymentOrderRow, now = new Date()): Promise<void> {
+    const dueAt = new Date(now.getTime() + this.gateway.refundCheckAfterMs).toISOString();
+    const changed = await trx
+      .updateTable('payment_orders')
+      .set({ status: 'refund_pending', refund_due_at: dueAt })
+      .where('order_no', '=', po.order_no)
+      .where('status', '=', 'paid')
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) throw new ApiError(409, PaymentTexts.notRefundable);
+  }
+
+  /** The gateway refused the refund: the payment order is paid again. False when it was no longer pending. */
+  async abandonRefund(trx: Transaction<Database>, orderNo: string): Promise<boolean> {
+    const changed = await trx
+      .updateTable('payment_orders')
+      .set({ status: 'paid', refund_due_at: null })
+      .where('order_no', '=', orderNo)
+      .where('status', '=', 'refund_pending')
+      .executeTakeFirst();
+    return Number(changed.numUpdatedRows) === 1;
+  }
+
+  /** The refund sweeper: settles every pending refund that is due and that the gateway reports done. */
+  async settleDueRefunds(now = new Date()): Promise<number> {
+    const due = await this.db
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where('status', '=', 'refund_pending')
+      .where('refund_due_at', '<=', now.toISOString())
+      .orderBy('refund_due_at')
+      .execute();
+    let settled = 0;
+    for (const po of due) {
+      if (!(await this.gateway.refundSettled(po, now))) {
+        // not back yet: ask again on a later run
+        await this.db
+          .updateTable('payment_orders')
+          .set({ refund_due_at: new Date(now.getTime() + this.gateway.refundCheckAfterMs).toISOString() })
+          .where('order_no', '=', po.order_no)
+          .where('status', '=', 'refund_pending')
+          .execute();
+        continue;
+      }
+      if (await this.markRefunded(po.order_no, now)) settled += 1;
+    }
+    return settled;
+  }
+
+  /** One status change from the expected state, and its effect, in one transaction. */
+  private transition(
+    orderNo: string,
+    from: PaymentOrderRow['status'],
+    change: Partial<Pick<PaymentOrderRow, 'status' | 'paid_at' | 'refunded_at' | 'refund_due_at'>>,
+    effects: ReadonlyMap<PaymentKind, PaymentEffect>,
+    now: Date,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const changed = await trx
+        .updateTable('payment_orders')
+        .set(change)
+        .where('order_no', '=', orderNo)
+        .where('status', '=', from)
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) !== 1) return false;
+      const po = await trx
+        .selectFrom('payment_orders')
+        .selectAll()
+        .where('order_no', '=', orderNo)
+        .executeTakeFirstOrThrow();
+      const effect = effects.get(po.kind);
+      // A payment nobody acts on would be money taken for nothing: refuse it rather than record it.
+      if (!effect) throw new Error(`no effect registered for ${po.kind} payment orders`);
+      await effect(trx, po, now);
+      return true;
+    });
+  }
+}
+
+function once<T>(map: Map<PaymentKind, T>, kind: PaymentKind, value: T, what: string): void {
+  if (map.has(kind)) throw new Error(`${what} of "${kind}" is registered twice`);
+  map.set(kind, value);
+}

@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from '../testing';
+
+let t: TestServer;
+afterEach(async () => t?.close());
+
+/** Fastify's printed route tree, flattened to "METHOD path" lines (HEAD, which GET brings along, left out). */
+function routeLines(tree: string): string[] {
+  const paths: string[] = [];
+  const lines: string[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^((?:[│ ] {3})*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/u.exec(line);
+    if (!m) continue;
+    const depth = (m[1] ?? '').length / 4;
+    const path = (paths[depth - 1] ?? '') + (m[2] ?? '');
+    paths[depth] = path;
+    paths.length = depth + 1;
+    for (const method of (m[3] ?? '').split(', ').filter((x) => x !== '' && x !== 'HEAD')) {
+      lines.push(`${method.padEnd(4)} ${path}`);
+    }
+  }
+  return lines.sort((a, b) => a.slice(5).localeCompare(b.slice(5)) || a.localeCompare(b));
+}
+
+describe('the endpoint index', () => {
+  // Every path the server answers. A route added, moved or removed shows up here: update the table with it.
+  it('lists every route of the server', async () => {
+    t = await testServer();
+    expect(routeLines(t.app.printRoutes()).join('\n')).toMatchInlineSnapshot(`
+      "GET  /
+      GET  /pages/*
+      POST /qiyun/api/auth/login
+      POST /qiyun/api/auth/provider/login
+      POST /qiyun/api/auth/provider/register
+      POST /qiyun/api/auth/register
+      POST /qiyun/api/auth/upload/public/avatar
+      POST /qiyun/api/coupon/buy
+      POST /qiyun/api/coupon/free/consumer
+      GET  /qiyun/api/coupon/my/list
+      PUT  /qiyun/api/order/:id/accept
+      PUT  /qiyun/api/order/:id/complete
+      PUT  /qiyun/api/order/:id/complete-provider
+      POST /qiyun/api/order/:id/review
+      GET  /qiyun/api/order/:id/review-status
+      POST /qiyun/api/order/create
+      POST /qiyun/api/payment/order/create
+      POST /qiyun/api/payment/sandbox/confirm
+      GET  /qiyun/api/payment/sandbox/prepay/:prepayId
+      GET  /qiyun/api/payment/wechat-query/:orderNo
+      GET  /qiyun/api/provider/earnings
+      GET  /qiyun/api/provider/list
+      GET  /qiyun/api/provider/orders
+      GET  /qiyun/api/provider/profile
+      GET  /qiyun/api/provider/services/list
+      POST /qiyun/api/refund/apply
+      POST /qiyun/api/refund/approve/:refundId
+      GET  /qiyun/api/refund/order/:id/status
+      POST /qiyun/api/upload/avatar
+      POST /qiyun/api/upload/image
+      POST /qiyun/api/upload/public/avatar
+      POST /qiyun/api/upload/video
+      GET  /qiyun/api/user/address
+      POST /qiyun/api/user/address
+      GET  /qiyun/api/user/bank-card
+      POST /qiyun/api/user/bank-card
+      POST /qiyun/api/user/coupon/receive
+      GET  /qiyun/api/user/orders
+      GET  /qiyun/api/user/profile
+      PUT  /qiyun/api/user/profile
+      GET  /qiyun/chat.html
+      GET  /qiyun/game-app.html
+      GET  /qiyun/room.html
+      GET  /qiyun/sandbox/pay/:orderNo
+      POST /qiyun/sandbox/pay/:orderNo
+      GET  /qiyun/uploads/:name"
+    `);
+  });
+});
