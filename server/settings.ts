@@ -32,8 +32,8 @@ export interface Settings {
   logLevel: string;
   /**
    * Whether to believe X-Forwarded-For: false (default) uses the connecting address; true trusts every hop; a
-   * number trusts that many hops; a list of addresses or CIDR ranges trusts those proxies. Only turn it on behind
-   * a reverse proxy, or every client can choose the address its login and upload limits are counted against.
+   * number trusts that many hops; a list of addresses, CIDR ranges or `loopback` trusts those proxies. Only turn
+   * it on behind a reverse proxy, or every client can choose the address its login and upload limits count.
    */
   trustProxy: boolean | number | string[];
   /** A token unused this many days is refused. */
@@ -52,7 +52,8 @@ function trustProxySetting(raw: string | undefined): Settings['trustProxy'] {
   if (value === 'true') return true;
   if (/^\d+$/.test(value)) return Number(value);
   const list = value.split(',').map((v) => v.trim());
-  if (list.some((v) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(v)))
+  const proxy = /^([0-9A-Fa-f.:]+(\/\d{1,3})?|loopback|linklocal|uniquelocal)$/;
+  if (list.some((v) => !proxy.test(v)))
     throw new Error(`TRUST_PROXY must be false, true, a hop count or a list of addresses, got "${value}"`);
   return list;
 }
