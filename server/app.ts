@@ -10,6 +10,8 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { LoginLimiter } from './auth/limiter';
+import { defaultPasswords, usePasswordsFor, type Passwords } from './auth/password';
+import { registerTokenSweeper } from './auth/tokens';
 import { Jobs, type JobsMode } from './jobs';
 import { openDatabase, prepareDatabase } from './db';
 import type { Database } from './db/schema';
@@ -28,6 +30,7 @@ declare module 'fastify' {
     db: Kysely<Database>;
     settings: Settings;
     loginLimiter: LoginLimiter;
+    passwords: Passwords;
     jobs: Jobs;
   }
 }
@@ -38,6 +41,8 @@ export interface BuildOptions {
   /** Where the log goes; by default standard output at `settings.logLevel`. */
   logger?: FastifyServerOptions['logger'];
   loginLimiter?: LoginLimiter;
+  /** The password hasher; tests pass one at a lower cost. */
+  passwords?: Passwords;
   /** 'auto' (default): sweepers run at start and on their intervals; 'manual': only when a test calls runAll. */
   jobs?: JobsMode;
   /** More route plugins under /qiyun/api, after the areas' own (tests add probe routes this way). */
@@ -85,15 +90,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Ids in logs and answers stay short; the client never sends one.
     genReqId: () => Math.random().toString(36).slice(2, 10),
     routerOptions: { ignoreTrailingSlash: true },
+    trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
   });
 
   const db = openDatabase(settings.dbFile);
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('loginLimiter', options.loginLimiter ?? new LoginLimiter());
+  const passwords = options.passwords ?? defaultPasswords;
+  app.decorate('passwords', passwords);
+  usePasswordsFor(db, passwords);
   app.decorateRequest('account', null);
   const jobs = new Jobs(app.log);
   app.decorate('jobs', jobs);
+  registerTokenSweeper(app);
   // Sweepers stop before the database closes (onClose hooks run in the reverse order of their adding).
   app.addHook('onClose', async () => db.destroy());
   app.addHook('onClose', async () => jobs.close());

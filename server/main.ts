@@ -3,14 +3,26 @@
  * and seeded when new, by buildServer), then listens. Ctrl-C or SIGTERM closes the server and the database.
  */
 import { mkdirSync } from 'node:fs';
-import { buildServer } from './app';
+import { buildServer, loggerOptions } from './app';
 import { loadSettings, resolveSandboxPayKey } from './settings';
 
 const settings = loadSettings();
 mkdirSync(settings.uploadsDir, { recursive: true });
 settings.sandboxPayKey = resolveSandboxPayKey(settings);
 
-const app = await buildServer(settings);
+// In a terminal the log is read by a person: one coloured line per entry. Anywhere else (a file, a log collector)
+// it stays one JSON object per line. Redaction happens before either, so no secret reaches the pretty printer.
+const logger = process.stdout.isTTY
+  ? {
+      ...loggerOptions(settings.logLevel),
+      transport: {
+        target: 'pino-pretty',
+        options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', singleLine: true },
+      },
+    }
+  : loggerOptions(settings.logLevel);
+
+const app = await buildServer(settings, { logger });
 
 let closing = false;
 async function shutdown(signal: string) {

@@ -30,6 +30,14 @@ export interface Settings {
   /** How long the sandbox takes to settle a refund. */
   sandboxRefundDelayMs: number;
   logLevel: string;
+  /**
+   * Whether to believe X-Forwarded-For: false (default) uses the connecting address; true trusts every hop; a
+   * number trusts that many hops; a list of addresses, CIDR ranges or `loopback` trusts those proxies. Only turn
+   * it on behind a reverse proxy, or every client can choose the address its login and upload limits count.
+   */
+  trustProxy: boolean | number | string[];
+  /** A token unused this many days is refused. */
+  tokenTtlDays: number;
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -37,6 +45,18 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_CLIENT_DIR = join(repoRoot, 'dist', 'client');
 
 type Env = Record<string, string | undefined>;
+
+function trustProxySetting(raw: string | undefined): Settings['trustProxy'] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((v) => v.trim());
+  const proxy = /^([0-9A-Fa-f.:]+(\/\d{1,3})?|loopback|linklocal|uniquelocal)$/;
+  if (list.some((v) => !proxy.test(v)))
+    throw new Error(`TRUST_PROXY must be false, true, a hop count or a list of addresses, got "${value}"`);
+  return list;
+}
 
 function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]?.trim();
@@ -71,6 +91,8 @@ export function loadSettings(env: Env = process.env): Settings {
     sandboxPayKey: env.SANDBOX_PAY_KEY?.trim() || null,
     sandboxRefundDelayMs: intSetting(env, 'SANDBOX_REFUND_DELAY_MS', 5000, 0, 86_400_000),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
   };
 }
 

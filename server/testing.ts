@@ -8,12 +8,14 @@
  *   const d = await testServer({ onDisk: true }); await d.restart();   // a new server on the same database file
  *   const res = await t.app.inject({ method: 'GET', url: '/qiyun/api/user/profile', headers: t.bearer(token) });
  */
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from './app';
-import { createAccount, issueToken } from './auth';
+import { createAccount, issueToken, Passwords } from './auth';
 import type { Role } from './db/schema';
 import type { Settings } from './settings';
 
@@ -28,6 +30,9 @@ export interface TestServer {
   restart(options?: BuildOptions): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Test servers hash cheaply, so a suite that makes hundreds of accounts stays fast; main.ts uses the real cost. */
+export const TEST_PASSWORD_COST = { N: 1024, r: 8, p: 1 };
 
 let phoneSeq = 0;
 /** A valid, unique mobile number for a test account. */
@@ -54,20 +59,28 @@ export async function testServer(
     sandboxPayKey: null,
     sandboxRefundDelayMs: 0,
     logLevel: 'silent',
+    trustProxy: false,
+    tokenTtlDays: 30,
     ...given,
   };
+  const buildOptions: BuildOptions = {
+    seed: false,
+    jobs: 'manual',
+    passwords: new Passwords(TEST_PASSWORD_COST),
+    ...build,
+  };
   const t: TestServer = {
-    app: await buildServer(settings, { seed: false, jobs: 'manual', ...build }),
+    app: await buildServer(settings, buildOptions),
     settings,
     async login(role, password = 'secret123') {
       const phone = testPhone();
-      const id = await createAccount(t.app.db, role, { phone, password });
+      const id = await createAccount(t.app.db, role, { phone, password }, t.app.passwords);
       return { id, phone, token: await issueToken(t.app.db, role, id) };
     },
     bearer: (token) => ({ authorization: `Bearer ${token}` }),
     async restart(again = {}) {
       await t.app.close();
-      t.app = await buildServer(settings, { seed: false, jobs: 'manual', ...build, ...again });
+      t.app = await buildServer(settings, { ...buildOptions, ...again });
     },
     async close() {
       await t.app.close();
@@ -96,20 +109,19 @@ export function multipart(
   };
 }
 
-/** The first bytes of each accepted type, padded to `size` bytes. */
-export const MAGIC = {
-  jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  gif: Buffer.from('GIF89a', 'latin1'),
-  webp: Buffer.from('RIFF\0\0\0\0WEBP', 'latin1'),
-  mp4: Buffer.from('\0\0\0\x18ftypisom', 'latin1'),
-  mov: Buffer.from('\0\0\0\x14ftypqt  ', 'latin1'),
-  webm: Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81]),
-  avi: Buffer.from('RIFF\0\0\0\0AVI LIST', 'latin1'),
-} as const;
+const FIXTURES = fileURLToPath(new URL('./uploads/fixtures/', import.meta.url));
 
-export function fileOf(magic: Buffer, size = 64): Buffer {
-  const buf = Buffer.alloc(Math.max(size, magic.length));
-  magic.copy(buf);
+/**
+ * A small real file from uploads/fixtures: photo.{jpg,png,gif,webp,avif,heic}, clip.{mp4,mov,webm,avi},
+ * voice.m4a (made with ffmpeg and libheif's heif-enc; 8 by 8 pictures, 16 by 16 clips under half a second).
+ */
+export function fixture(name: string): Buffer {
+  return readFileSync(join(FIXTURES, name));
+}
+
+/** `head` followed by zeros up to `size` bytes (a file of a chosen size that still sniffs as its type). */
+export function fileOf(head: Buffer, size = 64): Buffer {
+  const buf = Buffer.alloc(Math.max(size, head.length));
+  head.copy(buf);
   return buf;
 }

@@ -2,7 +2,7 @@
  * The three kinds of account (consumer `user`, `provider`, `anchor`) share their columns, so one set of helpers
  * serves the login and registration routes of every role and the seeds:
  *
- *   const id = await createAccount(app.db, 'provider', { phone, password, nickname });  // 409 if phone taken
+ *   const id = await createAccount(app.db, 'provider', { phone, password, nickname }, app.passwords);  // 409 if taken
  *   const account = await checkLogin(app, 'provider', phone, password, request.ip);    // null when refused
  *   if (!account) throw new ApiError(401, '手机号或密码错误');
  *   return ok({ token: await issueToken(app.db, 'provider', account.id), ...publicAccount(account) });
@@ -14,7 +14,7 @@ import type { Kysely } from 'kysely';
 import { ApiError } from '../http/envelope';
 import type { AccountColumns, Database, Role } from '../db/schema';
 import type { Selectable } from 'kysely';
-import { hashPassword, verifyPassword } from './password';
+import { passwordsFor, type Passwords } from './password';
 
 export type AccountRow = Selectable<AccountColumns>;
 
@@ -42,8 +42,9 @@ export async function createAccount(
   db: Kysely<Database>,
   role: Role,
   input: NewAccountInput,
+  passwords: Passwords = passwordsFor(db),
 ): Promise<number> {
-  const { hash, salt } = await hashPassword(input.password);
+  const { hash, salt, cost } = await passwords.hash(input.password);
   try {
     const row = await db
       .insertInto(accountTable[role])
@@ -51,6 +52,7 @@ export async function createAccount(
         phone: input.phone,
         password_hash: hash,
         password_salt: salt,
+        password_cost: cost,
         nickname: input.nickname ?? null,
         avatar: input.avatar ?? null,
         created_at: new Date().toISOString(),
@@ -99,12 +101,10 @@ export function publicAccount(row: AccountRow): {
   return { id: row.id, phone: row.phone, nickname: row.nickname, avatar: row.avatar };
 }
 
-// Compared against when the phone is unknown, so a miss costs as much time as a wrong password.
-let dummy: Promise<{ hash: string; salt: string }> | undefined;
-
 /**
- * The password check of a login route, rate limited: throws 429 while the account or the address is blocked,
- * returns the account on success and null on a wrong phone or password (counted as a failure).
+ * The password check of a login route, rate limited: throws 429 while this address may not try this account
+ * (503 while the password queue is full), returns the account on success and null on a wrong phone or password
+ * (counted as a failure). A hash made at an older, lower cost is replaced by one at the current cost.
  */
 export async function checkLogin(
   app: FastifyInstance,
@@ -113,21 +113,35 @@ export async function checkLogin(
   password: string,
   ip: string,
 ): Promise<AccountRow | null> {
-  app.loginLimiter.check(role, phone, ip);
-  const row = await findAccountByPhone(app.db, role, phone);
+  const attempt = app.loginLimiter.begin(role, phone, ip);
+  let row: AccountRow | undefined;
   let good: boolean;
-  if (row) {
-    good = await verifyPassword(password, row.password_hash, row.password_salt);
-  } else {
-    dummy ??= hashPassword('not-a-password');
-    const d = await dummy;
-    await verifyPassword(password, d.hash, d.salt);
-    good = false;
+  try {
+    row = await findAccountByPhone(app.db, role, phone);
+    // an unknown phone costs as much time as a wrong password
+    good = row ? await app.passwords.verify(password, row) : await app.passwords.verifyNothing(password);
+  } catch (err) {
+    attempt.cancel();
+    throw err;
   }
   if (!row || !good) {
-    app.loginLimiter.recordFailure(role, phone, ip);
+    attempt.fail();
     return null;
   }
-  app.loginLimiter.recordSuccess(role, phone);
+  attempt.succeed();
+  if (app.passwords.needsRehash(row.password_cost)) {
+    try {
+      const next = await app.passwords.hash(password);
+      await app.db
+        .updateTable(accountTable[role])
+        .set({ password_hash: next.hash, password_salt: next.salt, password_cost: next.cost })
+        .where('id', '=', row.id)
+        .where('password_hash', '=', row.password_hash)
+        .execute();
+    } catch (err) {
+      // the old hash still works; the next login tries again
+      app.log.warn({ err, role, account: row.id }, 'password rehash failed');
+    }
+  }
   return row;
 }

@@ -1,4 +1,11 @@
-export { hashPassword, verifyPassword } from './password';
+export {
+  Passwords,
+  defaultPasswords,
+  CURRENT_COST,
+  LEGACY_COST,
+  HASH_BUSY_TEXT,
+  type ScryptCost,
+} from './password';
 export {
   issueToken,
   revokeTokens,
@@ -8,7 +15,13 @@ export {
   tokenHash,
   type Account,
 } from './tokens';
-export { LoginLimiter, DEFAULT_LOGIN_LIMITS, LOGIN_BLOCKED_TEXT } from './limiter';
+export {
+  LoginLimiter,
+  DEFAULT_LOGIN_LIMITS,
+  LOGIN_BLOCKED_TEXT,
+  type LoginLimits,
+  type LoginAttempt,
+} from './limiter';
 export {
   accountTable,
   createAccount,

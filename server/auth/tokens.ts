@@ -9,11 +9,15 @@
  *     ...
  *   });
  *
- * `requireRole('user', 'provider')` admits either. A missing header answers 401 "请先登录"; an unknown token or
- * a token of another role answers 401 "登录已失效，请重新登录" (the client then drops the token).
+ * `requireRole('user', 'provider')` admits either. A missing header answers 401 "请先登录"; an unknown token, an
+ * expired one or a token of another role answers 401 "登录已失效，请重新登录" (the client then drops the token).
+ *
+ * A token expires after `settings.tokenTtlDays` without use; its `last_used_at` is written at most once an hour,
+ * so a busy client does not write its token row on every request. An account keeps its 10 newest tokens; an
+ * older one is dropped when a login issues the eleventh. Expired rows are deleted by the 'expired tokens' sweeper.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import { ApiError, Texts } from '../http/envelope';
 import type { Database, Role } from '../db/schema';
@@ -34,17 +38,38 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+export const TOKENS_PER_ACCOUNT = 10;
+const DAY_MS = 86_400_000;
+/** How stale `last_used_at` may get before a request refreshes it. */
+export const TOUCH_EVERY_MS = 3_600_000;
+
 export async function issueToken(db: Kysely<Database>, role: Role, accountId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('auth_tokens')
-    .values({
-      token_hash: tokenHash(token),
-      role,
-      account_id: accountId,
-      created_at: new Date().toISOString(),
-    })
-    .execute();
+  const hash = tokenHash(token);
+  const now = new Date().toISOString();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('auth_tokens')
+      .values({ token_hash: hash, role, account_id: accountId, created_at: now, last_used_at: now })
+      .execute();
+    // The new token always stays (several can share a millisecond); the rest keep the newest beside it.
+    const keep = await trx
+      .selectFrom('auth_tokens')
+      .select('token_hash')
+      .where('role', '=', role)
+      .where('account_id', '=', accountId)
+      .where('token_hash', '!=', hash)
+      .orderBy('created_at', 'desc')
+      .orderBy('token_hash')
+      .limit(TOKENS_PER_ACCOUNT - 1)
+      .execute();
+    await trx
+      .deleteFrom('auth_tokens')
+      .where('role', '=', role)
+      .where('account_id', '=', accountId)
+      .where('token_hash', 'not in', [hash, ...keep.map((k) => k.token_hash)])
+      .execute();
+  });
   return token;
 }
 
@@ -53,13 +78,45 @@ export async function revokeTokens(db: Kysely<Database>, role: Role, accountId: 
   await db.deleteFrom('auth_tokens').where('role', '=', role).where('account_id', '=', accountId).execute();
 }
 
-export async function findTokenAccount(db: Kysely<Database>, token: string): Promise<Account | null> {
+/** The account of a live token, refreshing its last use when that is over an hour old; null when unknown or expired. */
+export async function findTokenAccount(
+  db: Kysely<Database>,
+  token: string,
+  ttlDays: number,
+  now = new Date(),
+): Promise<Account | null> {
+  const hash = tokenHash(token);
   const row = await db
     .selectFrom('auth_tokens')
-    .select(['role', 'account_id'])
-    .where('token_hash', '=', tokenHash(token))
+    .select(['role', 'account_id', 'last_used_at'])
+    .where('token_hash', '=', hash)
     .executeTakeFirst();
-  return row ? { role: row.role, id: row.account_id } : null;
+  if (!row) return null;
+  const lastUsed = Date.parse(row.last_used_at);
+  if (!(lastUsed > now.getTime() - ttlDays * DAY_MS)) return null;
+  if (now.getTime() - lastUsed >= TOUCH_EVERY_MS) {
+    await db
+      .updateTable('auth_tokens')
+      .set({ last_used_at: now.toISOString() })
+      .where('token_hash', '=', hash)
+      .execute();
+  }
+  return { role: row.role, id: row.account_id };
+}
+
+/** Deletes the tokens unused for the lifetime; the 'expired tokens' sweeper runs it. */
+export async function deleteExpiredTokens(db: Kysely<Database>, ttlDays: number, now: Date): Promise<number> {
+  const cutoff = new Date(now.getTime() - ttlDays * DAY_MS).toISOString();
+  const result = await db.deleteFrom('auth_tokens').where('last_used_at', '<=', cutoff).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+export function registerTokenSweeper(app: FastifyInstance): void {
+  app.jobs.register({
+    name: 'expired tokens',
+    everyMs: TOUCH_EVERY_MS,
+    run: (now) => deleteExpiredTokens(app.db, app.settings.tokenTtlDays, now),
+  });
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or null. */
@@ -74,7 +131,8 @@ export function requireRole(...roles: [Role, ...Role[]]): preHandlerAsyncHookHan
   return async function checkRole(request) {
     const token = bearerToken(request);
     if (!token) throw new ApiError(401, Texts.loginRequired);
-    const account = await findTokenAccount(request.server.db, token);
+    const { db, settings } = request.server;
+    const account = await findTokenAccount(db, token, settings.tokenTtlDays);
     if (!account || !roles.includes(account.role)) throw new ApiError(401, Texts.tokenRejected);
     request.account = account;
   };

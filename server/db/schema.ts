@@ -14,6 +14,8 @@ export interface AccountColumns {
   phone: string;
   password_hash: string;
   password_salt: string;
+  /** The scrypt cost of the hash, as `N=…,r=…,p=…`. */
+  password_cost: Generated<string>;
   nickname: string | null;
   avatar: string | null;
   created_at: string;
@@ -73,6 +75,8 @@ export interface AuthTokensTable {
   role: Role;
   account_id: number;
   created_at: string;
+  /** Refreshed at most hourly; a token unused for the token lifetime is refused and swept. */
+  last_used_at: string;
 }
 export type AuthTokenRow = Selectable<AuthTokensTable>;
 export type NewAuthToken = Insertable<AuthTokensTable>;
@@ -209,6 +213,16 @@ export interface ProviderCategoriesTable {
   provider_id: number;
 }
 
+/** Every stored upload: its file name under the uploads folder, and who sent it (null owner: a public avatar). */
+export interface UploadsTable {
+  name: string;
+  kind: 'image' | 'video';
+  owner_role: Role | null;
+  owner_id: number | null;
+  created_at: string;
+}
+export type UploadRow = Selectable<UploadsTable>;
+
 export interface Database {
   users: UsersTable;
   providers: ProvidersTable;
@@ -223,4 +237,5 @@ export interface Database {
   refunds: RefundsTable;
   reviews: ReviewsTable;
   provider_categories: ProviderCategoriesTable;
+  uploads: UploadsTable;
 }

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { LoginLimiter } from '../auth';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_LOGIN_LIMITS, LoginLimiter } from '../auth';
 import { seed } from '../db/seed/002_consumer';
 import { testServer, type TestServer } from '../testing';
 
@@ -8,6 +8,15 @@ afterEach(async () => t?.close());
 
 const post = (url: string, payload: unknown) =>
   t.app.inject({ method: 'POST', url: `/qiyun/api${url}`, payload: payload as Record<string, unknown> });
+
+const loginFrom = (address: string, password: string, headers: Record<string, string> = {}) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/qiyun/api/auth/login',
+    payload: { phone: REGISTER.phone, password },
+    remoteAddress: address,
+    headers,
+  });
 
 const REGISTER = {
   phone: '13912345678',
@@ -105,17 +114,44 @@ describe('POST /auth/login', () => {
     expect(res.statusCode).toBe(401);
   });
 
-  it('is rate limited after repeated failures', async () => {
+  it('refuses an address after repeated failures, but not the owner from another address', async () => {
     t = await testServer({
       loginLimiter: new LoginLimiter({
-        account: [{ windowMs: 60000, max: 2 }],
-        address: [{ windowMs: 60000, max: 100 }],
+        ...DEFAULT_LOGIN_LIMITS,
+        pair: { windowMs: 60000, free: 2, max: 2, baseDelayMs: 0, maxDelayMs: 0 },
       }),
     });
     await post('/auth/register', REGISTER);
     for (let i = 0; i < 2; i++) await post('/auth/login', { phone: REGISTER.phone, password: 'wrong12' });
     const res = await post('/auth/login', { phone: REGISTER.phone, password: REGISTER.password });
     expect(res.statusCode).toBe(429);
-    expect(res.json().success).toBe(false);
+    expect(res.json()).toEqual({ success: false, error: '登录失败次数过多，请稍后再试' });
+    const owner = await loginFrom('10.9.9.9', REGISTER.password);
+    expect(owner.statusCode).toBe(200);
+  });
+
+  it('checks at most the limit of 200 concurrent wrong passwords, and the owner still gets in', async () => {
+    t = await testServer();
+    await post('/auth/register', REGISTER);
+    const verify = vi.spyOn(t.app.passwords, 'verify');
+    const flood = await Promise.all(Array.from({ length: 200 }, () => loginFrom('10.6.6.6', 'wrong12')));
+    const codes = flood.map((r) => r.statusCode);
+    expect(verify.mock.calls.length).toBeLessThanOrEqual(DEFAULT_LOGIN_LIMITS.pair.max);
+    expect(codes.filter((c) => c === 401)).toHaveLength(verify.mock.calls.length);
+    expect(codes.filter((c) => c === 429)).toHaveLength(200 - verify.mock.calls.length);
+    const owner = await loginFrom('10.7.7.7', REGISTER.password);
+    expect(owner.statusCode).toBe(200);
+    expect(owner.json().data.token).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['ignores a forwarded address by default', false, 429],
+    ['counts the forwarded address behind a trusted proxy', true, 200],
+  ])('%s', async (_case, trustProxy, status) => {
+    t = await testServer({ settings: { trustProxy } });
+    await post('/auth/register', REGISTER);
+    for (let i = 0; i < 5; i++) await loginFrom('10.6.6.6', 'wrong12');
+    const res = await loginFrom('10.6.6.6', REGISTER.password, { 'x-forwarded-for': '10.8.8.8' });
+    expect(res.statusCode).toBe(status);
   });
 });

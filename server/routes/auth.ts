@@ -38,7 +38,12 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // an avatar is an address this server handed out for an upload, or nothing
       if (avatar !== '' && !isOwnUpload(avatar, app.settings.publicOrigin))
         throw new ApiError(400, '头像地址无效');
-      const id = await createAccount(app.db, 'user', { phone, password, nickname, avatar: avatar || null });
+      const id = await createAccount(
+        app.db,
+        'user',
+        { phone, password, nickname, avatar: avatar || null },
+        app.passwords,
+      );
       if (city !== '') await app.db.updateTable('users').set({ city }).where('id', '=', id).execute();
       return ok(await answerWithToken(id));
     },

@@ -118,12 +118,17 @@ const providerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       checkRegistration(b, app.settings.publicOrigin);
       const joined = new Date();
       const id = await app.db.transaction().execute(async (trx) => {
-        const newId = await createAccount(trx, 'provider', {
-          phone: b.phone,
-          password: b.password,
-          nickname: b.name.trim(),
-          avatar: b.avatar || null,
-        });
+        const newId = await createAccount(
+          trx,
+          'provider',
+          {
+            phone: b.phone,
+            password: b.password,
+            nickname: b.name.trim(),
+            avatar: b.avatar || null,
+          },
+          app.passwords,
+        );
         await trx
           .updateTable('providers')
           .set({

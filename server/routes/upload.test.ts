@@ -1,7 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findAccountById } from '../auth';
-import { fileOf, MAGIC, multipart, testServer, type TestServer } from '../testing';
+import { fileOf, fixture, multipart, testServer, type TestServer } from '../testing';
 
 let t: TestServer;
 afterEach(async () => t?.close());
@@ -23,33 +24,36 @@ const FILE_NAME = /^http:\/\/test\.local\/qiyun\/uploads\/([0-9a-f]{32})\.(\w+)$
 
 describe('uploads', () => {
   it.each([
-    ['jpg', '/upload/public/avatar', 'avatar'],
-    ['png', '/auth/upload/public/avatar', 'avatar'],
-    ['gif', '/upload/image', 'file'],
-    ['webp', '/upload/image', 'file'],
-    ['mp4', '/upload/video', 'file'],
-    ['mov', '/upload/video', 'file'],
-    ['webm', '/upload/video', 'file'],
-    ['avi', '/upload/video', 'file'],
-  ] as const)('stores a %s sent to %s under a random name with its extension', async (ext, url, field) => {
-    t = await testServer();
-    const { token } = await t.login('user');
-    const content = fileOf(MAGIC[ext], 300);
-    const res = await upload(url, field, content, {
-      token,
-      filename: 'clip.bin',
-      type: 'application/octet-stream',
-    });
-    expect(res.json()).toEqual({ success: true, data: { url: expect.stringMatching(FILE_NAME) } });
-    const [, base, gotExt] = FILE_NAME.exec(res.json().data.url) ?? [];
-    expect(gotExt).toBe(ext);
-    expect(await stored()).toEqual([`${base}.${ext}`]);
-    expect(await readFile(`${t.settings.uploadsDir}/${base}.${ext}`)).toEqual(content);
-  });
+    ['jpg', 'photo.jpg', '/upload/public/avatar', 'avatar'],
+    ['png', 'photo.png', '/auth/upload/public/avatar', 'avatar'],
+    ['gif', 'photo.gif', '/upload/image', 'file'],
+    ['webp', 'photo.webp', '/upload/image', 'file'],
+    ['mp4', 'clip.mp4', '/upload/video', 'file'],
+    ['mov', 'clip.mov', '/upload/video', 'file'],
+    ['webm', 'clip.webm', '/upload/video', 'file'],
+    ['avi', 'clip.avi', '/upload/video', 'file'],
+  ] as const)(
+    'stores a %s sent to %s under a random name with its extension',
+    async (ext, file, url, field) => {
+      t = await testServer();
+      const { token } = await t.login('user');
+      const content = fixture(file);
+      const res = await upload(url, field, content, {
+        token,
+        filename: 'clip.bin',
+        type: 'application/octet-stream',
+      });
+      expect(res.json()).toEqual({ success: true, data: { url: expect.stringMatching(FILE_NAME) } });
+      const [, base, gotExt] = FILE_NAME.exec(res.json().data.url) ?? [];
+      expect(gotExt).toBe(ext);
+      expect(await stored()).toEqual([`${base}.${ext}`]);
+      expect(await readFile(`${t.settings.uploadsDir}/${base}.${ext}`)).toEqual(content);
+    },
+  );
 
   it('never takes the stored name from the client', async () => {
     t = await testServer();
-    const res = await upload('/upload/public/avatar', 'avatar', fileOf(MAGIC.png), {
+    const res = await upload('/upload/public/avatar', 'avatar', fixture('photo.png'), {
       filename: '../../evil.html',
       type: 'text/html',
     });
@@ -61,14 +65,14 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['an image of exactly 5 MiB', '/upload/image', MAGIC.jpg, 5242880, 200],
-    ['an image one byte over 5 MiB', '/upload/image', MAGIC.jpg, 5242881, 413],
-    ['an avatar one byte over 5 MiB', '/upload/public/avatar', MAGIC.png, 5242881, 413],
-  ])('answers %s with %s', async (_case, url, magic, size, status) => {
+    ['an image of exactly 5 MiB', '/upload/image', 'photo.jpg', 5242880, 200],
+    ['an image one byte over 5 MiB', '/upload/image', 'photo.jpg', 5242881, 413],
+    ['an avatar one byte over 5 MiB', '/upload/public/avatar', 'photo.png', 5242881, 413],
+  ])('answers %s with %s', async (_case, url, file, size, status) => {
     t = await testServer();
     const { token } = await t.login('user');
     const field = url === '/upload/image' ? 'file' : 'avatar';
-    const res = await upload(url, field, fileOf(magic, size), { token });
+    const res = await upload(url, field, fileOf(fixture(file), size), { token });
     expect(res.statusCode).toBe(status);
     if (status === 413) {
       expect(res.json()).toEqual({ success: false, error: '图片不能超过5MB' });
@@ -85,8 +89,29 @@ describe('uploads', () => {
       Buffer.from('<html><script>alert(1)</script></html>'),
       '仅支持 JPG、PNG、GIF、WebP 图片',
     ],
-    ['a video sent as an image', '/upload/image', fileOf(MAGIC.mp4), '仅支持 JPG、PNG、GIF、WebP 图片'],
-    ['an image sent as a video', '/upload/video', fileOf(MAGIC.jpg), '仅支持 MP4、MOV、WebM、AVI 视频'],
+    ['a video sent as an image', '/upload/image', fixture('clip.mp4'), '仅支持 JPG、PNG、GIF、WebP 图片'],
+    ['an image sent as a video', '/upload/video', fixture('photo.jpg'), '仅支持 MP4、MOV、WebM、AVI 视频'],
+    // the same box format as MP4: a first-bytes table took these for videos and stored them as .mp4
+    [
+      'an AVIF picture sent as a video',
+      '/upload/video',
+      fixture('photo.avif'),
+      '仅支持 MP4、MOV、WebM、AVI 视频',
+    ],
+    [
+      'a HEIC picture sent as a video',
+      '/upload/video',
+      fixture('photo.heic'),
+      '仅支持 MP4、MOV、WebM、AVI 视频',
+    ],
+    [
+      'an M4A sound sent as a video',
+      '/upload/video',
+      fixture('voice.m4a'),
+      '仅支持 MP4、MOV、WebM、AVI 视频',
+    ],
+    ['an AVIF picture', '/upload/image', fixture('photo.avif'), '仅支持 JPG、PNG、GIF、WebP 图片'],
+    ['a HEIC picture', '/upload/image', fixture('photo.heic'), '仅支持 JPG、PNG、GIF、WebP 图片'],
     [
       'a file too short to tell',
       '/upload/image',
@@ -110,7 +135,7 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['the wrong field name', () => multipart('photo', fileOf(MAGIC.jpg)), '请求参数不正确：avatar'],
+    ['the wrong field name', () => multipart('photo', fixture('photo.jpg')), '请求参数不正确：avatar'],
     [
       'a JSON body',
       () => ({ payload: '{}', headers: { 'content-type': 'application/json' } }),
@@ -139,7 +164,9 @@ describe('uploads', () => {
     t = await testServer();
     const token = role ? (await t.login(role)).token : undefined;
     const field = url === '/upload/avatar' ? 'avatar' : 'file';
-    const res = await upload(url, field, fileOf(url === '/upload/video' ? MAGIC.mp4 : MAGIC.jpg), { token });
+    const res = await upload(url, field, fixture(url === '/upload/video' ? 'clip.mp4' : 'photo.jpg'), {
+      token,
+    });
     expect(res.statusCode).toBe(status);
     expect(res.json().success).toBe(false);
     expect(await stored()).toEqual([]);
@@ -150,7 +177,7 @@ describe('uploads', () => {
     async (role) => {
       t = await testServer();
       const { id, token } = await t.login(role);
-      const res = await upload('/upload/avatar', 'avatar', fileOf(MAGIC.jpg), { token });
+      const res = await upload('/upload/avatar', 'avatar', fixture('photo.jpg'), { token });
       const { url } = res.json().data;
       expect(url).toMatch(FILE_NAME);
       expect((await findAccountById(t.app.db, role, id))?.avatar).toBe(url);
@@ -161,7 +188,7 @@ describe('uploads', () => {
 describe('serving uploads', () => {
   it('serves a stored file with its media type and nosniff', async () => {
     t = await testServer();
-    const content = fileOf(MAGIC.png, 100);
+    const content = fixture('photo.png');
     const res = await upload('/upload/public/avatar', 'avatar', content);
     const path = new URL(res.json().data.url).pathname;
     const got = await t.app.inject({ url: path });
@@ -174,7 +201,7 @@ describe('serving uploads', () => {
   it('serves a byte range of a video, as phone players ask', async () => {
     t = await testServer();
     const { token } = await t.login('user');
-    const res = await upload('/upload/video', 'file', fileOf(MAGIC.mp4, 1000), { token });
+    const res = await upload('/upload/video', 'file', fileOf(fixture('clip.mp4'), 1000), { token });
     const got = await t.app.inject({
       url: new URL(res.json().data.url).pathname,
       headers: { range: 'bytes=0-99' },
@@ -194,5 +221,146 @@ describe('serving uploads', () => {
     const res = await t.app.inject({ url });
     expect(res.statusCode).toBe(404);
     expect(res.headers['content-type']).not.toMatch(/html/);
+  });
+});
+
+/** A multipart body of `total` bytes made as it is read, counting what the server pulled from it. */
+function lazyBody(total: number) {
+  const { payload, headers } = multipart('avatar', fixture('photo.jpg'));
+  const head = payload.subarray(0, payload.length - 40);
+  let sent = 0;
+  const stream = new Readable({
+    read() {
+      if (sent === 0) {
+        sent += head.length;
+        this.push(head);
+      } else if (sent < total) {
+        const chunk = Buffer.alloc(Math.min(64 * 1024, total - sent));
+        sent += chunk.length;
+        this.push(chunk);
+      } else this.push(null);
+    },
+  });
+  return { stream, headers, read: () => sent };
+}
+
+describe('upload limits', () => {
+  const GiB = 1024 * 1024 * 1024;
+
+  it.each(['/upload/public/avatar', '/upload/image', '/upload/video'])(
+    'refuses a declared 1 GiB body to %s with 413 before reading it',
+    async (url) => {
+      t = await testServer();
+      const { token } = await t.login('user');
+      const body = lazyBody(GiB);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/qiyun/api${url}`,
+        payload: body.stream,
+        headers: { ...body.headers, ...t.bearer(token), 'content-length': String(GiB) },
+      });
+      expect(res.statusCode).toBe(413);
+      expect(res.json()).toEqual({
+        success: false,
+        error: url === '/upload/video' ? '视频不能超过200MB' : '图片不能超过5MB',
+      });
+      expect(res.headers.connection).toBe('close');
+      expect(body.read()).toBeLessThan(256 * 1024);
+      expect(await stored()).toEqual([]);
+    },
+  );
+
+  it('cuts off a body without a declared length once it passes the limit', async () => {
+    t = await testServer();
+    const body = lazyBody(GiB);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/qiyun/api/upload/public/avatar',
+      payload: body.stream,
+      headers: { ...body.headers, 'transfer-encoding': 'chunked' },
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ success: false, error: '图片不能超过5MB' });
+    expect(body.read()).toBeLessThan(8 * 1024 * 1024);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('takes 20 token-free avatars an hour from one address, refused ones not counted', async () => {
+    t = await testServer();
+    const from = (remoteAddress: string, content = fixture('photo.png')) => {
+      const { payload, headers } = multipart('avatar', content);
+      return t.app.inject({
+        method: 'POST',
+        url: '/qiyun/api/upload/public/avatar',
+        payload,
+        headers,
+        remoteAddress,
+      });
+    };
+    expect((await from('10.3.3.3', Buffer.from('not a picture'))).statusCode).toBe(400);
+    const codes = await Promise.all(Array.from({ length: 25 }, () => from('10.3.3.3')));
+    expect(codes.filter((r) => r.statusCode === 200)).toHaveLength(20);
+    const refused = codes.filter((r) => r.statusCode === 429);
+    expect(refused).toHaveLength(5);
+    expect(refused[0]?.json()).toEqual({ success: false, error: '上传过于频繁，请稍后再试' });
+    expect((await from('10.4.4.4')).statusCode).toBe(200);
+    expect(await stored()).toHaveLength(21);
+  });
+});
+
+describe('upload records', () => {
+  const DAY = 86_400_000;
+  const nameOf = (url: string) => new URL(url).pathname.split('/').pop() ?? '';
+
+  it('records each stored upload with its owner, or none for a public avatar', async () => {
+    t = await testServer();
+    const { id, token } = await t.login('user');
+    const pub = await upload('/upload/public/avatar', 'avatar', fixture('photo.png'));
+    const video = await upload('/upload/video', 'file', fixture('clip.webm'), { token });
+    const rows = await t.app.db.selectFrom('uploads').selectAll().orderBy('kind').execute();
+    expect(rows).toEqual([
+      {
+        name: nameOf(pub.json().data.url),
+        kind: 'image',
+        owner_role: null,
+        owner_id: null,
+        created_at: expect.any(String),
+      },
+      {
+        name: nameOf(video.json().data.url),
+        kind: 'video',
+        owner_role: 'user',
+        owner_id: id,
+        created_at: expect.any(String),
+      },
+    ]);
+  });
+
+  it('sweeps public uploads no account uses once a day old, and keeps the rest', async () => {
+    t = await testServer();
+    const { token } = await t.login('user');
+    const put = async () =>
+      (await upload('/upload/public/avatar', 'avatar', fixture('photo.jpg'))).json().data.url;
+    const [unused, registered, young] = [await put(), await put(), await put()];
+    const owned = (await upload('/upload/image', 'file', fixture('photo.gif'), { token })).json().data.url;
+    const reg = await t.app.inject({
+      method: 'POST',
+      url: '/qiyun/api/auth/register',
+      payload: { phone: '13912340000', password: 'secret1', nickname: '小青', avatar: registered },
+    });
+    expect(reg.statusCode).toBe(200);
+    const dayOld = new Date(Date.now() - DAY - 1000).toISOString();
+    await t.app.db
+      .updateTable('uploads')
+      .set({ created_at: dayOld })
+      .where('name', '!=', nameOf(young))
+      .execute();
+
+    await t.app.jobs.runAll();
+    const left = (await stored()).sort();
+    expect(left).toEqual([registered, young, owned].map(nameOf).sort());
+    const rows = await t.app.db.selectFrom('uploads').select('name').execute();
+    expect(rows.map((r) => r.name).sort()).toEqual(left);
+    expect(unused).toMatch(FILE_NAME);
   });
 });

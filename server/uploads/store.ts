@@ -1,15 +1,19 @@
 /**
- * Receiving one uploaded file: streamed to disk, its type read from its first bytes (the declared type and the
- * file name are ignored), kept under a random name with the extension of the detected type. A refused file
- * leaves nothing behind. Upload routes call `receiveUpload(request, field, rule)` and answer the address.
+ * Receiving one uploaded file: streamed to disk, its type read from its first bytes by file-type (the declared
+ * type and the file name are ignored), kept under a random name with the extension of the detected type and
+ * recorded in the `uploads` table with its owner. A refused file leaves nothing behind. Upload routes call
+ * `receiveUpload(request, field, rule, owner)` and answer the address.
  */
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+import { fileTypeFromBuffer } from 'file-type';
+import type { Account } from '../auth/tokens';
 import { ApiError } from '../http/envelope';
 
 export type MediaKind = 'image' | 'video';
@@ -19,33 +23,25 @@ export interface DetectedType {
   ext: 'jpg' | 'png' | 'gif' | 'webp' | 'mp4' | 'mov' | 'webm' | 'avi';
 }
 
-/** Bytes needed to tell every accepted type apart. */
-export const SNIFF_BYTES = 12;
+/** What file-type needs to see to tell the types apart. */
+export const SNIFF_BYTES = 4100;
 
-const ascii = (buf: Buffer, start: number, end: number) => buf.subarray(start, end).toString('latin1');
+/** The accepted types by the name file-type gives them; everything else it knows (AVIF, HEIC, M4A, …) is refused. */
+const ACCEPTED: Record<string, DetectedType> = {
+  jpg: { kind: 'image', ext: 'jpg' },
+  png: { kind: 'image', ext: 'png' },
+  gif: { kind: 'image', ext: 'gif' },
+  webp: { kind: 'image', ext: 'webp' },
+  mp4: { kind: 'video', ext: 'mp4' },
+  mov: { kind: 'video', ext: 'mov' },
+  webm: { kind: 'video', ext: 'webm' },
+  avi: { kind: 'video', ext: 'avi' },
+};
 
-export function detectType(head: Buffer): DetectedType | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
-    return { kind: 'image', ext: 'jpg' };
-  if (
-    head.length >= 8 &&
-    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  ) {
-    return { kind: 'image', ext: 'png' };
-  }
-  if (head.length >= 6 && (ascii(head, 0, 6) === 'GIF87a' || ascii(head, 0, 6) === 'GIF89a')) {
-    return { kind: 'image', ext: 'gif' };
-  }
-  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF') {
-    if (ascii(head, 8, 12) === 'WEBP') return { kind: 'image', ext: 'webp' };
-    if (ascii(head, 8, 12) === 'AVI ') return { kind: 'video', ext: 'avi' };
-    return null;
-  }
-  if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {
-    return { kind: 'video', ext: ascii(head, 8, 12) === 'qt  ' ? 'mov' : 'mp4' };
-  }
-  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return { kind: 'video', ext: 'webm' };
-  return null;
+/** The type of a file from its first bytes, when it is one this server accepts. */
+export async function detectType(head: Uint8Array): Promise<DetectedType | null> {
+  const found = await fileTypeFromBuffer(head.subarray(0, SNIFF_BYTES));
+  return (found && ACCEPTED[found.ext]) ?? null;
 }
 
 export const MiB = 1024 * 1024;
@@ -68,27 +64,44 @@ const WRONG_TYPE_TEXT: Record<MediaKind, string> = {
   video: '仅支持 MP4、MOV、WebM、AVI 视频',
 };
 
-/** Passes bytes through until the head shows a type of the wanted kind; after a mismatch it drops the rest. */
+class WrongType extends Error {}
+class TooLarge extends Error {}
+
+/** Holds the first bytes back until they show a type of the wanted kind; a mismatch ends the stream at once. */
 class Sniffer extends Transform {
-  head = Buffer.alloc(0);
-  refused = false;
+  type: DetectedType | null = null;
+  private head: Buffer[] = [];
+  private headLength = 0;
 
   constructor(private readonly kind: MediaKind) {
     super();
   }
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    if (this.refused) return done();
-    if (this.head.length < SNIFF_BYTES) {
-      this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)]);
-      if (this.head.length >= SNIFF_BYTES && detectType(this.head)?.kind !== this.kind) {
-        this.refused = true;
-        return done();
-      }
-    }
-    done(null, chunk);
+    if (this.type) return done(null, chunk);
+    this.head.push(chunk);
+    this.headLength += chunk.length;
+    if (this.headLength < SNIFF_BYTES) return done();
+    this.decide().then(() => done(), done);
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (this.type) return done();
+    this.decide().then(() => done(), done);
+  }
+
+  private async decide(): Promise<void> {
+    const all = Buffer.concat(this.head);
+    this.head = [];
+    const type = await detectType(all);
+    if (type?.kind !== this.kind) throw new WrongType();
+    this.type = type;
+    this.push(all);
   }
 }
+
+/** Files still arriving; a crash can leave one, which the upload sweeper removes. */
+export const INCOMING_PREFIX = '.incoming-';
 
 function randomName(): string {
   return randomBytes(16).toString('hex');
@@ -97,13 +110,18 @@ function randomName(): string {
 /** Matches exactly the names `receiveUpload` gives; anything else is not an upload. */
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|mp4|mov|webm|avi)$/;
 
-/** Stores the request's single file from the form field `field`; returns the stored name. */
+/**
+ * Stores the request's single file from the form field `field` and records it with its owner (null for the
+ * public avatars of the registration forms); returns the stored name. The row is written before the file takes
+ * its name, so a crash in between leaves a row the sweeper clears, never a file nobody knows of.
+ */
 export async function receiveUpload(
   request: FastifyRequest,
   field: string,
   rule: UploadRule,
-  uploadsDir: string,
+  owner: Account | null,
 ): Promise<string> {
+  const { db, settings } = request.server;
   if (!request.isMultipart()) throw new ApiError(400, '请以表单方式上传文件');
   const part = await request.file({ limits: { fileSize: rule.maxBytes, files: 1 } });
   if (!part) throw new ApiError(400, '请选择要上传的文件');
@@ -112,24 +130,50 @@ export async function receiveUpload(
     throw new ApiError(400, `请求参数不正确：${field}`);
   }
 
-  const incoming = join(uploadsDir, `.incoming-${randomName()}`);
+  const incoming = join(settings.uploadsDir, `${INCOMING_PREFIX}${randomName()}`);
   const sniffer = new Sniffer(rule.kind);
+  // Past the limit nothing more is read: the request stops flowing and the route answers 413 at once.
+  part.file.once('limit', () => {
+    request.raw.unpipe();
+    request.raw.pause();
+    part.file.destroy(new TooLarge());
+  });
+  const out = createWriteStream(incoming, { flags: 'wx' });
   try {
-    await pipeline(part.file, sniffer, createWriteStream(incoming, { flags: 'wx' }));
+    await pipeline(part.file, sniffer, out);
   } catch (err) {
+    // a stream cut short may still be opening its file: remove it only once it is closed
+    if (!out.closed) await once(out, 'close').catch(() => undefined);
     await rm(incoming, { force: true });
-    if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE')
+    if (err instanceof TooLarge || (err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE')
       throw new ApiError(413, rule.tooLargeText);
+    if (err instanceof WrongType) throw new ApiError(400, WRONG_TYPE_TEXT[rule.kind]);
     throw err;
   }
-  const type = detectType(sniffer.head);
-  if (part.file.truncated || sniffer.refused || type?.kind !== rule.kind) {
+  const type = sniffer.type;
+  if (part.file.truncated || !type) {
     await rm(incoming, { force: true });
     if (part.file.truncated) throw new ApiError(413, rule.tooLargeText);
     throw new ApiError(400, WRONG_TYPE_TEXT[rule.kind]);
   }
   const name = `${randomName()}.${type.ext}`;
-  await rename(incoming, join(uploadsDir, name));
+  await db
+    .insertInto('uploads')
+    .values({
+      name,
+      kind: type.kind,
+      owner_role: owner?.role ?? null,
+      owner_id: owner?.id ?? null,
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+  try {
+    await rename(incoming, join(settings.uploadsDir, name));
+  } catch (err) {
+    await rm(incoming, { force: true });
+    await db.deleteFrom('uploads').where('name', '=', name).execute();
+    throw err;
+  }
   return name;
 }
 

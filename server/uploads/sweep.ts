@@ -1,0 +1,87 @@
+/**
+ * The sweeper for public uploads nobody uses. The registration forms upload an avatar before any account exists,
+ * so such a file has no owner; once a day has passed and no record names it, it is deleted with its row.
+ * Uploads of a logged-in owner are theirs to keep. An area whose records hold upload addresses adds its columns
+ * to UPLOAD_REFERENCES, so the sweeper never removes a file one of them names.
+ */
+import { readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { INCOMING_PREFIX } from './store';
+
+export interface UploadReference {
+  table: keyof Database;
+  /** A text column holding an upload address, or a JSON list of them. */
+  column: string;
+}
+
+export const UPLOAD_REFERENCES: UploadReference[] = [
+  { table: 'users', column: 'avatar' },
+  { table: 'providers', column: 'avatar' },
+  { table: 'anchors', column: 'avatar' },
+];
+
+export const UNUSED_UPLOAD_AFTER_MS = 86_400_000;
+
+/** Whether any record names the stored file (by its name under /qiyun/uploads/, whatever the origin). */
+export async function isReferenced(
+  db: Kysely<Database>,
+  name: string,
+  references: UploadReference[] = UPLOAD_REFERENCES,
+): Promise<boolean> {
+  // stored names are hex and an extension: nothing in them is a LIKE wildcard
+  const pattern = `%/qiyun/uploads/${name}%`;
+  for (const ref of references) {
+    const hit = await db
+      .selectFrom(ref.table)
+      .select(sql<number>`1`.as('hit'))
+      .where(sql.ref(ref.column), 'like', pattern)
+      .limit(1)
+      .executeTakeFirst();
+    if (hit) return true;
+  }
+  return false;
+}
+
+/** Deletes public uploads older than a day that no record names, and files a crash left half received. */
+export async function sweepUnusedUploads(
+  db: Kysely<Database>,
+  uploadsDir: string,
+  now: Date,
+): Promise<number> {
+  const cutoff = new Date(now.getTime() - UNUSED_UPLOAD_AFTER_MS);
+  const candidates = await db
+    .selectFrom('uploads')
+    .select('name')
+    .where('owner_role', 'is', null)
+    .where('created_at', '<', cutoff.toISOString())
+    .orderBy('created_at')
+    .limit(500)
+    .execute();
+  let removed = 0;
+  for (const { name } of candidates) {
+    if (await isReferenced(db, name)) continue;
+    await db.deleteFrom('uploads').where('name', '=', name).execute();
+    await rm(join(uploadsDir, name), { force: true });
+    removed += 1;
+  }
+  for (const entry of await readdir(uploadsDir).catch(() => [] as string[])) {
+    if (!entry.startsWith(INCOMING_PREFIX)) continue;
+    const info = await stat(join(uploadsDir, entry)).catch(() => null);
+    if (info && info.mtimeMs < cutoff.getTime()) {
+      await rm(join(uploadsDir, entry), { force: true });
+      removed += 1;
+    }
+  }
+  return removed;
+}
+
+export function registerUploadSweeper(app: FastifyInstance): void {
+  app.jobs.register({
+    name: 'unused uploads',
+    everyMs: 3_600_000,
+    run: (now) => sweepUnusedUploads(app.db, app.settings.uploadsDir, now),
+  });
+}
