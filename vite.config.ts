@@ -36,6 +36,9 @@ const pwa = VitePWA({
     navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
     navigateFallbackDenylist: [/^\/qiyun\//],
     cleanupOutdatedCaches: true,
+    // what autoUpdate means, set here because the registration is ours (main.tsx), not an injected script
+    skipWaiting: true,
+    clientsClaim: true,
     runtimeCaching: [
       {
         // the PNG fallbacks and any other picture of the app that was not kept ahead

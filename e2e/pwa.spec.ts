@@ -3,9 +3,12 @@
  * chunks, pages already seen opening without a network while the server's answers never come from a cache,
  * and the first screen's pictures arriving as the preloaded WebP copies.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { findChromium } from './chromium';
 import { expect, test } from './fixtures';
@@ -165,4 +168,93 @@ test('the first banner is the preloaded WebP copy for the screen, fetched once',
   );
   // One copy each, started by the preload: a srcset or sizes that differs from the view's fetches a second.
   expect(fetched).toEqual(['/static/bj-1170.webp link', '/static/life-1170.webp link']);
+});
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const a = probe.address();
+      probe.close(() => done(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+/** A server of its own over a copy of the built client, so the copy can be replaced by a "new build". */
+async function serverOverCopy(): Promise<{ origin: string; clientDir: string; stop: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'qinghe-pwa-build-'));
+  const clientDir = join(dir, 'client');
+  cpSync(join(root, 'dist', 'client'), clientDir, { recursive: true });
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: join(dir, 'data'),
+      CLIENT_DIR: clientDir,
+      PUBLIC_ORIGIN: origin,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: 'ignore',
+  });
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      if ((await fetch(`${origin}/qiyun/chat.html`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline || child.exitCode !== null) {
+      await stop();
+      throw new Error('the second server did not start');
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return { origin, clientDir, stop };
+}
+
+test('after a new build, an open app reloads into it by itself instead of staying on the kept one', async ({
+  page,
+}) => {
+  const server = await serverOverCopy();
+  try {
+    await page.goto(`${server.origin}/`);
+    await expect(title(page)).toHaveText('青禾生活');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    // A new build: another index.html, and a worker that keeps it under another revision.
+    const index = join(server.clientDir, 'index.html');
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace('<head>', '<head><meta name="build" content="next" />'),
+    );
+    const sw = join(server.clientDir, 'sw.js');
+    const before = readFileSync(sw, 'utf8');
+    const after = before.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next"');
+    expect(after, 'the worker names index.html with a revision').not.toBe(before);
+    writeFileSync(sw, after);
+
+    // The reload is answered by the kept build at once; the new worker then takes over and reloads the page.
+    await page.reload();
+    await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'next', { timeout: 15_000 });
+    await expect(title(page)).toHaveText('青禾生活');
+  } finally {
+    await server.stop();
+  }
 });
