@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { preloadPage } from './scripts/vite-first-paint';
 
 // The platform server listens on 8080 by default; the dev server forwards every /qiyun call to it.
 const serverTarget = process.env.DEV_SERVER_TARGET ?? 'http://127.0.0.1:8080';
@@ -54,7 +55,8 @@ export default defineConfig({
   root: 'client',
   publicDir: 'static-public',
   envDir: '..',
-  plugins: [pwa],
+  // the home page's code downloads beside the entry script, not after it has run
+  plugins: [pwa, preloadPage('pages/home/index.view.tsx')],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,
