@@ -183,62 +183,71 @@ function freePort(): Promise<number> {
   });
 }
 
-/** A server of its own over a copy of the built client, so the copy can be replaced by a "new build". */
-async function serverOverCopy(): Promise<{ origin: string; clientDir: string; stop: () => Promise<void> }> {
+/** A copy of the built client and a server of its own over it, started and stopped as a deployment would. */
+async function deployment() {
   const dir = mkdtempSync(join(tmpdir(), 'qinghe-pwa-build-'));
   const clientDir = join(dir, 'client');
   cpSync(join(root, 'dist', 'client'), clientDir, { recursive: true });
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: join(dir, 'data'),
-      CLIENT_DIR: clientDir,
-      PUBLIC_ORIGIN: origin,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: 'ignore',
-  });
+  let child: ChildProcess | null = null;
+
   const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
+    const c = child;
+    child = null;
+    if (c && c.exitCode === null) {
+      const exited = new Promise((r) => c.once('exit', r));
+      c.kill('SIGTERM');
       await exited;
     }
+  };
+  const start = async () => {
+    const c = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: join(dir, 'data'),
+        CLIENT_DIR: clientDir,
+        PUBLIC_ORIGIN: origin,
+        LOG_LEVEL: 'warn',
+      },
+      stdio: 'ignore',
+    });
+    child = c;
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      try {
+        if ((await fetch(`${origin}/qiyun/chat.html`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline || c.exitCode !== null) throw new Error('the second server did not start');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+  const remove = async () => {
+    await stop();
     rmSync(dir, { recursive: true, force: true });
   };
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${origin}/qiyun/chat.html`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline || child.exitCode !== null) {
-      await stop();
-      throw new Error('the second server did not start');
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return { origin, clientDir, stop };
+  return { origin, clientDir, start, stop, remove };
 }
 
 test('after a new build, an open app reloads into it by itself instead of staying on the kept one', async ({
   page,
 }) => {
-  const server = await serverOverCopy();
+  const server = await deployment();
   try {
+    await server.start();
     await page.goto(`${server.origin}/`);
     await expect(title(page)).toHaveText('青禾生活');
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
 
-    // A new build: another index.html, and a worker that keeps it under another revision.
+    // A new build, deployed with a restart: another index.html, and a worker that keeps it under another revision.
+    await server.stop();
     const index = join(server.clientDir, 'index.html');
     writeFileSync(
       index,
@@ -249,12 +258,13 @@ test('after a new build, an open app reloads into it by itself instead of stayin
     const after = before.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next"');
     expect(after, 'the worker names index.html with a revision').not.toBe(before);
     writeFileSync(sw, after);
+    await server.start();
 
     // The reload is answered by the kept build at once; the new worker then takes over and reloads the page.
     await page.reload();
     await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'next', { timeout: 15_000 });
     await expect(title(page)).toHaveText('青禾生活');
   } finally {
-    await server.stop();
+    await server.remove();
   }
 });
