@@ -258,6 +258,8 @@ test('after a new build, an open app reloads into it by itself instead of stayin
     const after = before.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next"');
     expect(after, 'the worker names index.html with a revision').not.toBe(before);
     writeFileSync(sw, after);
+    // compressed copies a build may have left beside them would still be the old files
+    for (const f of [index, sw]) for (const ext of ['.br', '.gz']) rmSync(f + ext, { force: true });
     await server.start();
 
     // The reload is answered by the kept build at once; the new worker then takes over and reloads the page.
