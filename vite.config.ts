@@ -1,12 +1,62 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { preloadPage } from './scripts/vite-first-paint';
 
 // The platform server listens on 8080 by default; the dev server forwards every /qiyun call to it.
 const serverTarget = process.env.DEV_SERVER_TARGET ?? 'http://127.0.0.1:8080';
+
+// The installable app: a manifest, and a service worker that keeps the shell, every page chunk and the home
+// screen's pictures after the first visit, so a second visit paints at once and pages open offline. It
+// never answers for the server: API answers, uploads and the server's own web pages (all under /qiyun/)
+// always go to the network. A new build takes over on the next load (autoUpdate: skipWaiting and
+// clientsClaim), and the registration reloads a page still running the old build.
+const pwa = VitePWA({
+  registerType: 'autoUpdate',
+  injectRegister: false,
+  manifest: {
+    id: '/',
+    name: '青禾生活',
+    short_name: '青禾生活',
+    description: '便利生活 · 服务大众',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: '#F5F0E8',
+    background_color: '#F5F0E8',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html}', 'static/*.webp', 'favicon.ico', 'apple-touch-icon.png'],
+    // Page addresses are the client router's: offline, the kept index.html opens them.
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
+    navigateFallbackDenylist: [/^\/qiyun\//],
+    cleanupOutdatedCaches: true,
+    // what autoUpdate means, set here because the registration is ours (main.tsx), not an injected script
+    skipWaiting: true,
+    clientsClaim: true,
+    runtimeCaching: [
+      {
+        // the PNG fallbacks and any other picture of the app that was not kept ahead
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: 'pictures', expiration: { maxEntries: 60 } },
+      },
+    ],
+  },
+});
 
 export default defineConfig({
   root: 'client',
   publicDir: 'static-public',
   envDir: '..',
+  // the home page's code downloads beside the entry script, not after it has run
+  plugins: [pwa, preloadPage('pages/home/index.view.tsx')],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,

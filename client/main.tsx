@@ -60,4 +60,11 @@ void openFirstPage(router, window.location).then(() => {
     splash.classList.add('gone');
     setTimeout(() => splash.remove(), 300);
   });
+  // The service worker (offline pages, an installable app) waits until the first page shows.
+  if (import.meta.env.PROD && 'serviceWorker' in navigator)
+    void import('virtual:pwa-register')
+      .then(({ registerSW }) =>
+        registerSW({ immediate: true, onRegisterError: (e) => log.warn('main', 'service worker', e) }),
+      )
+      .catch((e: unknown) => log.warn('main', 'service worker', e));
 });

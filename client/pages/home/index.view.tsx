@@ -1,20 +1,26 @@
 import { definePage } from '../../core/page';
 import { Carousel, Slide } from '../../ui/Carousel';
+import { Picture } from '../../ui/Picture';
 import { ENTRY_CARDS, FREE_COUPONS, HomeModel, SHOP_COUPONS } from './index';
 import styles from './index.module.css';
 
 const SLIDE_STYLE = {
-  backgroundSize: 'cover',
-  backgroundPosition: 'center',
+  position: 'relative',
   display: 'flex',
   alignItems: 'flex-end',
 };
+
+// The widths the pictures are drawn at; index.html preloads the first banner with the same srcset and sizes,
+// so the browser takes the preloaded copy instead of fetching another.
+const HEADER_SIZES = '100vw';
+const BANNER_SIZES = 'calc(100vw - 24px)';
 
 function HomeView({ model }: { model: HomeModel }) {
   const banners = model.bannerList.value;
   return (
     <div class={styles.page}>
-      <header class={styles.header} style={{ backgroundImage: 'url(/static/life.png)' }}>
+      <header class={styles.header}>
+        <Picture src="/static/life.png" sizes={HEADER_SIZES} class={styles.fill} priority="high" />
         <div class={styles.brand}>青禾生活</div>
         <div class={styles.slogan}>便利生活 · 服务大众</div>
       </header>
@@ -27,8 +33,14 @@ function HomeView({ model }: { model: HomeModel }) {
           onTap={() => model.onBannerTap()}
           testId="home-banner"
         >
-          {banners.map((b) => (
-            <Slide key={b.image} style={{ ...SLIDE_STYLE, backgroundImage: `url(${b.image})` }}>
+          {banners.map((b, i) => (
+            <Slide key={b.image} style={SLIDE_STYLE}>
+              <Picture
+                src={b.image}
+                sizes={BANNER_SIZES}
+                class={styles.fill}
+                priority={i === 0 ? 'high' : 'low'}
+              />
               <div class={styles.slideText}>{b.text}</div>
             </Slide>
           ))}

@@ -1,6 +1,28 @@
 /** The phone's facilities as a browser offers them. */
 import type { Device, ImageSource, PaymentOutcome, PickResult, PickedFile, ShareOutcome } from '../types';
-import { compressImage, pickFile, videoDuration } from './pickers';
+
+// The pickers are fetched when first needed, and warmed once the app is idle: a file chooser opens only
+// close to the tap that asked for it, so the chunk should already be at hand by then.
+type Pickers = typeof import('./pickers');
+let pickersChunk: Promise<Pickers> | null = null;
+
+function pickers(): Promise<Pickers> {
+  pickersChunk ??= import('./pickers').catch((e: unknown) => {
+    pickersChunk = null;
+    throw e;
+  });
+  return pickersChunk;
+}
+
+async function withPickers(use: (p: Pickers) => Promise<PickResult>): Promise<PickResult> {
+  let p: Pickers;
+  try {
+    p = await pickers();
+  } catch (e) {
+    return { kind: 'failed', message: e instanceof Error ? e.message : String(e) };
+  }
+  return use(p);
+}
 
 export type PaymentHandler = (
   provider: 'wxpay',
@@ -8,23 +30,30 @@ export type PaymentHandler = (
 ) => Promise<PaymentOutcome>;
 
 export class WebDevice implements Device {
-  constructor(private readonly payment: PaymentHandler) {}
+  constructor(private readonly payment: PaymentHandler) {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => void pickers().catch(() => undefined), { timeout: 5000 });
+  }
 
-  async chooseImage(sources?: ImageSource[]): Promise<PickResult> {
-    const r = await pickFile('image/*', sources);
-    if (r.kind !== 'picked') return r;
-    return { kind: 'picked', file: await compressImage(r.file) };
+  chooseImage(sources?: ImageSource[]): Promise<PickResult> {
+    return withPickers(async ({ pickFile, compressImage }) => {
+      const r = await pickFile('image/*', sources);
+      if (r.kind !== 'picked') return r;
+      return { kind: 'picked', file: await compressImage(r.file) };
+    });
   }
 
   chooseImageFile(): Promise<PickResult> {
-    return pickFile('image/*');
+    return withPickers(({ pickFile }) => pickFile('image/*'));
   }
 
-  async chooseVideo(opts?: { maxDuration?: number; sources?: ImageSource[] }): Promise<PickResult> {
-    const r = await pickFile('video/*', opts?.sources);
-    if (r.kind !== 'picked') return r;
-    const duration = await videoDuration(r.file);
-    return { kind: 'picked', file: duration === undefined ? r.file : { ...r.file, duration } };
+  chooseVideo(opts?: { maxDuration?: number; sources?: ImageSource[] }): Promise<PickResult> {
+    return withPickers(async ({ pickFile, videoDuration }) => {
+      const r = await pickFile('video/*', opts?.sources);
+      if (r.kind !== 'picked') return r;
+      const duration = await videoDuration(r.file);
+      return { kind: 'picked', file: duration === undefined ? r.file : { ...r.file, duration } };
+    });
   }
 
   readBase64(file: PickedFile): Promise<string> {
