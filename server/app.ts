@@ -5,6 +5,8 @@
  * Inside a route plugin, `app.db` is the database, `app.settings` the settings and `app.loginLimiter` the
  * login limiter; they are decorated on the root instance, so every plugin sees them.
  */
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -18,6 +20,7 @@ import type { Settings } from './settings';
 import { VIDEO_UPLOAD } from './uploads/store';
 import { registerSandboxCashier } from './payments/cashier';
 import { registerWeb } from './web';
+import { compressOptions, helmetOptions } from './web/headers';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -103,6 +106,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (text.trim() === '') return done(null, {});
     return defaultJson(request, text, done);
   });
+
+  // Answer headers, before any route: the security headers on every answer (errors too), and compression of
+  // large answers (it hooks each route as it is added). Their settings live in web/headers.ts.
+  await app.register(helmet, helmetOptions(settings));
+  await app.register(compress, compressOptions);
 
   await app.register(multipart, {
     limits: {

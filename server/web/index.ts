@@ -3,66 +3,75 @@
  * /qiyun/uploads/, and the built client at / (every page path /pages/... answers its index.html).
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { STORED_NAME } from '../uploads/store';
+import { UPLOAD_HELMET, webPageHelmet } from './headers';
 
-const PAGES = ['chat.html', 'game-app.html', 'room.html'] as const;
+// Shown in the client's web view (framed by this origin), or opened in the system browser (framed by nobody).
+const PAGES = [
+  { name: 'chat.html', framedByClient: true },
+  { name: 'game-app.html', framedByClient: true },
+  { name: 'room.html', framedByClient: false },
+] as const;
 const pagesDir = fileURLToPath(new URL('.', import.meta.url));
 
-// The pages carry their script inline and load nothing from elsewhere.
-const PAGE_CSP =
-  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
+// Hashed bundle files never change; everything else of the client is checked on each load.
+export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
+export const CACHE_REVALIDATE = 'no-cache';
 
-// Uploaded media is shown, never run: no script, no plugin, no sniffing into HTML.
-const UPLOAD_HEADERS = {
-  'x-content-type-options': 'nosniff',
-  'content-security-policy': "default-src 'none'; sandbox",
-  'cross-origin-resource-policy': 'cross-origin',
-};
+function isInside(dir: string, path: string): boolean {
+  const rel = relative(dir, path);
+  return rel !== '' && !rel.startsWith('..') && !rel.startsWith(sep);
+}
 
 export async function registerWeb(app: FastifyInstance): Promise<void> {
   for (const page of PAGES) {
-    const html = readFileSync(join(pagesDir, page), 'utf8');
-    app.get(`/qiyun/${page}`, async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').header('content-security-policy', PAGE_CSP).send(html),
+    const html = readFileSync(join(pagesDir, page.name), 'utf8');
+    app.get(
+      `/qiyun/${page.name}`,
+      { helmet: webPageHelmet(app.settings, page.framedByClient) },
+      async (_request, reply) => reply.type('text/html; charset=utf-8').send(html),
     );
   }
 
   const { clientDir, uploadsDir } = app.settings;
   const clientBuilt = existsSync(join(clientDir, 'index.html'));
+  const assetsDir = join(clientDir, 'assets');
 
   // One registration: it serves the client (when built) and gives replies `sendFile` for the uploads route.
+  // The build writes a .br and a .gz copy beside each file; the copy the browser accepts is sent as it is.
   await app.register(fastifyStatic, {
     root: clientBuilt ? clientDir : uploadsDir,
     serve: clientBuilt,
     prefix: '/',
     index: false,
     dotfiles: 'deny',
-    setHeaders(res, path) {
-      // Hashed bundle files never change; everything else is checked on each load.
-      res.header(
-        'cache-control',
-        path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
+    preCompressed: true,
+    setHeaders(reply, path) {
+      // Only the client's files: the uploads route sets its own caching through sendFile's options.
+      if (!isInside(clientDir, path)) return;
+      reply.header('cache-control', isInside(assetsDir, path) ? CACHE_IMMUTABLE : CACHE_REVALIDATE);
     },
   });
 
-  app.get<{ Params: { name: string } }>('/qiyun/uploads/:name', async (request, reply) => {
-    const { name } = request.params;
-    if (!STORED_NAME.test(name)) return reply.callNotFound();
-    return reply.headers(UPLOAD_HEADERS).sendFile(name, uploadsDir, {
-      dotfiles: 'deny',
-      maxAge: '365d',
-      immutable: true,
-    });
-  });
+  app.get<{ Params: { name: string } }>(
+    '/qiyun/uploads/:name',
+    // Stored pictures and videos are compressed already.
+    { helmet: UPLOAD_HELMET, compress: false },
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!STORED_NAME.test(name)) return reply.callNotFound();
+      // A stored name is random and never reused, so its file never changes.
+      return reply.sendFile(name, uploadsDir, { dotfiles: 'deny', maxAge: '365d', immutable: true });
+    },
+  );
 
   const sendClientIndex = (reply: FastifyReply) =>
     clientBuilt
-      ? reply.header('cache-control', 'no-cache').sendFile('index.html', clientDir)
+      ? reply.sendFile('index.html', clientDir)
       : reply
           .status(503)
           .type('text/plain; charset=utf-8')
