@@ -6,7 +6,6 @@
  * login limiter; they are decorated on the root instance, so every plugin sees them.
  */
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -20,7 +19,7 @@ import type { Settings } from './settings';
 import { VIDEO_UPLOAD } from './uploads/store';
 import { registerSandboxCashier } from './payments/cashier';
 import { registerWeb } from './web';
-import { compressOptions, helmetOptions } from './web/headers';
+import { compressOptions, installSecurityHeaders } from './web/headers';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -84,6 +83,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Ids in logs and answers stay short; the client never sends one.
     genReqId: () => Math.random().toString(36).slice(2, 10),
     routerOptions: { ignoreTrailingSlash: true },
+    // One line per request, written when it is answered (see the onResponse hook below) instead of two.
+    disableRequestLogging: true,
   });
 
   const db = openDatabase(settings.dbFile);
@@ -109,8 +110,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // Answer headers, before any route: the security headers on every answer (errors too), and compression of
   // large answers (it hooks each route as it is added). Their settings live in web/headers.ts.
-  await app.register(helmet, helmetOptions(settings));
+  installSecurityHeaders(app);
   await app.register(compress, compressOptions);
+  // The request log: method, path and address (the req serializer), status and time, nothing else.
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    done();
+  });
 
   await app.register(multipart, {
     limits: {

@@ -204,6 +204,22 @@ describe('compression and caching', () => {
     }
   });
 
+  it('answers a revalidation with 304 when the file is unchanged, whatever copy was cached', async () => {
+    t = await withClient();
+    const first = await t.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^".+"$/);
+    const again = await t.app.inject({
+      url: '/',
+      headers: { 'if-none-match': etag, 'accept-encoding': 'gzip' },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    const stale = await t.app.inject({ url: '/', headers: { 'if-none-match': '"other"' } });
+    expect(stale.statusCode).toBe(200);
+    expect(stale.body).toBe(INDEX);
+  });
+
   const big = Array.from({ length: 60 }, (_, i) => ({ id: i, name: `服务提供者 ${i}` }));
   const probe: FastifyPluginAsync = async (app) => {
     app.get('/probe/big', async () => ok({ list: big }));
