@@ -1,9 +1,10 @@
 /**
  * The client runs under the server's security policy: pages, pictures, the API, the chat and game pages in the
- * web view, each without a single blocked load or script.
+ * web view, each without a single blocked load or script; the sandbox cashier page runs under its own.
  */
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { apiPost, expect, test } from './fixtures';
+import { newConsumer } from './helpers/booking';
 
 /** Records every policy violation of the page and of the frames it opens. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -33,5 +34,16 @@ test('the home, booking, my, chat and game screens load with no policy violation
   }
   await expect(page.getByTestId('web-view')).toBeVisible();
   await expect(page.frameLocator('[data-testid="web-view"]').locator('body')).not.toBeEmpty();
+  expect(violations).toEqual([]);
+});
+
+test('the sandbox cashier page keeps its own policy and takes a payment', async ({ page, api }) => {
+  const violations = await watchViolations(page);
+  const token = await newConsumer(api, '收银台测试用户');
+  const bought = await apiPost<{ codeUrl: string }>(api, '/coupon/buy', { couponType: 50 }, token);
+  await page.goto(bought.codeUrl);
+  await expect(page.getByRole('heading', { name: '微信支付（沙箱）' })).toBeVisible();
+  await page.getByRole('button', { name: '立即支付' }).tap();
+  await expect(page.getByText('支付成功')).toBeVisible();
   expect(violations).toEqual([]);
 });

@@ -145,7 +145,9 @@ async function main(): Promise<void> {
   server.stdout?.resume();
   await waitFor(`${origin}/qiyun/chat.html`, server);
 
-  const bare = startChild('bare server', join(root, 'scripts', 'bench', 'bare.ts'), {});
+  const bare = startChild('bare server', join(root, 'scripts', 'bench', 'bare.ts'), {
+    CLIENT_DIR: join(root, 'dist', 'client'),
+  });
   const barePort = await new Promise<number>((resolvePort, reject) => {
     const timer = setTimeout(() => reject(new Error('the bare server did not start')), 30_000);
     bare.stdout?.once('data', (chunk: Buffer) => {
@@ -162,12 +164,17 @@ async function main(): Promise<void> {
     '/',
     asset,
   ];
+  // The script is 50 times the small JSON: the bare server also sends its very bytes, as a second reference.
+  const sameBytes = `${bareOrigin}/same-bytes${asset}`;
 
   // Warm both up (JIT, caches, connections) before anything is counted.
   for (const path of paths) {
     await closedLoop(origin + path, 1, CONNECTIONS);
     await closedLoop(bareOrigin + path, 1, CONNECTIONS);
   }
+  await closedLoop(sameBytes, 1, CONNECTIONS);
+  const sameClosed: ClosedResult[] = [];
+  const sameOpen: OpenResult[] = [];
 
   const closed: Record<string, { server: ClosedResult[]; bare: ClosedResult[] }> = {};
   const open: Record<string, { server: OpenResult[]; bare: OpenResult[] }> = {};
@@ -180,6 +187,10 @@ async function main(): Promise<void> {
       const o = (open[path] ??= { server: [], bare: [] });
       o.server.push(await openLoop(origin + path, RATE, SECONDS));
       o.bare.push(await openLoop(bareOrigin + path, RATE, SECONDS));
+      if (path === asset) {
+        sameClosed.push(await closedLoop(sameBytes, SECONDS, CONNECTIONS));
+        sameOpen.push(await openLoop(sameBytes, RATE, SECONDS));
+      }
     }
   }
 
@@ -208,6 +219,14 @@ async function main(): Promise<void> {
     };
   });
   console.table(rows);
+  const assetRps = median(closed[asset]!.server.map((r) => r.reqPerSec));
+  const assetP99 = median(open[asset]!.server.map((r) => r.p99Ms));
+  const sameRps = median(sameClosed.map((r) => r.reqPerSec));
+  const sameP99 = median(sameOpen.map((r) => r.p99Ms));
+  console.log(
+    `\n${asset} against the bare server sending the same brotli bytes: ${Math.round(sameRps)} req/s ` +
+      `(ratio ${fmt(assetRps / sameRps, 2)}), p99 ${fmt(sameP99, 2)} ms at ${RATE}/s (ratio ${fmt(assetP99 / sameP99, 2)})`,
+  );
 
   if (withBrowser) {
     console.log('\nLighthouse (mobile: simulated slow 4G, 4× CPU) …');

@@ -2,7 +2,7 @@
  * Everything that is not the JSON API: the three web pages under /qiyun, the uploaded files under
  * /qiyun/uploads/, and the built client at / (every page path /pages/... answers its index.html).
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
@@ -46,7 +46,7 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
   );
 
   // The build is read once, at start; its files carry their own encodings.
-  const files = clientDirExists(clientDir) ? loadClientFiles(clientDir) : [];
+  const files = existsSync(join(clientDir, 'index.html')) ? loadClientFiles(clientDir) : [];
   for (const file of files) {
     app.get(file.url, { compress: false }, async (request, reply) => sendClientFile(request, reply, file));
   }
@@ -62,12 +62,4 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
   // Page paths are the client router's: the entry page answers them all, and the client opens the page.
   app.get('/', { compress: false }, async (request, reply) => sendClientIndex(request, reply));
   app.get('/pages/*', { compress: false }, async (request, reply) => sendClientIndex(request, reply));
-}
-
-function clientDirExists(dir: string): boolean {
-  try {
-    return readFileSync(join(dir, 'index.html')).length >= 0;
-  } catch {
-    return false;
-  }
 }
