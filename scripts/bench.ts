@@ -206,6 +206,7 @@ async function main(): Promise<void> {
     const p99 = median(o.server.map((r) => r.p99Ms));
     const bareP99 = median(o.bare.map((r) => r.p99Ms));
     const errors = [...c.server, ...o.server].reduce((n, r) => n + r.errors, 0);
+    const bareErrors = [...c.bare, ...o.bare].reduce((n, r) => n + r.errors, 0);
     return {
       path: path.length > 48 ? `${path.slice(0, 45)}…` : path,
       'req/s': Math.round(rps),
@@ -216,6 +217,7 @@ async function main(): Promise<void> {
       'p99 ratio': fmt(p99 / bareP99, 2),
       'p50 ms @1000/s': fmt(median(o.server.map((r) => r.p50Ms)), 2),
       errors,
+      'bare errors': bareErrors,
     };
   });
   console.table(rows);

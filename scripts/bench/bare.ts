@@ -23,7 +23,14 @@ const server = createServer((req, res) => {
   if (req.url?.startsWith('/same-bytes/') && clientDir) {
     const file = req.url.slice('/same-bytes/'.length).replace(/\.\./g, '');
     let body = held.get(file);
-    if (!body) held.set(file, (body = readFileSync(join(clientDir, `${file}.br`))));
+    if (!body) {
+      try {
+        held.set(file, (body = readFileSync(join(clientDir, `${file}.br`))));
+      } catch {
+        res.writeHead(404).end();
+        return;
+      }
+    }
     res.writeHead(200, {
       'content-type': 'application/javascript; charset=utf-8',
       'content-encoding': 'br',
