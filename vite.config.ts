@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { preloadPage } from './scripts/vite-first-paint';
+import { precompress } from './scripts/vite-precompress';
 
 // The platform server listens on 8080 by default; the dev server forwards every /qiyun call to it.
 const serverTarget = process.env.DEV_SERVER_TARGET ?? 'http://127.0.0.1:8080';
@@ -55,8 +56,9 @@ export default defineConfig({
   root: 'client',
   publicDir: 'static-public',
   envDir: '..',
-  // the home page's code downloads beside the entry script, not after it has run
-  plugins: [pwa, preloadPage('pages/home/index.view.tsx')],
+  // The home page's code downloads beside the entry script, not after it has run; brotli and gzip copies of every
+  // text file of the build (the worker's too, so last) are sent by the server as the browser accepts them.
+  plugins: [pwa, preloadPage('pages/home/index.view.tsx'), precompress()],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,

@@ -6,6 +6,7 @@
  * limiter, `app.jobs` the sweepers and `app.payments` the payments (payments/index.ts); they are decorated on
  * the root instance, so every plugin sees them.
  */
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -24,6 +25,7 @@ import { VIDEO_UPLOAD } from './uploads/store';
 import payments from './payments';
 import { registerSandboxCashier } from './payments/cashier';
 import { registerWeb } from './web';
+import { compressOptions, installSecurityHeaders } from './web/headers';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -91,6 +93,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     genReqId: () => Math.random().toString(36).slice(2, 10),
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
+    // One line per request, written when it is answered (see the onResponse hook below) instead of two.
+    disableRequestLogging: true,
   });
 
   const db = openDatabase(settings.dbFile);
@@ -114,6 +118,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   installJsonBody(app);
   installValidation(app);
+
+  // Answer headers, before any route: the security headers on every answer (errors too), and compression of
+  // large answers (it hooks each route as it is added). Their settings live in web/headers.ts.
+  installSecurityHeaders(app);
+  await app.register(compress, compressOptions);
+  // The request log: method, path and address (the req serializer), status and time, nothing else.
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    done();
+  });
 
   await app.register(multipart, {
     limits: {

@@ -1,7 +1,10 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import type { FastifyPluginAsync } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ok } from '../http/envelope';
 import { testServer, type TestServer } from '../testing';
 
 let t: TestServer;
@@ -12,12 +15,45 @@ afterEach(async () => {
   clientDir = undefined;
 });
 
-async function withClient() {
+const INDEX = '<!doctype html><title>app</title>';
+// Long enough that brotli and gzip give bytes clearly different from the file itself.
+const MAIN_JS =
+  'export const rows = [' + Array.from({ length: 200 }, (_, i) => `"row ${i}"`).join(',') + '];\n';
+const UPLOAD = 'aaaabbbbccccddddeeeeffff00001111.png';
+
+/** A built client as the build leaves it: index.html and a hashed asset, each with its .br and .gz copy. */
+async function withClient(extra: Parameters<typeof testServer>[0] = {}) {
   clientDir = await mkdtemp(join(tmpdir(), 'qinghe-client-'));
-  await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>app</title>');
+  const files: Record<string, string> = { 'index.html': INDEX, 'assets/main-abc.js': MAIN_JS };
   await mkdir(join(clientDir, 'assets'));
-  await writeFile(join(clientDir, 'assets', 'main-abc.js'), 'console.log(1)');
-  return testServer({ settings: { clientDir } });
+  await mkdir(join(clientDir, 'static'));
+  for (const [name, text] of Object.entries(files)) {
+    await writeFile(join(clientDir, name), text);
+    await writeFile(join(clientDir, `${name}.br`), brotliCompressSync(text));
+    await writeFile(join(clientDir, `${name}.gz`), gzipSync(text));
+  }
+  await writeFile(join(clientDir, 'static', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  const server = await testServer({ ...extra, settings: { clientDir, ...extra.settings } });
+  await writeFile(join(server.settings.uploadsDir, UPLOAD), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  return server;
+}
+
+function decoded(res: { rawPayload: Buffer; headers: Record<string, unknown> }): string {
+  const enc = res.headers['content-encoding'];
+  if (enc === 'br') return brotliDecompressSync(res.rawPayload).toString('utf8');
+  if (enc === 'gzip') return gunzipSync(res.rawPayload).toString('utf8');
+  return res.rawPayload.toString('utf8');
+}
+
+function cspOf(res: { headers: Record<string, unknown> }): Map<string, string[]> {
+  const policy = String(res.headers['content-security-policy'] ?? '');
+  return new Map(
+    policy
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((parts) => parts[0])
+      .map(([name, ...values]) => [name!, values]),
+  );
 }
 
 describe('web pages', () => {
@@ -40,15 +76,14 @@ describe('the client', () => {
       t = await withClient();
       const res = await t.app.inject({ url });
       expect(res.statusCode).toBe(200);
-      expect(res.body).toBe('<!doctype html><title>app</title>');
+      expect(res.body).toBe(INDEX);
     },
   );
 
   it('serves the bundle files, and 404s a missing one instead of the page', async () => {
     t = await withClient();
     const js = await t.app.inject({ url: '/assets/main-abc.js' });
-    expect(js.body).toBe('console.log(1)');
-    expect(js.headers['cache-control']).toContain('immutable');
+    expect(js.body).toBe(MAIN_JS);
     expect((await t.app.inject({ url: '/assets/gone.js' })).statusCode).toBe(404);
   });
 
@@ -64,5 +99,157 @@ describe('the client', () => {
     const res = await t.app.inject({ url: '/pages/home/index' });
     expect(res.statusCode).toBe(503);
     expect(res.body).toContain('client not built');
+  });
+});
+
+describe('security headers', () => {
+  // Every kind of answer: a client page, a bundle file, an API answer, an API refusal, an upload, a missing
+  // upload, the web pages.
+  it.each([
+    { url: '/', frameAncestors: ["'none'"], xfo: 'DENY' },
+    { url: '/pages/household/index', frameAncestors: ["'none'"], xfo: 'DENY' },
+    { url: '/assets/main-abc.js', frameAncestors: ["'none'"], xfo: 'DENY' },
+    { url: '/qiyun/api/provider/services/list', frameAncestors: ["'none'"], xfo: 'DENY' },
+    { url: '/qiyun/api/user/profile', status: 401, frameAncestors: ["'none'"], xfo: 'DENY' },
+    { url: '/qiyun/api/no/such/route', status: 404, frameAncestors: ["'none'"], xfo: 'DENY' },
+    { url: `/qiyun/uploads/${UPLOAD}`, xfo: 'DENY' },
+    { url: '/qiyun/uploads/ffffffffffffffffffffffffffffffff.png', status: 404, xfo: 'DENY' },
+    { url: '/qiyun/chat.html', frameAncestors: ["'self'", 'http://test.local'], xfo: 'SAMEORIGIN' },
+    { url: '/qiyun/game-app.html', frameAncestors: ["'self'", 'http://test.local'], xfo: 'SAMEORIGIN' },
+    { url: '/qiyun/room.html', frameAncestors: ["'none'"], xfo: 'DENY' },
+  ])(
+    '$url: nosniff, a referrer policy, framed only as allowed',
+    async ({ url, status, frameAncestors, xfo }) => {
+      t = await withClient();
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(status ?? 200);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('same-origin');
+      expect(res.headers['x-frame-options']).toBe(xfo);
+      if (frameAncestors) expect(cspOf(res).get('frame-ancestors')).toEqual(frameAncestors);
+    },
+  );
+
+  it('gives the client a policy without inline script or style that still lets it run', async () => {
+    t = await withClient();
+    const csp = cspOf(await t.app.inject({ url: '/pages/my/index' }));
+    expect(csp.get('script-src')).toEqual(["'self'"]);
+    expect(csp.get('style-src')).toEqual(["'self'"]);
+    expect(csp.get('object-src')).toEqual(["'none'"]);
+    // avatar previews are data: addresses, picked files blob: ones; uploads come from the public origin
+    expect(csp.get('img-src')).toEqual(
+      expect.arrayContaining(["'self'", 'http://test.local', 'data:', 'blob:']),
+    );
+    expect(csp.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'http://test.local']));
+    expect(csp.get('frame-src')).toEqual(expect.arrayContaining(["'self'"]));
+    // on plain HTTP (a phone on the same network) an upgrade would break every request
+    expect(csp.has('upgrade-insecure-requests')).toBe(false);
+  });
+
+  it('serves an upload as inert media other origins may show, cached a year', async () => {
+    t = await withClient();
+    const res = await t.app.inject({ url: `/qiyun/uploads/${UPLOAD}`, headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(cspOf(res).get('default-src')).toEqual(["'none'"]);
+    expect(cspOf(res).has('sandbox')).toBe(true);
+    expect(res.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('leaves the sandbox cashier page its own policy', async () => {
+    t = await testServer();
+    const res = await t.app.inject({ url: '/qiyun/sandbox/pay/NOSUCHORDER1' });
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(cspOf(res).get('form-action')).toEqual(["'self'"]);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('compression and caching', () => {
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'br;q=0.5, gzip;q=1', encoding: 'gzip' },
+    { accept: undefined, encoding: undefined },
+    { accept: 'identity', encoding: undefined },
+  ])('sends the asset copy for Accept-Encoding $accept', async ({ accept, encoding }) => {
+    t = await withClient();
+    const res = await t.app.inject({
+      url: '/assets/main-abc.js',
+      headers: accept ? { 'accept-encoding': accept } : {},
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(res.headers.vary).toContain('accept-encoding');
+    if (encoding) expect(res.rawPayload.equals(Buffer.from(MAIN_JS))).toBe(false);
+    expect(decoded(res)).toBe(MAIN_JS);
+  });
+
+  it.each([
+    { url: '/', cache: 'no-cache', body: INDEX },
+    { url: '/pages/household/index?x=1', cache: 'no-cache', body: INDEX },
+    { url: '/assets/main-abc.js', cache: 'public, max-age=31536000, immutable', body: MAIN_JS },
+    { url: '/static/logo.png', cache: 'no-cache' },
+  ])('caches $url as $cache', async ({ url, cache, body }) => {
+    t = await withClient();
+    const res = await t.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+    if (body !== undefined) {
+      expect(res.headers['content-encoding']).toBe('br');
+      expect(decoded(res)).toBe(body);
+    }
+  });
+
+  it('answers a revalidation with 304 when the file is unchanged, whatever copy was cached', async () => {
+    t = await withClient();
+    const first = await t.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^".+"$/);
+    const again = await t.app.inject({
+      url: '/',
+      headers: { 'if-none-match': etag, 'accept-encoding': 'gzip' },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    const stale = await t.app.inject({ url: '/', headers: { 'if-none-match': '"other"' } });
+    expect(stale.statusCode).toBe(200);
+    expect(stale.body).toBe(INDEX);
+  });
+
+  const big = Array.from({ length: 60 }, (_, i) => ({ id: i, name: `服务提供者 ${i}` }));
+  const probe: FastifyPluginAsync = async (app) => {
+    app.get('/probe/big', async () => ok({ list: big }));
+    app.get('/probe/small', async () => ok({ list: big.slice(0, 2) }));
+  };
+
+  it.each([
+    { url: '/qiyun/api/probe/big', accept: 'br, gzip', encoding: 'br' },
+    { url: '/qiyun/api/probe/big', accept: 'gzip', encoding: 'gzip' },
+    { url: '/qiyun/api/probe/big', accept: undefined, encoding: undefined },
+    { url: '/qiyun/api/probe/small', accept: 'br, gzip', encoding: undefined },
+  ])('answers $url to Accept-Encoding $accept with encoding $encoding', async ({ url, accept, encoding }) => {
+    t = await testServer({ extraRoutes: [probe] });
+    const res = await t.app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const body = JSON.parse(decoded(res));
+    expect(body.success).toBe(true);
+    expect(body.data.list.length).toBe(url.endsWith('big') ? 60 : 2);
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(JSON.stringify(body)));
+  });
+
+  it('does not inflate compressed request bodies', async () => {
+    t = await testServer();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/qiyun/api/auth/login',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: gzipSync(JSON.stringify({ phone: '13800000001', password: 'demo1234' })),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().success).toBe(false);
   });
 });

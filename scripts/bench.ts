@@ -1,0 +1,283 @@
+/**
+ * npm run bench: how the server serves, against references measured in the same run.
+ *
+ * 1. The server (server/main.ts in a child process, as it is deployed, logging at its default level) on a
+ *    temporary data folder with 10,000 providers, and a bare node:http server beside it answering a small
+ *    JSON. For each path, interleaved with the bare server: answers a second in a closed loop, and p99 latency
+ *    at a fixed 1,000 requests a second in an open loop. Each figure is printed with its ratio to the bare one.
+ * 2. Lighthouse on the home, a booking screen and the my page, against a plain static page.
+ *
+ * Options: --quick (short runs), --no-browser (skip part 2), BENCH_SECONDS, BENCH_ROUNDS, BENCH_PROVIDERS.
+ * Everything it starts is stopped at the end, also on failure, Ctrl-C or a time-out.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { measurePages, startBrowser, type PageFigures } from './bench/browser';
+import { fillDataDir } from './bench/fill';
+import { closedLoop, openLoop, type ClosedResult, type OpenResult } from './bench/load';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const quick = process.argv.includes('--quick');
+const withBrowser = !process.argv.includes('--no-browser');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? (quick ? 2 : 5));
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (quick ? 1 : 3));
+const PROVIDERS = Number(process.env.BENCH_PROVIDERS ?? 10_000);
+const CONNECTIONS = 10;
+const RATE = 1000;
+const LIGHTHOUSE_RUNS = quick ? 1 : 3;
+// The whole run stops here at the latest, whatever hangs.
+const DEADLINE_MS = 30 * 60_000;
+
+const children: ChildProcess[] = [];
+const cleanups: (() => void | Promise<void>)[] = [];
+
+async function stopAll(): Promise<void> {
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    try {
+      await cleanup();
+    } catch {
+      // keep stopping the rest
+    }
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** Starts a node child with tsx; stopping it sends SIGTERM, then SIGKILL after 5 s. */
+function startChild(name: string, script: string, env: Record<string, string>): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let tail = '';
+  child.stderr?.on('data', (chunk: Buffer) => (tail = (tail + chunk.toString()).slice(-4000)));
+  child.on('exit', (code, signal) => {
+    if (code !== 0 && signal === null) process.stderr.write(`${name} exited with ${code}\n${tail}\n`);
+  });
+  cleanups.push(
+    () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) return done();
+        const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+        child.once('exit', () => {
+          clearTimeout(kill);
+          done();
+        });
+        child.kill('SIGTERM');
+      }),
+  );
+  return child;
+}
+
+async function waitFor(url: string, child: ChildProcess, seconds = 60): Promise<void> {
+  const deadline = Date.now() + seconds * 1000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${url}: the server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`${url} did not answer within ${seconds} s`);
+}
+
+function ensureClientBuilt(): string {
+  const clientDir = join(root, 'dist', 'client');
+  if (!existsSync(join(clientDir, 'index.html'))) {
+    console.log('building the client …');
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('client build failed');
+  }
+  // The largest script of the build: the entry chunk every page loads.
+  const assets = readdirSync(join(clientDir, 'assets')).filter((f) => f.endsWith('.js'));
+  const largest = assets.sort(
+    (a, b) => statSync(join(clientDir, 'assets', b)).size - statSync(join(clientDir, 'assets', a)).size,
+  )[0];
+  if (!largest) throw new Error('the build has no script');
+  return `/assets/${largest}`;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '—');
+
+async function main(): Promise<void> {
+  const asset = ensureClientBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), 'qinghe-bench-'));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  console.log(`filling ${dataDir} with ${PROVIDERS} providers …`);
+  const fillStart = performance.now();
+  await fillDataDir(dataDir, PROVIDERS, origin);
+  console.log(`  done in ${fmt((performance.now() - fillStart) / 1000)} s`);
+
+  const server = startChild('server', join(root, 'server', 'main.ts'), {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    PUBLIC_ORIGIN: origin,
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+  });
+  // The server's log goes nowhere, as to a log file: what it costs to write it stays in the figures.
+  server.stdout?.resume();
+  await waitFor(`${origin}/qiyun/chat.html`, server);
+
+  const bare = startChild('bare server', join(root, 'scripts', 'bench', 'bare.ts'), {
+    CLIENT_DIR: join(root, 'dist', 'client'),
+  });
+  const barePort = await new Promise<number>((resolvePort, reject) => {
+    const timer = setTimeout(() => reject(new Error('the bare server did not start')), 30_000);
+    bare.stdout?.once('data', (chunk: Buffer) => {
+      clearTimeout(timer);
+      resolvePort(Number(String(chunk).trim()));
+    });
+  });
+  const bareOrigin = `http://127.0.0.1:${barePort}`;
+  await waitFor(`${bareOrigin}/`, bare);
+
+  const paths = [
+    '/qiyun/api/provider/list?page=1&pageSize=100',
+    '/qiyun/api/provider/services/list',
+    '/',
+    asset,
+  ];
+  // The script is 50 times the small JSON: the bare server also sends its very bytes, as a second reference.
+  const sameBytes = `${bareOrigin}/same-bytes${asset}`;
+
+  // Warm both up (JIT, caches, connections) before anything is counted.
+  for (const path of paths) {
+    await closedLoop(origin + path, 1, CONNECTIONS);
+    await closedLoop(bareOrigin + path, 1, CONNECTIONS);
+  }
+  await closedLoop(sameBytes, 1, CONNECTIONS);
+  const sameClosed: ClosedResult[] = [];
+  const sameOpen: OpenResult[] = [];
+
+  const closed: Record<string, { server: ClosedResult[]; bare: ClosedResult[] }> = {};
+  const open: Record<string, { server: OpenResult[]; bare: OpenResult[] }> = {};
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    console.log(`round ${round} of ${ROUNDS} …`);
+    for (const path of paths) {
+      const c = (closed[path] ??= { server: [], bare: [] });
+      c.server.push(await closedLoop(origin + path, SECONDS, CONNECTIONS));
+      c.bare.push(await closedLoop(bareOrigin + path, SECONDS, CONNECTIONS));
+      const o = (open[path] ??= { server: [], bare: [] });
+      o.server.push(await openLoop(origin + path, RATE, SECONDS));
+      o.bare.push(await openLoop(bareOrigin + path, RATE, SECONDS));
+      if (path === asset) {
+        sameClosed.push(await closedLoop(sameBytes, SECONDS, CONNECTIONS));
+        sameOpen.push(await openLoop(sameBytes, RATE, SECONDS));
+      }
+    }
+  }
+
+  console.log(
+    `\nHTTP, ${PROVIDERS} providers, ${ROUNDS} interleaved rounds of ${SECONDS} s; closed loop: ${CONNECTIONS} ` +
+      `connections; open loop: ${RATE} req/s. Ratios are to the bare node:http server measured beside it.\n`,
+  );
+  const rows = paths.map((path) => {
+    const c = closed[path]!;
+    const o = open[path]!;
+    const rps = median(c.server.map((r) => r.reqPerSec));
+    const bareRps = median(c.bare.map((r) => r.reqPerSec));
+    const p99 = median(o.server.map((r) => r.p99Ms));
+    const bareP99 = median(o.bare.map((r) => r.p99Ms));
+    const errors = [...c.server, ...o.server].reduce((n, r) => n + r.errors, 0);
+    const bareErrors = [...c.bare, ...o.bare].reduce((n, r) => n + r.errors, 0);
+    return {
+      path: path.length > 48 ? `${path.slice(0, 45)}…` : path,
+      'req/s': Math.round(rps),
+      'bare req/s': Math.round(bareRps),
+      'req/s ratio': fmt(rps / bareRps, 2),
+      'p99 ms @1000/s': fmt(p99, 2),
+      'bare p99 ms': fmt(bareP99, 2),
+      'p99 ratio': fmt(p99 / bareP99, 2),
+      'p50 ms @1000/s': fmt(median(o.server.map((r) => r.p50Ms)), 2),
+      errors,
+      'bare errors': bareErrors,
+    };
+  });
+  console.table(rows);
+  const assetRps = median(closed[asset]!.server.map((r) => r.reqPerSec));
+  const assetP99 = median(open[asset]!.server.map((r) => r.p99Ms));
+  const sameRps = median(sameClosed.map((r) => r.reqPerSec));
+  const sameP99 = median(sameOpen.map((r) => r.p99Ms));
+  console.log(
+    `\n${asset} against the bare server sending the same brotli bytes: ${Math.round(sameRps)} req/s ` +
+      `(ratio ${fmt(assetRps / sameRps, 2)}), p99 ${fmt(sameP99, 2)} ms at ${RATE}/s (ratio ${fmt(assetP99 / sameP99, 2)})`,
+  );
+
+  if (withBrowser) {
+    console.log('\nLighthouse (mobile: simulated slow 4G, 4× CPU) …');
+    const chrome = await startBrowser();
+    cleanups.push(() => chrome.kill());
+    const pages: Record<string, string> = {
+      'static page': `${bareOrigin}/plain.html`,
+      home: `${origin}/`,
+      'household booking': `${origin}/pages/household/index`,
+      'my page': `${origin}/pages/my/index`,
+    };
+    const figures: Record<string, PageFigures> = await measurePages(chrome, pages, LIGHTHOUSE_RUNS);
+    const staticLcp = figures['static page']!.lcpMs;
+    console.log(
+      `\nLighthouse, median of ${LIGHTHOUSE_RUNS} runs each, interleaved; LCP ratio to the static page.\n`,
+    );
+    console.table(
+      Object.entries(figures).map(([name, f]) => ({
+        page: name,
+        score: f.score,
+        'LCP ms': Math.round(f.lcpMs),
+        'LCP ratio': fmt(f.lcpMs / staticLcp, 2),
+        'FCP ms': Math.round(f.fcpMs),
+        'TBT ms': Math.round(f.tbtMs),
+        CLS: fmt(f.cls, 3),
+      })),
+    );
+  }
+}
+
+const deadline = setTimeout(() => {
+  console.error(`bench: stopped after ${DEADLINE_MS / 60_000} minutes`);
+  void stopAll().finally(() => process.exit(2));
+}, DEADLINE_MS);
+deadline.unref();
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    console.error(`bench: ${signal}, stopping`);
+    void stopAll().finally(() => process.exit(130));
+  });
+}
+
+try {
+  await main();
+  await stopAll();
+  process.exit(0);
+} catch (err) {
+  console.error('bench failed:', err instanceof Error ? err.message : err);
+  await stopAll();
+  process.exit(1);
+}

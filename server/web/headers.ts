@@ -1,0 +1,167 @@
+/**
+ * What every answer carries: the security headers and compression of large answers. app.ts installs both
+ * before any route, so API answers, pages, files and error answers all get them; a route that needs other
+ * security headers (the chat and game pages, the uploads) names its own in its config, see web/index.ts.
+ *
+ * The headers are helmet's, worked out once per policy at start: helmet's middleware run against a recorder.
+ * (The fastify wrapper of helmet builds the middleware anew for every request, which measured as a fifth of
+ * the time of a small API answer.)
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { constants } from 'node:zlib';
+import type { FastifyCompressOptions } from '@fastify/compress';
+import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { Settings } from '../settings';
+
+export type SecurityHeaders = Readonly<Record<string, string>>;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** This route's security headers instead of the client's (see policyHeaders). */
+    securityHeaders?: SecurityHeaders;
+  }
+}
+
+type Directives = Record<string, string[]>;
+
+/**
+ * The origins the client may reach besides its own: the server's public origin, which starts upload addresses,
+ * payment links and the web pages. The server answers no cross-origin calls, so a client served from here can
+ * talk to no other API origin anyway.
+ */
+function sources(settings: Settings): string[] {
+  const out = ["'self'"];
+  try {
+    const origin = new URL(settings.publicOrigin).origin;
+    if (origin !== 'null') out.push(origin);
+  } catch {
+    // not an address: 'self' alone
+  }
+  return out;
+}
+
+/**
+ * The client's pages: scripts and styles only from files of this origin (Vite emits module scripts and CSS
+ * files), pictures also as data: addresses (avatar previews) and blob: addresses (picked files), and nobody
+ * may frame them.
+ */
+function clientDirectives(settings: Settings): Directives {
+  const own = sources(settings);
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'"],
+    'img-src': [...own, 'data:', 'blob:'],
+    'media-src': [...own, 'blob:'],
+    'connect-src': own,
+    'frame-src': own,
+    'font-src': ["'self'", 'data:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+function clientPolicy(settings: Settings) {
+  return {
+    // Written out whole: helmet's defaults add upgrade-insecure-requests, which breaks the plain-HTTP setups
+    // the README describes (a phone on the same network).
+    contentSecurityPolicy: { useDefaults: false, directives: clientDirectives(settings) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'same-origin' },
+    // The server speaks plain HTTP; HSTS belongs to whatever terminates TLS in front of it.
+    strictTransportSecurity: false,
+    // Module scripts and media of this origin only; the uploads route opens itself to other origins.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+  } as const;
+}
+
+/**
+ * The chat and game pages run their own inline script and are shown inside the client's web view, so only this
+ * origin may frame them. The live room page opens in the system browser and is framed by nobody.
+ */
+export function webPageHeaders(settings: Settings, framedByClient: boolean): SecurityHeaders {
+  return policyHeaders({
+    ...clientPolicy(settings),
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'none'"],
+        'script-src': ["'unsafe-inline'"],
+        'style-src': ["'unsafe-inline'"],
+        'img-src': ["'self'", 'data:'],
+        'base-uri': ["'none'"],
+        'form-action': ["'none'"],
+        'frame-ancestors': framedByClient ? sources(settings) : ["'none'"],
+      },
+    },
+    frameguard: framedByClient ? { action: 'sameorigin' } : { action: 'deny' },
+  });
+}
+
+/** Uploaded media is shown, never run: no script, no plugin; other origins may embed it. */
+export function uploadHeaders(settings: Settings): SecurityHeaders {
+  return policyHeaders({
+    ...clientPolicy(settings),
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { 'default-src': ["'none'"], sandbox: [] },
+    },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+}
+
+/** The headers helmet sets for `options`, with lower-case names. */
+export function policyHeaders(options: HelmetOptions): SecurityHeaders {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown;
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    failure = err;
+  });
+  if (failure) throw failure;
+  return Object.freeze(headers);
+}
+
+/** Every answer gets the client's security headers, or those its route names. */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  const clientHeaders = policyHeaders(clientPolicy(app.settings));
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.routeOptions.config.securityHeaders ?? clientHeaders);
+    done();
+  });
+}
+
+/**
+ * JSON answers of 1 KB and more go out compressed. Files of the build are compressed once, at build time, and
+ * served as they are (static's preCompressed mode sets their content-encoding, which this plugin leaves alone).
+ * Request bodies are never inflated: the client sends none compressed, and the body limits must count the bytes
+ * that are stored.
+ */
+export const compressOptions: FastifyCompressOptions = {
+  threshold: 1024,
+  encodings: ['br', 'gzip'],
+  // Brotli's fastest level with a 64 KiB window: a 100-provider page (26 KB) shrinks to about 1 KB in a
+  // fraction of the time the default level and window take, whose setup alone costs more than the answer.
+  brotliOptions: {
+    params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_LGWIN]: 16 },
+  },
+  zlibOptions: { level: 1 },
+  // At that level compressing in place takes less than handing the answer to a stream on the thread pool;
+  // only answers larger than this go through a stream.
+  syncThreshold: 256 * 1024,
+  globalDecompression: false,
+};
