@@ -11,6 +11,7 @@ import * as m003 from './003_booking';
 import * as m004 from './004_provider_orders';
 import * as m005 from './005_refund_due';
 import * as m006 from './006_provider_list';
+import * as m008 from './008_secondhand';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '004_provider_orders': m004,
   '005_refund_due': m005,
   '006_provider_list': m006,
+  '008_secondhand': m008,
 };
