@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { issueToken } from '../auth';
 import { maskedPhone, unlockFee } from '../domain/secondhand';
+import { DEMO_PUBLISHER, DEMO_UNLOCKER } from '../db/seed/008_secondhand';
 import { testServer, type TestServer } from '../testing';
 
 /** What the card shows of a number it has not unlocked; the server's masked form must show the same. */
@@ -387,5 +389,39 @@ describe('the second-hand marketplace', () => {
       const answer = await call(method, url, null, body);
       expect([url, answer.status, answer.error]).toEqual([url, 401, '请先登录']);
     }
+  });
+});
+
+describe('the second-hand demo data', () => {
+  let t: TestServer;
+  afterEach(() => t.close());
+
+  it('lists products of every category with served pictures, two merchants, and one unlock', async () => {
+    t = await testServer({ seed: true });
+    const idOf = async (phone: string) =>
+      (await t.app.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow())
+        .id;
+    const unlocker = await issueToken(t.app.db, 'user', await idOf(DEMO_UNLOCKER.phone));
+    const get = async (url: string, token?: string) =>
+      (
+        await t.app.inject({ method: 'GET', url: `/qiyun/api${url}`, headers: token ? t.bearer(token) : {} })
+      ).json() as { data: Array<Record<string, unknown>> };
+
+    const products = (await get('/secondhand/products', unlocker)).data;
+    expect(new Set(products.map((p) => p.category))).toEqual(new Set([1, 2, 3, 4, 5]));
+    const pictures = products.flatMap((p) => p.images as string[]);
+    for (const address of pictures) {
+      const res = await t.app.inject({ method: 'GET', url: address.replace('http://test.local', '') });
+      expect([address, res.statusCode, res.headers['content-type']]).toEqual([address, 200, 'image/jpeg']);
+    }
+    const merchants = (await get('/secondhand/merchants')).data;
+    expect(merchants.map((m) => m.can_door_service).sort()).toEqual([0, 1]);
+
+    const unlocked = (await get('/secondhand/unlocked', unlocker)).data as unknown as string[];
+    const bought = products.filter(
+      (p) => unlocked.includes(String(p.id)) && p.contactPhone === DEMO_PUBLISHER.phone,
+    );
+    expect(bought).toHaveLength(1);
+    expect(bought[0]?.category).toBe(3);
   });
 });
