@@ -284,6 +284,8 @@ describe('the second-hand marketplace', () => {
       [`/secondhand/my/product/offline/${p}`, seller.token, true],
       [`/secondhand/my/merchant/offline/m_${m}`, seller.token, true],
     ];
+    // read once, so that what the list keeps is known before the switches
+    expect(await call('GET', '/secondhand/products', null)).toMatchObject({ data: [{ id: p }] });
     for (const [path, token, done] of cases) {
       const answer = await call('POST', path, token);
       expect([path, answer.success]).toEqual([path, done]);
@@ -303,6 +305,12 @@ describe('the second-hand marketplace', () => {
       expect.objectContaining({ id: m, status: 1, remark: '', can_door_service: 1, phone: '13987654321' }),
     ]);
     expect(await call('GET', '/secondhand/merchants', null)).toMatchObject({ data: [{ id: m }] });
+    await call('POST', `/secondhand/my/product/online/${p}`, seller.token);
+    const later = await publish({ title: '新发布' });
+    expect((await call('GET', '/secondhand/products', null)).data.map((x: { id: number }) => x.id)).toEqual([
+      later,
+      p,
+    ]);
   });
 
   it.each([

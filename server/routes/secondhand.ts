@@ -22,7 +22,6 @@ import {
   ProductPublishBody,
   ProductSwitchParams,
   PublishedAnswer,
-  SecondhandProductsAnswer,
   SwitchedAnswer,
   UnlockBody,
   UnlockOrderAnswer,
@@ -45,6 +44,7 @@ import {
   type ItemRef,
 } from '../domain/secondhand';
 import { confirmUnlock, recordPaidUnlock, unlockOrderFor, unlockPayments } from '../domain/secondhand-unlock';
+import { ProductListCache } from '../domain/secondhand-list';
 
 const productImages = (p: SecondhandProductRow) => [p.image_1, p.image_2, p.image_3, p.image_4];
 const statusOf = (action: SwitchAction) => (action === 'online' ? LISTED : 0);
@@ -55,6 +55,7 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.payments.payableBy('unlock', unlockPayments(app.db));
 
   const { publicOrigin } = app.settings;
+  const productList = new ProductListCache(app.db);
   const refuse = (text: string): never => {
     throw new ApiError(400, text);
   };
@@ -78,7 +79,11 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .execute();
       for (const r of rows) unlocked.add(key(r.item_kind, r.item_id));
     }
+    const unlockedProducts = new Set<number>();
+    for (const k of unlocked) if (k.startsWith('product:')) unlockedProducts.add(Number(k.slice(8)));
     return {
+      userId,
+      unlockedProducts,
       phoneFor: (kind: ItemRef['kind'], id: number, publisherId: number, phone: string) =>
         publisherId === userId || unlocked.has(key(kind, id)) ? phone : maskedPhone(phone),
     };
@@ -86,29 +91,12 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/secondhand/products',
-    { schema: { response: { 200: SecondhandProductsAnswer } } },
-    async (request) => {
+    // No response schema here: the answer is JSON already, rendered once per change of the table as
+    // `SecondhandProductsAnswer` entries (typed by the contract; see ProductListCache).
+    async (request, reply) => {
       const viewer = await viewerOf(request);
-      const rows = await app.db
-        .selectFrom('secondhand_products')
-        .selectAll()
-        .where('status', '=', LISTED)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .execute();
-      return ok(
-        rows.map((p) => ({
-          id: p.id,
-          category: p.category,
-          title: p.title,
-          price: p.price,
-          location: p.location,
-          contactName: p.contact_name,
-          contactPhone: viewer.phoneFor('product', p.id, p.user_id, p.contact_phone),
-          images: productImages(p),
-          createdAt: p.created_at,
-        })),
-      );
+      const body = await productList.body(viewer.userId, viewer.unlockedProducts);
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
@@ -233,6 +221,7 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      productList.changed();
       return ok({ id: row.id });
     },
   );
@@ -340,6 +329,7 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .where('id', '=', itemId)
         .where('user_id', '=', userId)
         .executeTakeFirst();
+      productList.changed();
       if (Number(changed.numUpdatedRows) !== 1) throw new ApiError(404, SecondhandTexts.productNotFound);
       return ok({ id: itemId, status });
     },
