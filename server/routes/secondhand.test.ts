@@ -197,6 +197,11 @@ describe('the second-hand marketplace', () => {
     expect(pay.data).toMatchObject({ amount: 15.01, codeUrl: expect.stringContaining(pay.data.orderNo) });
     const po = await t.app.payments.find(pay.data.orderNo);
     expect(po).toMatchObject({ kind: 'unlock', amount: 1501, account_id: buyer.id });
+    // the unlock order's number alone names a service order, never this unlock
+    const asService = await call('POST', '/payment/order/create', buyer.token, {
+      orderId: Number(order.data.orderId.slice(1)),
+    });
+    expect(asService).toMatchObject({ success: false, error: '订单不存在' });
   });
 
   it('records an unlock only once it is paid, by the payment itself, and refuses the record before', async () => {
