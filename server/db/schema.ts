@@ -223,6 +223,65 @@ export interface UploadsTable {
 }
 export type UploadRow = Selectable<UploadsTable>;
 
+/** A second-hand product a consumer published; `status` 1 is listed, anything else unlisted. */
+export interface SecondhandProductsTable {
+  id: Generated<number>;
+  user_id: number;
+  category: number;
+  title: string;
+  /** free text as the publisher typed it ("5000元", "面议") */
+  price: string;
+  location: string;
+  contact_name: string;
+  contact_phone: string;
+  /** the four photos in slot order, addresses of this server's uploads */
+  image_1: string;
+  image_2: string;
+  image_3: string;
+  image_4: string;
+  status: Generated<number>;
+  created_at: string;
+}
+export type SecondhandProductRow = Selectable<SecondhandProductsTable>;
+
+/** A recycling merchant a consumer settled; `merchant_type` holds the chosen types joined by "、". */
+export interface SecondhandMerchantsTable {
+  id: Generated<number>;
+  user_id: number;
+  merchant_type: string;
+  address: string;
+  phone: string;
+  /** the shop photo, an address of this server's uploads */
+  image: string;
+  can_door_service: number;
+  remark: string;
+  status: Generated<number>;
+  created_at: string;
+}
+export type SecondhandMerchantRow = Selectable<SecondhandMerchantsTable>;
+
+export type SecondhandItemKind = 'product' | 'merchant';
+
+/** What a consumer pays to see one item's number; its payment order has kind 'unlock'. `fee` in fen. */
+export interface SecondhandUnlockOrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  item_kind: SecondhandItemKind;
+  item_id: number;
+  fee: number;
+  created_at: string;
+}
+export type SecondhandUnlockOrderRow = Selectable<SecondhandUnlockOrdersTable>;
+
+/** An item whose number a consumer has paid for: one row per consumer and item. */
+export interface SecondhandUnlocksTable {
+  user_id: number;
+  item_kind: SecondhandItemKind;
+  item_id: number;
+  unlock_order_id: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   providers: ProvidersTable;
@@ -238,4 +297,9 @@ export interface Database {
   reviews: ReviewsTable;
   provider_categories: ProviderCategoriesTable;
   uploads: UploadsTable;
+
+  secondhand_products: SecondhandProductsTable;
+  secondhand_merchants: SecondhandMerchantsTable;
+  secondhand_unlock_orders: SecondhandUnlockOrdersTable;
+  secondhand_unlocks: SecondhandUnlocksTable;
 }

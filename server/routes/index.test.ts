@@ -55,6 +55,17 @@ describe('the endpoint index', () => {
       POST /qiyun/api/refund/apply
       POST /qiyun/api/refund/approve/:refundId
       GET  /qiyun/api/refund/order/:id/status
+      POST /qiyun/api/secondhand/create-unlock-payment
+      POST /qiyun/api/secondhand/merchant/settle
+      GET  /qiyun/api/secondhand/merchants
+      POST /qiyun/api/secondhand/my/merchant/:action/:itemId
+      GET  /qiyun/api/secondhand/my/merchants
+      POST /qiyun/api/secondhand/my/product/:action/:itemId
+      GET  /qiyun/api/secondhand/my/products
+      POST /qiyun/api/secondhand/product/publish
+      GET  /qiyun/api/secondhand/products
+      POST /qiyun/api/secondhand/unlock
+      GET  /qiyun/api/secondhand/unlocked
       POST /qiyun/api/upload/avatar
       POST /qiyun/api/upload/image
       POST /qiyun/api/upload/public/avatar

@@ -10,6 +10,7 @@ import order from './order';
 import payment from './payment';
 import provider from './provider';
 import refund from './refund';
+import secondhand from './secondhand';
 import upload from './upload';
 import user from './user';
 
@@ -25,4 +26,5 @@ export const routes: FastifyPluginAsync[] = [
   booking,
   coupon,
   payment,
+  secondhand,
 ];

@@ -197,20 +197,20 @@ describe('payments', () => {
   });
 
   it('creates the payment order of any kind that says which order ids are its own, once per order', async () => {
-    t.app.payments.payableBy('unlock', {
-      orderId: /^U\d+$/,
+    t.app.payments.payableBy('room', {
+      orderId: /^R\d+$/,
       paymentFor: async (accountId, orderId) => ({
-        kind: 'unlock',
+        kind: 'room',
         businessId: Number(orderId.slice(1)),
         accountRole: 'user',
         accountId,
         amount: 100,
-        description: '解锁联系方式',
+        description: '直播间租用',
       }),
     });
-    const first = (await api('POST', '/payment/order/create', { orderId: 'U7' })).data;
+    const first = (await api('POST', '/payment/order/create', { orderId: 'R7' })).data;
     expect(first).toMatchObject({ amount: 1, codeUrl: expect.stringContaining(first.orderNo) });
-    expect((await api('POST', '/payment/order/create', { orderId: 'U7' })).data.orderNo).toBe(first.orderNo);
+    expect((await api('POST', '/payment/order/create', { orderId: 'R7' })).data.orderNo).toBe(first.orderNo);
     // a text no kind claims is still looked up as a payment order number
     expect(await api('POST', '/payment/order/create', { orderId: 'X7' })).toEqual({
       success: false,

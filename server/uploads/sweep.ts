@@ -21,6 +21,11 @@ export const UPLOAD_REFERENCES: UploadReference[] = [
   { table: 'users', column: 'avatar' },
   { table: 'providers', column: 'avatar' },
   { table: 'anchors', column: 'avatar' },
+  { table: 'secondhand_products', column: 'image_1' },
+  { table: 'secondhand_products', column: 'image_2' },
+  { table: 'secondhand_products', column: 'image_3' },
+  { table: 'secondhand_products', column: 'image_4' },
+  { table: 'secondhand_merchants', column: 'image' },
 ];
 
 export const UNUSED_UPLOAD_AFTER_MS = 86_400_000;

@@ -1,0 +1,116 @@
+/**
+ * The public product list, kept rendered. Every call of GET /secondhand/products lists all listed products (the
+ * screen filters by category itself), which over thousands of rows is mostly reading and serialising the same
+ * rows again; so the rendered entries are kept until a product is published or switched, and each request only
+ * picks, per entry, the masked or the full form for its caller. What is kept is derived from the table and
+ * rebuilt from it on the next request after a change; every write of `secondhand_products` calls `changed()`.
+ */
+import type { Kysely } from 'kysely';
+import { LISTED, type SecondhandProduct } from '../../contracts/secondhand';
+import type { Database } from '../db/schema';
+import { maskedPhone } from './secondhand';
+
+interface RenderedProduct {
+  id: number;
+  ownerId: number;
+  /** the entry as UTF-8 JSON, with the number masked and in full */
+  masked: Buffer;
+  full: Buffer;
+}
+
+interface Rendered {
+  items: RenderedProduct[];
+  /** the whole answer for a caller who sees no number in full */
+  masked: Buffer;
+}
+
+const HEAD = Buffer.from('{"success":true,"data":[');
+const COMMA = Buffer.from(',');
+const TAIL = Buffer.from(']}');
+
+function answer(parts: Buffer[]): Buffer {
+  const all: Buffer[] = [HEAD];
+  parts.forEach((part, i) => {
+    if (i > 0) all.push(COMMA);
+    all.push(part);
+  });
+  all.push(TAIL);
+  return Buffer.concat(all);
+}
+
+export class ProductListCache {
+  private rendered: Promise<Rendered> | null = null;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** A product was published or switched: the next request reads the table again. */
+  changed(): void {
+    this.rendered = null;
+  }
+
+  /**
+   * The answer's JSON for a caller who sees the numbers of `fullFor` in full (the caller's unlocked product ids)
+   * and of their own products (`viewerId`).
+   */
+  async body(viewerId: number | null, fullFor: ReadonlySet<number>): Promise<Buffer> {
+    const { items, masked } = await this.rendering();
+    const sees = (p: RenderedProduct) => p.ownerId === viewerId || fullFor.has(p.id);
+    if (!items.some(sees)) return masked;
+    return answer(items.map((p) => (sees(p) ? p.full : p.masked)));
+  }
+
+  private rendering(): Promise<Rendered> {
+    if (this.rendered) return this.rendered;
+    // requests that arrive while it renders share the one reading; a change meanwhile drops it (changed())
+    const pending = this.render();
+    this.rendered = pending;
+    pending.catch(() => {
+      if (this.rendered === pending) this.rendered = null;
+    });
+    return pending;
+  }
+
+  private async render(): Promise<Rendered> {
+    const rows = await this.db
+      .selectFrom('secondhand_products')
+      .select([
+        'id',
+        'user_id',
+        'category',
+        'title',
+        'price',
+        'location',
+        'contact_name',
+        'contact_phone',
+        'image_1',
+        'image_2',
+        'image_3',
+        'image_4',
+        'created_at',
+      ])
+      .where('status', '=', LISTED)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    const items = rows.map((p) => {
+      const entry = (contactPhone: string): SecondhandProduct => ({
+        id: p.id,
+        category: p.category,
+        title: p.title,
+        price: p.price,
+        location: p.location,
+        contactName: p.contact_name,
+        contactPhone,
+        images: [p.image_1, p.image_2, p.image_3, p.image_4],
+        createdAt: p.created_at,
+      });
+      return {
+        id: p.id,
+        ownerId: p.user_id,
+        masked: Buffer.from(JSON.stringify(entry(maskedPhone(p.contact_phone)))),
+        full: Buffer.from(JSON.stringify(entry(p.contact_phone))),
+      };
+    });
+    return { items, masked: answer(items.map((p) => p.masked)) };
+  }
+}

@@ -1,0 +1,72 @@
+/**
+ * Rules of the second-hand marketplace that do not need the database: the unlock fee, the masked number that
+ * everyone but the publisher and the unlockers reads, and the item ids that unlocks name.
+ */
+import { ITEM_ID } from '../../contracts/secondhand';
+import type { SecondhandItemKind } from '../db/schema';
+
+export const SecondhandTexts = {
+  itemNotFound: '商品不存在或已下架',
+  alreadyUnlocked: '该商品已解锁',
+  feeChanged: '解锁费用不正确，请刷新后重试',
+  notPaid: '尚未支付成功，请完成支付',
+  entryNotFound: '信息不存在或不属于您',
+  productNotFound: '商品不存在或不属于您',
+  imageAddress: '图片地址不正确，请重新上传',
+  blank: '请完整填写所有信息',
+  typeRepeated: '商家类型不能重复',
+} as const;
+
+/** Fee bounds in fen: 1.00 to 20.00 yuan. */
+export const UNLOCK_FEE_MIN = 100;
+export const UNLOCK_FEE_MAX = 2000;
+
+/**
+ * The unlock fee in fen from a price text as the publisher typed it: 1% of its first number taken as yuan
+ * (so the number itself in fen, halves rounded up), within 1.00 and 20.00 yuan; no number, or none above 0,
+ * costs 1.00. "5000元" 2000, "888元" 888, "1500.5元" 1501, "面议" 100.
+ */
+export function unlockFee(price: string): number {
+  const match = /\d+(?:\.\d+)?/.exec(price);
+  const n = match ? Number(match[0]) : 0;
+  if (!(n > 0)) return UNLOCK_FEE_MIN;
+  const fen = Math.floor(n + 0.5);
+  return Math.min(UNLOCK_FEE_MAX, Math.max(UNLOCK_FEE_MIN, fen));
+}
+
+export const feeYuan = (fen: number): string => (fen / 100).toFixed(2);
+
+/**
+ * A number as those who have not unlocked it read it. The card masks whatever it gets (11 or more characters:
+ * the first 3 and the last 4; 5 to 10: the last 4; 4 or fewer: all of it), so this keeps exactly what the card
+ * would show of the full number and nothing more: the card shows the same either way.
+ */
+export function maskedPhone(phone: string): string {
+  const n = phone.length;
+  if (n >= 11) return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+  if (n >= 5) return `****${phone.slice(-4)}`;
+  return phone;
+}
+
+export interface ItemRef {
+  kind: SecondhandItemKind;
+  id: number;
+}
+
+/** "7" a product, "m_7" a merchant entry; anything else is no item. */
+export function parseItemId(text: string): ItemRef | null {
+  const m = ITEM_ID.exec(text);
+  if (!m) return null;
+  const id = Number(m[2]);
+  if (!Number.isSafeInteger(id)) return null;
+  return { kind: m[1] ? 'merchant' : 'product', id };
+}
+
+export function itemIdText(ref: ItemRef): string {
+  return ref.kind === 'merchant' ? `m_${ref.id}` : String(ref.id);
+}
+
+/** The unlock order's id as "/payment/order/create" takes it; never a service order id (digits only) nor a
+ * payment order number ("QP…"). */
+export const UNLOCK_ORDER_ID = /^U([1-9]\d{0,14})$/;
+export const unlockOrderIdText = (id: number): string => `U${id}`;
