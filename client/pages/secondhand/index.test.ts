@@ -367,7 +367,11 @@ describe('the paid path', () => {
     s.api.always(QUERY, reply.ok({ status: 1 }));
     await pass(s, 15_000);
     expect(s.ui.toasts).toEqual([{ title: '✅ 支付成功！手机号已解锁', icon: 'success' }]);
-    expect(s.api.calls(UNLOCKED)).toHaveLength(2);
+    expect([s.api.calls(UNLOCKED).length, m.unlockedItems.value, m.showPayModal.value]).toEqual([
+      2,
+      [],
+      false,
+    ]);
     expect(s.logLines.some((l) => l.parts[0] === '记录解锁失败:')).toBe(true);
   });
 
