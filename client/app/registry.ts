@@ -40,8 +40,20 @@ const ROWS: Row[] = [
     'light',
     () => import('../pages/provider/login.view').then((m) => m.page),
   ],
-  ['pages/product/publish', '产品发布', 3, 'light', scaffold],
-  ['pages/merchant/settle', '商家入驻', 4, 'light', scaffold],
+  [
+    'pages/product/publish',
+    '产品发布',
+    3,
+    'light',
+    () => import('../pages/product/publish.view').then((m) => m.page),
+  ],
+  [
+    'pages/merchant/settle',
+    '商家入驻',
+    4,
+    'light',
+    () => import('../pages/merchant/settle.view').then((m) => m.page),
+  ],
   ['pages/media/publish', '发布影视', 5, 'light', scaffold],
   [
     'pages/contact/index',
