@@ -136,8 +136,20 @@ const ROWS: Row[] = [
     'light',
     () => import('../pages/my/bank-card.view').then((m) => m.page),
   ],
-  ['pages/my/my-products', '我的发布（商品）', null, 'light', scaffold],
-  ['pages/my/my-merchant', '我的入驻（商家）', null, 'light', scaffold],
+  [
+    'pages/my/my-products',
+    '我的发布（商品）',
+    null,
+    'light',
+    () => import('../pages/my/my-products.view').then((m) => m.page),
+  ],
+  [
+    'pages/my/my-merchant',
+    '我的入驻（商家）',
+    null,
+    'light',
+    () => import('../pages/my/my-merchant.view').then((m) => m.page),
+  ],
   ['pages/my/my-media', '我的发布（影视）', null, 'light', scaffold],
   ['pages/my/my-gifts', '我的礼品', null, 'light', scaffold],
   [
