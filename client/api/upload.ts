@@ -31,3 +31,12 @@ export function uploadProviderPublicAvatar(
 ): Promise<UploadResult> {
   return api.upload('/auth/upload/public/avatar', file, 'avatar', { ...control, token: null });
 }
+
+/** A photo of a second-hand listing or a video cover, with the consumer's token. */
+export function uploadImage(
+  api: ApiClient,
+  file: UploadFile,
+  control: UploadControl = {},
+): Promise<UploadResult> {
+  return api.upload('/upload/image', file, 'file', { ...control, token: 'user' });
+}

@@ -1,0 +1,210 @@
+import type { ComponentChildren } from 'preact';
+import { definePage } from '../../core/page';
+import styles from '../secondhand/publish-form.module.css';
+import { MerchantSettleModel } from './settle';
+
+const Star = () => <span class={styles.required}>*</span>;
+
+/** On this form a tap anywhere on the row flips the consent. */
+function Consent({
+  checked,
+  onToggle,
+  testId,
+  children,
+}: {
+  checked: boolean;
+  onToggle: () => void;
+  testId: string;
+  children: ComponentChildren;
+}) {
+  return (
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={checked}
+      class={`${styles.consent} ${styles.consentRow}`}
+      onClick={onToggle}
+      data-testid={testId}
+    >
+      <span class={`${styles.box} ${checked ? styles.boxOn : ''}`}>{checked ? '✓' : ''}</span>
+      <span class={styles.consentText}>{children}</span>
+    </button>
+  );
+}
+
+function MerchantSettleView({ model }: { model: MerchantSettleModel }) {
+  const form = model.form.value;
+  const chosen = model.selectedTypes.value;
+  const shop = model.shopImage.value;
+  return (
+    <div class={styles.page}>
+      <h1 class={styles.header}>🏪 商家入驻</h1>
+
+      <div class={styles.field}>
+        <span class={styles.label}>
+          商家类型
+          <Star />
+          <span class={styles.note}>（可多选）</span>
+        </span>
+        <div class={styles.chips}>
+          {model.merchantTypes.map((t, i) => {
+            const on = chosen.includes(t.value);
+            return (
+              <button
+                type="button"
+                key={t.value}
+                class={`${styles.chip} ${on ? styles.chipOn : ''}`}
+                aria-pressed={on}
+                onClick={() => model.toggleType(t.value)}
+                data-testid={`ms-type-${i}`}
+              >
+                {on ? '✅' : '⬜'} {t.label}
+              </button>
+            );
+          })}
+        </div>
+      </div>
+
+      <label class={styles.field}>
+        <span class={styles.label}>
+          商家地址
+          <Star />
+        </span>
+        <input
+          class={styles.input}
+          value={form.address}
+          placeholder="如：广东省广州市天河区天河路23号"
+          onInput={(e) => model.setField('address', (e.currentTarget as HTMLInputElement).value)}
+          data-testid="ms-address"
+        />
+      </label>
+
+      <label class={styles.field}>
+        <span class={styles.label}>
+          手机号码
+          <Star />
+        </span>
+        <input
+          class={styles.input}
+          type="tel"
+          inputMode="numeric"
+          maxLength={11}
+          value={form.phone}
+          placeholder="请输入手机号码"
+          onInput={(e) => model.setField('phone', (e.currentTarget as HTMLInputElement).value)}
+          data-testid="ms-phone"
+        />
+      </label>
+
+      <div class={styles.field}>
+        <span class={styles.label}>
+          门面照片
+          <Star />
+        </span>
+        <div class={`${styles.slot} ${styles.single}`}>
+          <button
+            type="button"
+            class={styles.slotButton}
+            onClick={() => void model.uploadImage()}
+            data-testid="ms-shop"
+            aria-label="门面照片"
+          >
+            {shop ? (
+              <img src={shop} alt="门面照片" class={styles.photo} />
+            ) : (
+              <>
+                <span class={styles.slotIcon} aria-hidden="true">
+                  📷
+                </span>
+                <span>点击上传门面照片</span>
+              </>
+            )}
+          </button>
+          {shop && (
+            <button
+              type="button"
+              class={styles.remove}
+              onClick={(e) => {
+                e.stopPropagation();
+                model.removeImage();
+              }}
+              aria-label="删除门面照片"
+              data-testid="ms-shop-remove"
+            >
+              <span class={styles.removeMark}>✕</span>
+            </button>
+          )}
+        </div>
+        <div class={styles.hint}>请上传商家门面照片，必填</div>
+      </div>
+
+      <div class={styles.field}>
+        <span class={styles.label}>
+          是否可上门回收服务
+          <Star />
+        </span>
+        <div class={styles.chips} role="radiogroup">
+          {(
+            [
+              [1, '是', 'ms-door-yes'],
+              [0, '否', 'ms-door-no'],
+            ] as const
+          ).map(([value, label, testId]) => {
+            const on = form.canDoorService === value;
+            return (
+              <button
+                type="button"
+                key={label}
+                role="radio"
+                aria-checked={on}
+                class={`${styles.chip} ${on ? styles.chipOn : ''}`}
+                onClick={() => model.setDoorService(value)}
+                data-testid={testId}
+              >
+                {on ? '◉' : '○'} {label}
+              </button>
+            );
+          })}
+        </div>
+      </div>
+
+      <label class={styles.field}>
+        <span class={styles.label}>备注（选填）</span>
+        <textarea
+          class={styles.textarea}
+          value={form.remark}
+          placeholder="例如：服务范围、营业时间等..."
+          onInput={(e) => model.setField('remark', (e.currentTarget as HTMLTextAreaElement).value)}
+          data-testid="ms-remark"
+        />
+      </label>
+
+      <Consent
+        checked={model.agreePublic.value}
+        onToggle={() => model.toggleAgreePublic()}
+        testId="ms-agree-public"
+      >
+        本人同意且自愿接受手机号码等资料的公开以便获取客户，达成交易
+      </Consent>
+      <Consent
+        checked={model.agreeTerms.value}
+        onToggle={() => model.toggleAgreeTerms()}
+        testId="ms-agree-terms"
+      >
+        本人自愿接受平台的发布，<span class={styles.highlight}>本平台不对交易负责</span>
+      </Consent>
+
+      <button
+        type="button"
+        class={styles.submit}
+        disabled={!model.canSubmit.value}
+        onClick={() => void model.handleSubmit()}
+        data-testid="ms-submit"
+      >
+        {model.isSubmitting.value ? '入驻中...' : '🏪 立即入驻'}
+      </button>
+    </div>
+  );
+}
+
+export const page = definePage((s) => new MerchantSettleModel(s), MerchantSettleView);

@@ -1,0 +1,82 @@
+/** The table of differences between the my-listings screens, one row each; a media row joins it later. */
+import * as secondhandApi from '../../../api/secondhand';
+import { idOf, int, text, type Rec } from '../../../core/readers';
+import type { ListingCard, ListingTwin } from './core';
+
+/** The short category names of products. */
+export const CATEGORY_MAP: Readonly<Record<number, string>> = {
+  1: '商品房',
+  2: '商铺',
+  3: '回收类',
+  4: '公司转让',
+  5: '个人物品',
+};
+
+export function categoryName(category: unknown): string {
+  return CATEGORY_MAP[int(category, 0)] ?? '其他';
+}
+
+/** A product's pictures: a list, or the list as JSON text; anything else is none. */
+export function getImages(images: unknown): string[] {
+  let v = images;
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v) as unknown;
+    } catch {
+      return [];
+    }
+  }
+  return Array.isArray(v) ? v.filter((u): u is string => typeof u === 'string' && u !== '') : [];
+}
+
+/** The first four pictures, then empty cells up to four. */
+export function thumbnailCells(images: unknown): Array<string | null> {
+  const first = getImages(images).slice(0, 4);
+  return [...first, ...Array<null>(4 - first.length).fill(null)];
+}
+
+const listed = (e: Rec) => int(e.status, 0) === 1;
+
+export const MY_PRODUCTS: ListingTwin = {
+  where: 'pages/my/my-products',
+  header: '📦 我的发布（商品）',
+  emptySign: '📭',
+  emptyText: '暂无发布',
+  objectPhrase: '该商品',
+  load: secondhandApi.myProducts,
+  switchState: secondhandApi.switchMyProduct,
+  card: (e): ListingCard => ({
+    id: idOf(e.id),
+    title: text(e.title) || '未命名',
+    lines: [text(e.price) || '面议', `📍 ${text(e.location) || '地址待补充'} · ${categoryName(e.category)}`],
+    thumbs: thumbnailCells(e.images),
+    picture: '',
+    listed: listed(e),
+  }),
+};
+
+export const MY_MERCHANTS: ListingTwin = {
+  where: 'pages/my/my-merchant',
+  header: '🏪 我的入驻（商家）',
+  emptySign: '🏪',
+  emptyText: '暂无入驻',
+  objectPhrase: '该商家信息',
+  load: secondhandApi.myMerchants,
+  switchState: secondhandApi.switchMyMerchant,
+  card: (e): ListingCard => {
+    const remark = text(e.remark);
+    return {
+      id: idOf(e.id),
+      title: text(e.merchant_type) || '商家',
+      lines: [
+        `📍 ${text(e.address) || '地址待补充'}`,
+        `📞 ${text(e.phone) || '未填写'}`,
+        e.can_door_service === 1 ? '✅ 支持上门回收' : '❌ 不支持上门回收',
+        ...(remark !== '' ? [`📝 ${remark}`] : []),
+      ],
+      thumbs: null,
+      picture: text(e.image),
+      listed: listed(e),
+    };
+  },
+};

@@ -1,0 +1,5 @@
+import { definePage } from '../../core/page';
+import { ListingsView } from './listings/ListingsView';
+import { MyMerchantModel } from './my-merchant';
+
+export const page = definePage((s) => new MyMerchantModel(s), ListingsView);

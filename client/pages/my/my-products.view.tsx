@@ -1,0 +1,5 @@
+import { definePage } from '../../core/page';
+import { ListingsView } from './listings/ListingsView';
+import { MyProductsModel } from './my-products';
+
+export const page = definePage((s) => new MyProductsModel(s), ListingsView);

@@ -1,0 +1,182 @@
+import type { ComponentChildren } from 'preact';
+import { definePage } from '../../core/page';
+import { Picker } from '../../ui/Picker';
+import styles from '../secondhand/publish-form.module.css';
+import { ProductPublishModel, SLOT_LABELS, type ProductField } from './publish';
+
+const FIELDS: ReadonlyArray<{ field: ProductField; label: string; placeholder: string; testId: string }> = [
+  { field: 'title', label: '产品名称', placeholder: '请输入产品名称', testId: 'pp-title' },
+  { field: 'price', label: '价格', placeholder: '例如：5000元 或 面议', testId: 'pp-price' },
+  {
+    field: 'location',
+    label: '地址',
+    placeholder: '如：广东省广州市天河区天河路23号**小区',
+    testId: 'pp-location',
+  },
+  { field: 'contactName', label: '联系人', placeholder: '请输入联系人姓名', testId: 'pp-contact-name' },
+];
+
+const Star = () => <span class={styles.required}>*</span>;
+
+/** On this form only the tick box flips the consent; the text beside it does not. */
+function Consent({
+  checked,
+  onToggle,
+  testId,
+  children,
+}: {
+  checked: boolean;
+  onToggle: () => void;
+  testId: string;
+  children: ComponentChildren;
+}) {
+  return (
+    <div class={styles.consent}>
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={checked}
+        class={styles.boxButton}
+        onClick={onToggle}
+        data-testid={testId}
+      >
+        <span class={`${styles.box} ${checked ? styles.boxOn : ''}`}>{checked ? '✓' : ''}</span>
+      </button>
+      <span class={styles.consentText}>{children}</span>
+    </div>
+  );
+}
+
+function ProductPublishView({ model }: { model: ProductPublishModel }) {
+  const form = model.form.value;
+  const selected = model.categoryOptions.findIndex((o) => o.id === model.selectedCategoryId.value);
+  return (
+    <div class={styles.page}>
+      <h1 class={styles.header}>📦 产品发布</h1>
+
+      <div class={styles.field}>
+        <span class={styles.label}>
+          分类
+          <Star />
+        </span>
+        <Picker
+          options={model.categoryOptions.map((o) => o.label)}
+          value={selected}
+          placeholder={model.selectedCategoryLabel.value}
+          onChange={(i) => model.onCategoryChange(i)}
+          testId="pp-category"
+          label="分类"
+        />
+      </div>
+
+      {FIELDS.map((f) => (
+        <label key={f.field} class={styles.field}>
+          <span class={styles.label}>
+            {f.label}
+            <Star />
+          </span>
+          <input
+            class={styles.input}
+            value={form[f.field]}
+            placeholder={f.placeholder}
+            onInput={(e) => model.setField(f.field, (e.currentTarget as HTMLInputElement).value)}
+            data-testid={f.testId}
+          />
+        </label>
+      ))}
+
+      <label class={styles.field}>
+        <span class={styles.label}>
+          联系电话
+          <Star />
+        </span>
+        <input
+          class={styles.input}
+          type="tel"
+          inputMode="numeric"
+          maxLength={11}
+          value={form.contactPhone}
+          placeholder="请输入手机号码"
+          onInput={(e) => model.setField('contactPhone', (e.currentTarget as HTMLInputElement).value)}
+          data-testid="pp-contact-phone"
+        />
+      </label>
+
+      <div class={styles.field}>
+        <span class={styles.label}>
+          产品图片
+          <Star />
+        </span>
+        <div class={styles.slots}>
+          {SLOT_LABELS.map((label, i) => {
+            const url = model.images.value[i];
+            return (
+              <div key={label} class={styles.slot}>
+                <button
+                  type="button"
+                  class={styles.slotButton}
+                  onClick={() => void model.uploadImage(i)}
+                  data-testid={`pp-slot-${i}`}
+                  aria-label={label}
+                >
+                  {url ? (
+                    <img src={url} alt={label} class={styles.photo} />
+                  ) : (
+                    <>
+                      <span class={styles.slotIcon} aria-hidden="true">
+                        📷
+                      </span>
+                      <span>{label}</span>
+                    </>
+                  )}
+                </button>
+                {url && (
+                  <button
+                    type="button"
+                    class={styles.remove}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      model.removeImage(i);
+                    }}
+                    aria-label={`删除${label}`}
+                    data-testid={`pp-slot-remove-${i}`}
+                  >
+                    <span class={styles.removeMark}>✕</span>
+                  </button>
+                )}
+              </div>
+            );
+          })}
+        </div>
+        <div class={styles.hint}>点击上传，每张图片必填</div>
+      </div>
+
+      <Consent
+        checked={model.agreePublic.value}
+        onToggle={() => model.toggleAgreePublic()}
+        testId="pp-agree-public"
+      >
+        本人同意且自愿接受手机号码等资料的公开，以便需求方联系购买
+      </Consent>
+      <Consent
+        checked={model.agreeTerms.value}
+        onToggle={() => model.toggleAgreeTerms()}
+        testId="pp-agree-terms"
+      >
+        本人自愿接受平台的发布，<span class={styles.highlight}>本平台不对交易负责</span>
+      </Consent>
+
+      <button
+        type="button"
+        class={styles.submit}
+        disabled={!model.canSubmit.value}
+        onClick={() => void model.handleSubmit()}
+        data-testid="pp-submit"
+      >
+        {model.isSubmitting.value ? '发布中...' : '📤 发布'}
+      </button>
+    </div>
+  );
+}
+
+export const page = definePage((s) => new ProductPublishModel(s), ProductPublishView);
