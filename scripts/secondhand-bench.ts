@@ -17,6 +17,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { createAccount, issueToken } from '../server/auth';
 import type { Settings } from '../server/settings';
+import { SecondhandModel } from '../client/pages/secondhand/index';
+import { reply } from '../test/fake-api';
+import { testServices } from '../test/services';
 
 export const LISTINGS = 5000;
 const RUNS = Number(process.env.SECONDHAND_BENCH_RUNS ?? 300);
@@ -131,7 +134,7 @@ async function time(
   ms.sort((a, b) => a - b);
   const f = (x: number) => x.toFixed(1).padStart(6);
   console.log(
-    `${label.padEnd(44)} median ${f(percentile(ms, 50))} ms   p99 ${f(percentile(ms, 99))} ms   (${runs} calls, ${(bytes / 1024).toFixed(0)} KiB)`,
+    `${label.padEnd(44)} median ${f(percentile(ms, 50))} ms   p99 ${f(percentile(ms, 99))} ms   (${runs} calls${bytes > 0 ? `, ${(bytes / 1024).toFixed(0)} KiB` : ''})`,
   );
 }
 
@@ -190,6 +193,25 @@ async function main(): Promise<void> {
       'HTTP to the listening server, consumer token',
       overHttp({ authorization: `Bearer ${token}` }),
     );
+
+    // The client's half: opening a category on the screen model over the same answer (the fake API hands the
+    // decoded JSON over at once, so this is the model's own work: reading, mapping and filtering every entry).
+    const merchants = (
+      await app.inject({ method: 'GET', url: '/qiyun/api/secondhand/merchants' })
+    ).json() as {
+      data: unknown[];
+    };
+    const services = testServices();
+    services.api.always('GET /secondhand/products', reply.ok(listed.data));
+    services.api.always('GET /secondhand/merchants', reply.ok(merchants.data));
+    const model = new SecondhandModel(services);
+    let category = 0;
+    await time('client model, opening a category', async () => {
+      category = (category % 5) + 1;
+      await model.selectCategory(category);
+      if (model.products.value.length === 0) throw new Error(`category ${category} came out empty`);
+      return 0;
+    });
   } finally {
     await app.close();
     await rm(dir, { recursive: true, force: true });
