@@ -21,6 +21,7 @@ export const UPLOAD_REFERENCES: UploadReference[] = [
   { table: 'users', column: 'avatar' },
   { table: 'providers', column: 'avatar' },
   { table: 'anchors', column: 'avatar' },
+  { table: 'anchors', column: 'photos' },
 ];
 
 export const UNUSED_UPLOAD_AFTER_MS = 86_400_000;

@@ -12,6 +12,7 @@ import * as m004 from './004_provider_orders';
 import * as m005 from './005_refund_due';
 import * as m006 from './006_provider_list';
 import * as m007 from './007_sessions_and_uploads';
+import * as m009 from './009_live';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '005_refund_due': m005,
   '006_provider_list': m006,
   '007_sessions_and_uploads': m007,
+  '009_live': m009,
 };
