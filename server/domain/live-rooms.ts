@@ -5,9 +5,10 @@
  *
  * The gateway has taken the money by the time a payment is confirmed, so the paid effect never refuses: a
  * payment whose room has meanwhile gone to another anchor (its hold lapsed first), or that would give the anchor
- * a second room, rents nothing and is refunded. The effect records this (`refunding`) and turns the payment
- * order refund_pending in the same transaction; the "room refunds" sweeper then asks the gateway for the money,
- * and the refund settlement sweeper settles it (the refunded effect marks the rental `refunded`).
+ * a second room, rents nothing and is refunded. The effect records this in its transaction (`refunding`); the
+ * "room refunds" sweeper, running every second, then begins the refund (the payment order turns refund_pending)
+ * and asks the gateway for the money after that commits, as every refund is asked; the refund settlement
+ * sweeper settles it once it is due (the refunded effect marks the rental `refunded`).
  *
  * Lapsed holds and ended months are finished by sweepers, and every read also looks at the times themselves, so
  * a late sweeper never lets a room be held or rented twice.
@@ -226,35 +227,33 @@ async function canStart(trx: Transaction<Database>, rental: RoomRentalRow, now: 
   return !otherHold;
 }
 
-/** The paid effect: the room is rented for a month, or, when it can no longer be, the money goes back. */
-export function rentOnPayment(payments: Payments): PaymentEffect {
-  return async (trx, po, now) => {
-    const rental = await trx
-      .selectFrom('room_rentals')
-      .selectAll()
-      .where('id', '=', po.business_id)
-      .executeTakeFirstOrThrow();
-    if (await canStart(trx, rental, now)) {
-      await trx
-        .updateTable('room_rentals')
-        .set({
-          status: 'active',
-          hold_expires_at: null,
-          starts_at: now.toISOString(),
-          ends_at: oneMonthLater(now).toISOString(),
-        })
-        .where('id', '=', rental.id)
-        .execute();
-      return;
-    }
+/** The paid effect: the room is rented for a month, or, when it can no longer be, the money is to go back. */
+export const rentOnPayment: PaymentEffect = async (trx, po, now) => {
+  const rental = await trx
+    .selectFrom('room_rentals')
+    .selectAll()
+    .where('id', '=', po.business_id)
+    .executeTakeFirstOrThrow();
+  if (await canStart(trx, rental, now)) {
     await trx
       .updateTable('room_rentals')
-      .set({ status: 'refunding', hold_expires_at: null })
+      .set({
+        status: 'active',
+        hold_expires_at: null,
+        starts_at: now.toISOString(),
+        ends_at: oneMonthLater(now).toISOString(),
+      })
       .where('id', '=', rental.id)
       .execute();
-    await payments.beginRefund(trx, po, now);
-  };
-}
+    return;
+  }
+  // the refund itself is begun and asked for by the "room refunds" sweeper, right after this commits
+  await trx
+    .updateTable('room_rentals')
+    .set({ status: 'refunding', hold_expires_at: null })
+    .where('id', '=', rental.id)
+    .execute();
+};
 
 /** The refunded effect: the money of a payment that rented nothing is back. */
 export const rentalRefunded: PaymentEffect = async (trx, po) => {
@@ -267,8 +266,10 @@ export const rentalRefunded: PaymentEffect = async (trx, po) => {
 };
 
 /**
- * The "room refunds" sweeper: asks the gateway for the money of every payment that rented nothing and was not
- * asked for yet. A refusal puts the payment order back to paid; the next run begins the refund again and asks.
+ * The "room refunds" sweeper: for every payment that rented nothing and whose money was not asked back yet,
+ * turns its payment order refund_pending and, once that is committed, asks the gateway; the refund settlement
+ * sweeper settles it when it is due. A refusal puts the payment order back to paid, and the next run begins the
+ * refund again and asks again.
  */
 export async function askRoomRefunds(
   db: Kysely<Database>,

@@ -49,7 +49,7 @@ function liveRoom(room: LiveRoomRow, rented: boolean): LiveRoom {
 
 const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { payments } = app;
-  payments.onPaid('room', rentOnPayment(payments));
+  payments.onPaid('room', rentOnPayment);
   payments.onRefunded('room', rentalRefunded);
   payments.onPaid('gift', holdGift);
   payments.payableBy('gift', giftPayments(app.db));
