@@ -1,4 +1,6 @@
+import { Migrator } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { migrations } from '../db/migrations';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter } from '../auth';
 import type { Role } from '../db/schema';
 import { anchorShare, recordGiving, settlementDue } from '../domain/live-earnings';
@@ -546,5 +548,49 @@ describe('anchor earnings', () => {
       .where('anchor_id', '=', anchor.id)
       .execute();
     expect(settled).toEqual([{ period: '2026-02', amount: 654 }]);
+  });
+});
+
+describe('the demo data', () => {
+  it('has the demo anchor streaming in rented room 001 with earnings, and a consumer holding gifts', async () => {
+    t = await testServer({ seed: true });
+    const rooms = (await call('GET', '/live/rooms')).body.data as Record<string, unknown>[];
+    expect(rooms.map((r) => r.room_number)).toEqual(
+      Array.from({ length: 12 }, (_, i) => String(i + 1).padStart(3, '0')),
+    );
+    expect(rooms.filter((r) => r.is_fixed === 1).map((r) => r.room_number)).toEqual(['001', '005']);
+    const login = await call('POST', '/auth/anchor-login', null, {
+      phone: '13700000001',
+      password: 'demo1234',
+    });
+    const token = login.body.data.token;
+    expect(rooms[0]).toMatchObject({ status: 1, current_anchor_id: login.body.data.id });
+    expect(login.body.data.avatar).toMatch(/^http:\/\/test\.local\/qiyun\/uploads\//);
+    expect(login.body.data.photos).toHaveLength(2);
+    expect(await myRoom(token)).toMatchObject({ room_number: '001' });
+    expect((await call('GET', '/auth/anchor/stats', token)).body.data).toMatchObject({
+      giftCount: 2,
+      totalEarnings: '9.06',
+    });
+    const consumer = await call('POST', '/auth/login', null, { phone: '13800000061', password: 'demo1234' });
+    const held = (await call('GET', '/live/gift/user', consumer.body.data.token)).body.data as {
+      status: number;
+    }[];
+    expect(held.filter((g) => g.status === 0)).toHaveLength(3);
+    expect((await call('GET', '/live/gift/list')).body.data).toHaveLength(6);
+  });
+
+  it('takes the live tables away again and back', async () => {
+    t = await testServer();
+    const migrator = new Migrator({ db: t.app.db, provider: { getMigrations: async () => migrations } });
+    const last =
+      Object.keys(migrations)
+        .filter((n) => n < '009_live')
+        .pop() ?? '';
+    expect((await migrator.migrateTo(last)).error).toBeUndefined();
+    const tables = async () => (await t.app.db.introspection.getTables()).map((x) => x.name);
+    expect(await tables()).not.toContain('live_rooms');
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    expect(await tables()).toContain('gift_givings');
   });
 });
