@@ -220,9 +220,10 @@ async function canStart(trx: Transaction<Database>, rental: RoomRentalRow, now: 
   await endRentals(trx, now, { anchorId: rental.anchor_id });
   if (await running(trx, now).where('room_id', '=', rental.room_id).executeTakeFirst()) return false;
   if (await running(trx, now).where('anchor_id', '=', rental.anchor_id).executeTakeFirst()) return false;
+  // the anchor's own newer order of the room does not stand in the way of paying an older one
   const otherHold = await holding(trx, now)
     .where('room_id', '=', rental.room_id)
-    .where('id', '!=', rental.id)
+    .where('anchor_id', '!=', rental.anchor_id)
     .executeTakeFirst();
   return !otherHold;
 }

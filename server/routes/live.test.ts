@@ -313,15 +313,19 @@ describe('renting a room', () => {
     expect(await myRoom(anchor.token)).toMatchObject({ room_number: '001' });
   });
 
-  it('rents the room of a payment after its hold lapsed when the room is still free', async () => {
+  it('rents the room of a payment after its hold lapsed when nobody else took the room', async () => {
     t = await testServer();
     await rooms(1);
     const anchor = await t.login('anchor');
     const { orderNo } = (await buy(anchor.token, '001')).body.data;
     await lapse(orderNo);
     await t.app.jobs.runAll();
+    // the anchor ordered the room again, then paid the first order's picture after all
+    const newer = (await buy(anchor.token, '001')).body.data.orderNo;
+    expect(newer).not.toBe(orderNo);
     await t.app.payments.markPaid(orderNo);
     expect(await myRoom(anchor.token)).toMatchObject({ room_number: '001' });
+    await t.app.jobs.runAll();
     expect((await paymentOf(orderNo))?.status).toBe('paid');
   });
 
