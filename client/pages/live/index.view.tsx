@@ -78,7 +78,7 @@ function Pager({ model }: { model: LiveHallModel }) {
       >
         <div class={styles.track} style={{ transform: `translateX(-${current * 100}%)` }}>
           {pages.map((rooms, p) => (
-            <div key={p} class={styles.roomPage} aria-hidden={p !== current ? 'true' : undefined}>
+            <div key={p} class={`${styles.roomPage} ${p !== current ? styles.away : ''}`}>
               {rooms.length === 0 ? (
                 <div class={live.empty}>暂无直播间</div>
               ) : (
