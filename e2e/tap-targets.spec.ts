@@ -86,6 +86,12 @@ test('every control of the landed screens is at least 44×44 to the finger', asy
   await c.check('chat');
   await open(page, 'pages/game/hall', '游戏大厅');
   await c.check('game hall');
+  await open(page, 'pages/live/index', '直播娱乐');
+  await c.check('live hall');
+  await open(page, 'pages/live/my-live', '主播注册');
+  await c.check('anchor registration');
+  await page.getByTestId('anchor-tab-login').tap();
+  await c.check('anchor login');
 
   // the consumer's screens
   await storeUserToken(page, user);
