@@ -67,10 +67,28 @@ export type AnchorSession = Static<typeof AnchorSession>;
 export const AnchorSessionAnswer = Envelope(AnchorSession);
 
 /** The dashboard's figures: gifts received, and earnings in yuan text with two decimals. */
+/** A gift given in the anchor's room; `price` in fen. */
+export const ReceivedGift = Type.Object({
+  gift_name: Type.String(),
+  icon: Type.String(),
+  price: Type.Integer(),
+  sender_name: Type.String(),
+  created_at: Type.String(),
+});
+/** The anchor's share of one gift; `amount` yuan text; `status` "已结算" once paid out, absent while pending. */
+export const EarningEntry = Type.Object({
+  gift_name: Type.String(),
+  amount: Type.String(),
+  status: Type.Optional(Type.Literal('已结算')),
+  created_at: Type.String(),
+});
+/** The figures (yuan text) and, newest first, the gifts received and their earnings entries. */
 export const AnchorStats = Type.Object({
   giftCount: Type.Integer(),
   totalEarnings: Type.String(),
   pendingEarnings: Type.String(),
+  gifts: Type.Array(ReceivedGift),
+  earnings: Type.Array(EarningEntry),
 });
 export type AnchorStats = Static<typeof AnchorStats>;
 export const AnchorStatsAnswer = Envelope(AnchorStats);

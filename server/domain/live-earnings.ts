@@ -75,6 +75,50 @@ export async function anchorFigures(
   return { giftCount: Number(row.count), total: Number(row.total), pending: Number(row.pending) };
 }
 
+/** One gift given in the anchor's room, newest first, as the dashboard's record pages read it. */
+export interface ReceivedGiving {
+  gift_name: string;
+  icon: string;
+  /** the gift's price, fen */
+  price: number;
+  /** the anchor's share, fen */
+  share: number;
+  sender_name: string;
+  settled: boolean;
+  created_at: string;
+}
+
+/** The newest `limit` gifts given in the anchor's room, with the gift and the giver's nickname. */
+export async function receivedGivings(db: Db, anchorId: number, limit = 100): Promise<ReceivedGiving[]> {
+  const rows = await db
+    .selectFrom('gift_givings as g')
+    .leftJoin('gift_catalog as c', 'c.id', 'g.gift_id')
+    .leftJoin('users as u', 'u.id', 'g.user_id')
+    .select([
+      'c.name as gift_name',
+      'c.icon',
+      'g.price',
+      'g.anchor_share',
+      'u.nickname',
+      'g.settlement_id',
+      'g.given_at',
+    ])
+    .where('g.anchor_id', '=', anchorId)
+    .orderBy('g.given_at', 'desc')
+    .orderBy('g.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    gift_name: r.gift_name ?? '',
+    icon: r.icon ?? '',
+    price: r.price,
+    share: r.anchor_share,
+    sender_name: r.nickname ?? '',
+    settled: r.settlement_id !== null,
+    created_at: r.given_at,
+  }));
+}
+
 /** The month being settled at `now` ("YYYY-MM", the one before) and where it ends; null before the 10th. */
 export function settlementDue(now: Date): { period: string; cutoff: Date } | null {
   const china = new Date(now.getTime() + CHINA_OFFSET_MS);

@@ -15,7 +15,7 @@ import {
 import { BANK_CARD_NUMBER, MOBILE } from '../../contracts/common';
 import { accountOf, checkLogin, createAccount, issueToken, requireRole } from '../auth';
 import type { AnchorRow } from '../db/schema';
-import { anchorFigures } from '../domain/live-earnings';
+import { anchorFigures, receivedGivings } from '../domain/live-earnings';
 import { isOwnUpload } from '../http/addresses';
 import { ApiError, Texts, ok } from '../http/envelope';
 import { yuanText } from './provider';
@@ -146,8 +146,27 @@ const anchorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/anchor/stats',
     { preHandler: requireRole('anchor'), schema: { response: { 200: AnchorStatsAnswer } } },
     async (request) => {
-      const { giftCount, total, pending } = await anchorFigures(app.db, accountOf(request).id);
-      return ok({ giftCount, totalEarnings: yuanText(total), pendingEarnings: yuanText(pending) });
+      const anchorId = accountOf(request).id;
+      const { giftCount, total, pending } = await anchorFigures(app.db, anchorId);
+      const givings = await receivedGivings(app.db, anchorId);
+      return ok({
+        giftCount,
+        totalEarnings: yuanText(total),
+        pendingEarnings: yuanText(pending),
+        gifts: givings.map(({ gift_name, icon, price, sender_name, created_at }) => ({
+          gift_name,
+          icon,
+          price,
+          sender_name,
+          created_at,
+        })),
+        earnings: givings.map((g) => ({
+          gift_name: g.gift_name,
+          amount: yuanText(g.share),
+          ...(g.settled ? { status: '已结算' as const } : {}),
+          created_at: g.created_at,
+        })),
+      });
     },
   );
 

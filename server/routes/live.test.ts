@@ -514,7 +514,8 @@ describe('anchor earnings', () => {
     t = await testServer();
     const anchor = await t.login('anchor');
     const stats = async () => (await call('GET', '/auth/anchor/stats', anchor.token)).body.data;
-    expect(await stats()).toEqual({ giftCount: 0, totalEarnings: '0.00', pendingEarnings: '0.00' });
+    expect(await stats()).toMatchObject({ giftCount: 0, totalEarnings: '0.00', pendingEarnings: '0.00' });
+    expect(await stats()).toMatchObject({ gifts: [], earnings: [] });
     const give = (userGiftId: number, price: number, at: string) =>
       t.app.db
         .transaction()
@@ -539,13 +540,20 @@ describe('anchor earnings', () => {
         price: 100,
       }),
     );
-    expect(await stats()).toEqual({ giftCount: 3, totalEarnings: '59.34', pendingEarnings: '59.34' });
+    expect(await stats()).toMatchObject({ giftCount: 3, totalEarnings: '59.34', pendingEarnings: '59.34' });
 
     await t.app.jobs.runAll(new Date('2026-03-09T12:00:00.000Z'));
     expect((await stats()).pendingEarnings).toBe('59.34');
     await t.app.jobs.runAll(new Date('2026-03-10T02:00:00.000Z'));
     await t.app.jobs.runAll(new Date('2026-03-11T02:00:00.000Z'));
-    expect(await stats()).toEqual({ giftCount: 3, totalEarnings: '59.34', pendingEarnings: '52.80' });
+    const after = await stats();
+    expect(after).toMatchObject({ giftCount: 3, totalEarnings: '59.34', pendingEarnings: '52.80' });
+    // the two February gifts read settled, the March one pending
+    expect(after.earnings.map((e: { status?: string }) => e.status ?? '待结算')).toEqual([
+      '待结算',
+      '已结算',
+      '已结算',
+    ]);
     const settled = await t.app.db
       .selectFrom('anchor_settlements')
       .select(['period', 'amount'])
@@ -572,10 +580,16 @@ describe('the demo data', () => {
     expect(login.body.data.avatar).toMatch(/^http:\/\/test\.local\/qiyun\/uploads\//);
     expect(login.body.data.photos).toHaveLength(2);
     expect(await myRoom(token)).toMatchObject({ room_number: '001' });
-    expect((await call('GET', '/auth/anchor/stats', token)).body.data).toMatchObject({
-      giftCount: 2,
-      totalEarnings: '9.06',
-    });
+    const stats = (await call('GET', '/auth/anchor/stats', token)).body.data as {
+      gifts: { gift_name: string; price: number; sender_name: string }[];
+      earnings: { amount: string; status?: string }[];
+    };
+    expect(stats).toMatchObject({ giftCount: 2, totalEarnings: '9.06' });
+    // the dashboard's record pages: each gift with its giver, and the anchor's share of it
+    expect(stats.gifts).toHaveLength(2);
+    expect(stats.gifts[0]).toMatchObject({ gift_name: expect.any(String), sender_name: expect.any(String) });
+    const shares = stats.earnings.reduce((sum, e) => sum + Math.round(Number(e.amount) * 100), 0);
+    expect(shares).toBe(906);
     const consumer = await call('POST', '/auth/login', null, { phone: '13800000061', password: 'demo1234' });
     const held = (await call('GET', '/live/gift/user', consumer.body.data.token)).body.data as {
       status: number;
