@@ -1,32 +1,8 @@
 /** The anchor's account: registration and login without a token, then its own profile and figures. */
 import type { ApiClient, ApiResult } from '../core/api';
+import type { AnchorLoginBody, AnchorProfileBody, AnchorRegisterBody } from '../../contracts/anchor';
 
-export interface AnchorRegisterBody {
-  phone: string;
-  password: string;
-  nickname: string;
-  /** 0 女, 1 男 */
-  gender: number;
-  age: number;
-  height: number;
-  weight: number;
-  bankName: string;
-  bankCard: string;
-  bankBranch: string;
-  /** the address the avatar upload answered */
-  avatar: string;
-  /** the addresses the two life-photo uploads answered */
-  photos: string[];
-}
-
-export interface AnchorLoginBody {
-  phone: string;
-  password: string;
-}
-
-export interface AnchorProfileBody {
-  nickname: string;
-}
+export type { AnchorLoginBody, AnchorProfileBody, AnchorRegisterBody };
 
 export function anchorRegister(api: ApiClient, body: AnchorRegisterBody): Promise<ApiResult> {
   return api.request('POST', '/auth/anchor-register', { token: null, body });

@@ -1,15 +1,13 @@
 /** The live hall: rooms, the gift shop and the consumer's gifts, gift orders, and the anchor's room rental. */
 import type { ApiClient, ApiResult } from '../core/api';
 import type { Id } from '../core/readers';
+import type { RoomBuyBody } from '../../contracts/live';
+
+export type { RoomBuyBody };
 
 export interface GiftCreateBody {
   /** the catalogue entry's id, as the gift list gave it */
   giftId: Id;
-}
-
-export interface RoomBuyBody {
-  /** the room's `room_number`, as the room list gave it */
-  roomNumber: Id;
 }
 
 export function liveRooms(api: ApiClient): Promise<ApiResult> {
