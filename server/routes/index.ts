@@ -6,6 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import auth from './auth';
 import booking from './booking';
 import coupon from './coupon';
+import media from './media';
 import order from './order';
 import payment from './payment';
 import provider from './provider';
@@ -27,4 +28,5 @@ export const routes: FastifyPluginAsync[] = [
   coupon,
   payment,
   secondhand,
+  media,
 ];
