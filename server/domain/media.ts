@@ -36,7 +36,8 @@ export interface Earning {
 /** What a video of this playing time earns when it is published. */
 export function earningFor(seconds: number | null): Earning {
   if (seconds === null) return { amount: 0, state: 'review' };
-  if (seconds < MIN_EARNING_SECONDS || seconds > MAX_EARNING_SECONDS) return { amount: 0, state: 'ineligible' };
+  if (seconds < MIN_EARNING_SECONDS || seconds > MAX_EARNING_SECONDS)
+    return { amount: 0, state: 'ineligible' };
   return { amount: EARNING_PER_VIDEO, state: 'pending' };
 }
 
@@ -106,4 +107,3 @@ export async function recordEarning(
     })
     .execute();
 }
-

@@ -37,6 +37,10 @@ describe('the endpoint index', () => {
       POST /qiyun/api/coupon/buy
       POST /qiyun/api/coupon/free/consumer
       GET  /qiyun/api/coupon/my/list
+      POST /qiyun/api/media/:action/:itemId
+      GET  /qiyun/api/media/list
+      GET  /qiyun/api/media/my
+      POST /qiyun/api/media/publish
       PUT  /qiyun/api/order/:id/accept
       PUT  /qiyun/api/order/:id/complete
       PUT  /qiyun/api/order/:id/complete-provider
@@ -78,6 +82,7 @@ describe('the endpoint index', () => {
       GET  /qiyun/api/user/orders
       GET  /qiyun/api/user/profile
       PUT  /qiyun/api/user/profile
+      GET  /qiyun/api/user/video-earnings
       GET  /qiyun/chat.html
       GET  /qiyun/game-app.html
       GET  /qiyun/room.html

@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { MEDIA_CATEGORIES } from '../../contracts/media';
+import { issueToken } from '../auth';
+import { DEMO_MEDIA_NO_CARD, DEMO_MEDIA_PUBLISHER } from '../db/seed/010_media';
 import { fixture, multipart, testServer, type TestServer } from '../testing';
 
 let t: TestServer;
@@ -273,5 +276,44 @@ describe('video earnings', () => {
       settled_count: 0,
     });
     expect((await t.app.inject({ url: api('/user/video-earnings') })).statusCode).toBe(401);
+  });
+});
+
+describe('the demo videos', () => {
+  it('fill every category with served clips, and show each earning state', async () => {
+    t = await testServer({ seed: true });
+    const tokenOf = async (phone: string) => {
+      const { id } = await t.app.db
+        .selectFrom('users')
+        .select('id')
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow();
+      return issueToken(t.app.db, 'user', id);
+    };
+    const items = (await list()).data as Array<{ category: string; video_url: string; cover_image: string }>;
+    expect(new Set(items.map((m) => m.category))).toEqual(new Set(MEDIA_CATEGORIES));
+    expect(items.some((m) => m.cover_image)).toBe(true);
+    for (const address of new Set(items.flatMap((m) => [m.video_url, m.cover_image]).filter(Boolean))) {
+      const res = await t.app.inject({
+        url: address.replace('http://test.local', ''),
+        headers: { range: 'bytes=0-9' },
+      });
+      expect([address, res.statusCode]).toEqual([address, 206]);
+    }
+    // the clip the feed starts with is an H.264 MP4 long enough to earn
+    expect(items[0]?.video_url).toMatch(/\.mp4$/);
+
+    const states = (await earnings(await tokenOf(DEMO_MEDIA_PUBLISHER.phone))).data;
+    expect(new Set(states.list.map((e: { status?: string }) => e.status ?? 'pending'))).toEqual(
+      new Set(['已结算', 'pending', '不计收益', '待审核']),
+    );
+    expect(states.summary.settled_count).toBe(2);
+    const noCard = (await earnings(await tokenOf(DEMO_MEDIA_NO_CARD.phone))).data;
+    expect(noCard.list.map((e: { status?: string; amount: string }) => [e.status, e.amount]).sort()).toEqual(
+      [
+        [undefined, '1.00'],
+        ['不计收益', '0.00'],
+      ].sort(),
+    );
   });
 });
