@@ -17,7 +17,6 @@ export const MediaTexts = {
   coverAddress: '封面图片无效，请重新上传',
   videoPublished: '该视频已发布',
   notFound: '该影视作品不存在',
-  fileMissing: '视频文件不存在，请重新上传',
 } as const;
 
 export const MIN_EARNING_SECONDS = 30;

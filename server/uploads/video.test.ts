@@ -125,6 +125,32 @@ describe('video uploads over a socket', () => {
   }, 30_000);
 });
 
+describe('what a video upload is', () => {
+  it.each([
+    ['a JPEG renamed clip.mp4', fixture('photo.jpg'), 'clip.mp4', 'video/mp4'],
+    [
+      'a text file renamed clip.mov',
+      Buffer.from('just some notes, not a film\n'.repeat(300)),
+      'clip.mov',
+      'video/quicktime',
+    ],
+    ['an M4A sound renamed clip.mp4', fixture('voice.m4a'), 'clip.mp4', 'video/mp4'],
+  ])('refuses %s and keeps nothing', async (_case, content, filename, type) => {
+    t = await testServer();
+    const { token } = await t.login('user');
+    const { payload, headers } = multipart('file', content, filename, type);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/qiyun/api/upload/video',
+      payload,
+      headers: { ...headers, ...t.bearer(token) },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, error: '仅支持 MP4、MOV、WebM、AVI 视频' });
+    expect(await stored()).toEqual([]);
+  });
+});
+
 describe('serving a stored video', () => {
   it.each([
     ['the start', 'bytes=0-99', 206, 0, 100],
