@@ -134,7 +134,12 @@ describe('publishing and listing videos', () => {
     const again = await publish(owner.token, body(video));
     expect(again.json()).toEqual({ success: false, error: '该视频已发布' });
     expect((await list()).data).toHaveLength(1);
-    expect((await earnings(owner.token)).data.summary.total_count).toBe(1);
+    // a double tap on publish sends the same upload twice at once
+    const twice = await uploadVideo(owner.token);
+    const both = await Promise.all([publish(owner.token, body(twice)), publish(owner.token, body(twice))]);
+    expect(both.map((r) => r.statusCode).sort()).toEqual([200, 400]);
+    expect((await list()).data).toHaveLength(2);
+    expect((await earnings(owner.token)).data.summary.total_count).toBe(2);
   });
 
   it('switches only the caller’s own videos, and the feed follows', async () => {

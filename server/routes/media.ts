@@ -98,16 +98,16 @@ const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const video = (await ownUpload(videoUrl, 'video', userId)) ?? refuse(MediaTexts.videoAddress);
       const coverUrl = (b.cover_image ?? '').trim();
       if (coverUrl && !(await ownUpload(coverUrl, 'image', userId))) refuse(MediaTexts.coverAddress);
-      // one earning per upload: the same file published again would be paid again
-      const published = await app.db
-        .selectFrom('media_items')
-        .select('id')
-        .where('video_url', '=', videoUrl)
-        .executeTakeFirst();
-      if (published) refuse(MediaTexts.videoPublished);
-
       const seconds = await videoDurationSeconds(join(uploadsDir, video), video.split('.').pop() ?? '');
       const id = await app.db.transaction().execute(async (trx) => {
+        // one earning per upload: the same file published again would be paid again. Checked in the
+        // transaction, which holds the database's one connection, so two publications of it cannot both pass.
+        const published = await trx
+          .selectFrom('media_items')
+          .select('id')
+          .where('video_url', '=', videoUrl)
+          .executeTakeFirst();
+        if (published) refuse(MediaTexts.videoPublished);
         const row = await trx
           .insertInto('media_items')
           .values({
