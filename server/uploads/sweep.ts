@@ -26,6 +26,7 @@ export const UPLOAD_REFERENCES: UploadReference[] = [
   { table: 'secondhand_products', column: 'image_3' },
   { table: 'secondhand_products', column: 'image_4' },
   { table: 'secondhand_merchants', column: 'image' },
+  { table: 'anchors', column: 'photos' },
   { table: 'media_items', column: 'video_url' },
   { table: 'media_items', column: 'cover_image' },
 ];
