@@ -383,6 +383,42 @@ export interface AnchorSettlementsTable {
   amount: Generated<number>;
   settled_at: string;
 }
+/** A video a consumer published; `status` 1 is listed, anything else unlisted. */
+export interface MediaItemsTable {
+  id: Generated<number>;
+  user_id: number;
+  category: string;
+  title: string;
+  description: string;
+  price: string;
+  /** addresses of this server's uploads; `cover_image` empty for none */
+  video_url: string;
+  cover_image: string;
+  author_name: string;
+  like_count: Generated<number>;
+  comment_count: Generated<number>;
+  share_count: Generated<number>;
+  status: Generated<number>;
+  created_at: string;
+}
+export type MediaItemRow = Selectable<MediaItemsTable>;
+
+/**
+ * What a published video earns its publisher: `duration_ms` as read from the stored file (null when it could not
+ * be read), `amount` in fen. `state`: 'pending' until the monthly settlement pays it to the publisher's card,
+ * then 'settled'; 'review' when the duration is unknown; 'ineligible' when it is too short or too long.
+ */
+export interface VideoEarningsTable {
+  id: Generated<number>;
+  media_id: number;
+  user_id: number;
+  duration_ms: number | null;
+  amount: number;
+  state: 'pending' | 'settled' | 'review' | 'ineligible';
+  created_at: string;
+  settled_at: string | null;
+}
+export type VideoEarningRow = Selectable<VideoEarningsTable>;
 
 export interface Database {
   users: UsersTable;
@@ -410,4 +446,7 @@ export interface Database {
   user_gifts: UserGiftsTable;
   gift_givings: GiftGivingsTable;
   anchor_settlements: AnchorSettlementsTable;
+
+  media_items: MediaItemsTable;
+  video_earnings: VideoEarningsTable;
 }

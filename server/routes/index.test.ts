@@ -47,6 +47,10 @@ describe('the endpoint index', () => {
       POST /qiyun/api/live/room/buy
       GET  /qiyun/api/live/room/my
       GET  /qiyun/api/live/rooms
+      POST /qiyun/api/media/:action/:itemId
+      GET  /qiyun/api/media/list
+      GET  /qiyun/api/media/my
+      POST /qiyun/api/media/publish
       PUT  /qiyun/api/order/:id/accept
       PUT  /qiyun/api/order/:id/complete
       PUT  /qiyun/api/order/:id/complete-provider
@@ -89,6 +93,7 @@ describe('the endpoint index', () => {
       GET  /qiyun/api/user/orders
       GET  /qiyun/api/user/profile
       PUT  /qiyun/api/user/profile
+      GET  /qiyun/api/user/video-earnings
       GET  /qiyun/chat.html
       GET  /qiyun/game-app.html
       GET  /qiyun/room.html

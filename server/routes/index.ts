@@ -8,6 +8,7 @@ import auth from './auth';
 import booking from './booking';
 import coupon from './coupon';
 import live from './live';
+import media from './media';
 import order from './order';
 import payment from './payment';
 import provider from './provider';
@@ -31,4 +32,5 @@ export const routes: FastifyPluginAsync[] = [
   secondhand,
   anchor,
   live,
+  media,
 ];

@@ -27,6 +27,8 @@ export const UPLOAD_REFERENCES: UploadReference[] = [
   { table: 'secondhand_products', column: 'image_4' },
   { table: 'secondhand_merchants', column: 'image' },
   { table: 'anchors', column: 'photos' },
+  { table: 'media_items', column: 'video_url' },
+  { table: 'media_items', column: 'cover_image' },
 ];
 
 export const UNUSED_UPLOAD_AFTER_MS = 86_400_000;

@@ -14,6 +14,7 @@ import * as m006 from './006_provider_list';
 import * as m007 from './007_sessions_and_uploads';
 import * as m008 from './008_secondhand';
 import * as m009 from './009_live';
+import * as m010 from './010_media';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '007_sessions_and_uploads': m007,
   '008_secondhand': m008,
   '009_live': m009,
+  '010_media': m010,
 };

@@ -12,6 +12,7 @@ import * as s003 from './003_booking';
 import * as s004 from './004_provider_orders';
 import * as s008 from './008_secondhand';
 import * as s009 from './009_live';
+import * as s010 from './010_media';
 
 /** Where a seed puts the files its rows name (pictures), and the origin their addresses start with. */
 export interface SeedFiles {
@@ -32,4 +33,5 @@ export const seeds: Seed[] = [
   { name: '004_provider_orders', seed: s004.seed },
   { name: '008_secondhand', seed: s008.seed },
   { name: '009_live', seed: s009.seed },
+  { name: '010_media', seed: s010.seed },
 ];
