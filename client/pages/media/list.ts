@@ -96,7 +96,8 @@ export class MediaListModel extends ScreenModel {
   }
 
   override onShow(): void {
-    if (this.filteredVideos.value.length > 0) this.startLater(this.currentIndex.value, START_AFTER_CURRENT_MS);
+    if (this.filteredVideos.value.length > 0)
+      this.startLater(this.currentIndex.value, START_AFTER_CURRENT_MS);
   }
 
   override onUnload(): void {
