@@ -3,6 +3,7 @@ import { reply } from '../../../test/fake-api';
 import { flush } from '../../../test/fake-clock';
 import { pickedFile } from '../../../test/fake-platform';
 import { loginAs, testServices } from '../../../test/services';
+import { StoreKeys } from '../../core/store-keys';
 import { MediaPublishModel, VIDEO_MAX_BYTES } from './publish';
 
 const UP = 'UPLOAD /upload/video';
@@ -239,7 +240,7 @@ describe('canSubmit and publishing', () => {
     expect(s.ui.lastToast).toBe('请完整填写所有信息');
     await uploaded(m, s);
     fill(m);
-    s.store.remove('userToken');
+    s.store.remove(StoreKeys.userToken);
     s.ui.autoAnswer = { cancel: true };
     await m.handleSubmit();
     expect([s.ui.lastModal?.opts.content, s.api.calls('POST /media/publish')]).toEqual([
