@@ -195,7 +195,9 @@ function MediaListView({ model }: { model: MediaListModel }) {
     const el = scroller.current;
     if (!r || !el) return;
     const top = r.index * h;
-    if (Math.abs(el.scrollTop - top) > 1) el.scrollTo({ top, behavior: 'smooth' });
+    const distance = Math.abs(el.scrollTop - top);
+    // a neighbour glides into view; a far jump (a new filter, an edge) would only flash past other items
+    if (distance > 1) el.scrollTo({ top, behavior: distance <= h * 1.5 ? 'smooth' : 'instant' });
   });
 
   const onScroll = () => {
