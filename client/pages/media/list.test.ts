@@ -214,6 +214,21 @@ describe('players', () => {
     expect(s.logLines.at(-1)).toMatchObject({ level: 'warn', parts: ['视频加载失败，索引:', 1] });
   });
 
+  it('a hidden feed pauses, starts nothing due meanwhile, and starts the current item when shown', async () => {
+    const { s, m } = await feed();
+    const a = player();
+    m.attachPlayer(0, a.p);
+    m.onLoadedMetadata(0);
+    m.onHide();
+    s.clock.advance(500);
+    await flush();
+    expect([a.log, m.videoPlaying.value]).toEqual([['unmute', 'pause'], {}]);
+    m.onShow();
+    s.clock.advance(300);
+    await flush();
+    expect([a.log.at(-1), m.videoPlaying.value]).toEqual(['play', { 0: true }]);
+  });
+
   it('a player mounted after its start was due starts at once; nothing runs after the page goes', async () => {
     const { s, m } = await feed();
     m.onScroll(m.screenHeight);

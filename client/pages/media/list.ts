@@ -78,6 +78,8 @@ export class MediaListModel extends ScreenModel {
   readonly isEmpty = computed(() => !this.loading.value && this.filteredVideos.value.length === 0);
 
   private readonly players = new Map<number, FeedPlayer>();
+  /** covered by another page: nothing starts until it shows again */
+  private hidden = false;
 
   constructor(services: ConstructorParameters<typeof ScreenModel>[0]) {
     super(services);
@@ -91,11 +93,13 @@ export class MediaListModel extends ScreenModel {
 
   /** A hidden feed stops playing; the current item starts again when it shows. */
   override onHide(): void {
+    this.hidden = true;
     for (const p of this.players.values()) p.pause();
     this.videoPlaying.value = {};
   }
 
   override onShow(): void {
+    this.hidden = false;
     if (this.filteredVideos.value.length > 0)
       this.startLater(this.currentIndex.value, START_AFTER_CURRENT_MS);
   }
@@ -195,7 +199,8 @@ export class MediaListModel extends ScreenModel {
   private startLater(i: number, ms: number): void {
     const item = this.filteredVideos.value[i];
     this.timers.timeout(() => {
-      if (i !== this.currentIndex.value || this.filteredVideos.value[i] !== item || !item) return;
+      if (this.hidden || i !== this.currentIndex.value || this.filteredVideos.value[i] !== item || !item)
+        return;
       this.start(i);
     }, ms);
   }

@@ -39,6 +39,8 @@ export class StudyModel extends ScreenModel {
   readonly currentVideo = signal<MediaItem | null>(null);
   readonly currentIndex = signal(0);
   readonly loading = signal(false);
+  /** false while another page covers this one: the player pauses */
+  readonly shown = signal(true);
   private gen = 0;
 
   /** The current category's name and icon; a value outside the table shows itself with "📚". */
@@ -50,6 +52,14 @@ export class StudyModel extends ScreenModel {
 
   override onLoad(_query: Query): void {
     void this.loadVideos();
+  }
+
+  override onShow(): void {
+    this.shown.value = true;
+  }
+
+  override onHide(): void {
+    this.shown.value = false;
   }
 
   async loadVideos(): Promise<void> {

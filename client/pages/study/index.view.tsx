@@ -1,3 +1,5 @@
+import { useSignalEffect } from '@preact/signals';
+import { useRef } from 'preact/hooks';
 import { definePage } from '../../core/page';
 import { STUDY_BAR, StudyModel } from './index';
 import styles from './index.module.css';
@@ -11,6 +13,10 @@ function StudyView({ model }: { model: StudyModel }) {
   const current = model.currentVideo.value;
   const info = model.currentInfo.value;
   const loading = model.loading.value;
+  const player = useRef<HTMLVideoElement>(null);
+  useSignalEffect(() => {
+    if (!model.shown.value) player.current?.pause();
+  });
   return (
     <div class={styles.page}>
       <div class={styles.header}>
@@ -64,6 +70,7 @@ function StudyView({ model }: { model: StudyModel }) {
       <div class={styles.player}>
         {current && current.video_url !== '' ? (
           <video
+            ref={player}
             key={`${String(current.id)}-${current.video_url}`}
             class={styles.video}
             src={current.video_url}
