@@ -142,6 +142,10 @@ test('every screen a visitor sees without a login has readable text', async ({ p
     ['/pages/city/index', '同城服务'],
     ['/pages/game/hall', '游戏大厅'],
     ['/pages/product/publish', '产品发布'],
+    ['/pages/merchant/settle', '商家入驻'],
+    ['/pages/secondhand/index', '二手商品交易'],
+    ['/pages/live/index', '直播娱乐'],
+    ['/pages/live/my-live', '主播注册'],
   ];
   for (const [path, title] of screens) await expectReadable(page, path, title);
 });
@@ -172,6 +176,9 @@ test('every screen of a consumer and a provider with orders in every state has r
     ['/pages/my/address', '地址管理'],
     ['/pages/my/bank-card', '我的结算银行卡'],
     ['/pages/my/my-discount-coupons', '我买入的超值折扣券'],
+    ['/pages/my/my-products', '我的发布（商品）'],
+    ['/pages/my/my-merchant', '我的入驻（商家）'],
+    ['/pages/my/my-gifts', '我的礼品'],
     ['/pages/household/index', '家政家教'],
     ['/pages/provider/portal', '服务者工作台'],
     ['/pages/pay/index?orderNo=NOSUCHORDER1&amount=45.00', '支付'],

@@ -86,6 +86,12 @@ test('every control of the landed screens is at least 44×44 to the finger', asy
   await c.check('chat');
   await open(page, 'pages/game/hall', '游戏大厅');
   await c.check('game hall');
+  await open(page, 'pages/live/index', '直播娱乐');
+  await c.check('live hall');
+  await open(page, 'pages/live/my-live', '主播注册');
+  await c.check('anchor registration');
+  await page.getByTestId('anchor-tab-login').tap();
+  await c.check('anchor login');
 
   // the consumer's screens
   await storeUserToken(page, user);
@@ -96,10 +102,23 @@ test('every control of the landed screens is at least 44×44 to the finger', asy
     ['pages/my/address', '地址管理'],
     ['pages/my/bank-card', '我的结算银行卡'],
     ['pages/my/my-discount-coupons', '我买入的超值折扣券'],
+    ['pages/my/my-products', '我的发布（商品）'],
+    ['pages/my/my-merchant', '我的入驻（商家）'],
+    ['pages/product/publish', '产品发布'],
+    ['pages/merchant/settle', '商家入驻'],
   ] as const) {
     await open(page, path, heading);
     await c.check(heading);
   }
+  // the second-hand screen: the categories, one category's cards of the demo data, and the unlock dialog
+  await open(page, 'pages/secondhand/index', '二手商品交易');
+  await c.check('second-hand categories');
+  await page.getByTestId('sh-category-3').tap();
+  await expect(page.getByTestId('sh-card').first()).toBeVisible();
+  await c.check('second-hand cards');
+  await page.getByTestId('sh-contact').first().tap();
+  await expect(page.getByTestId('sh-pay-qr')).toBeVisible();
+  await c.check('unlock dialog', '[data-testid=sh-pay-modal]');
   await open(page, 'pages/my/order-list', '我的订单');
   await expect(page.getByTestId('order-card')).toHaveCount(3);
   await expect(page.getByTestId('order-review')).toBeVisible();

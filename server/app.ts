@@ -8,7 +8,12 @@
  */
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import { LoginLimiter } from './auth/limiter';
 import { defaultPasswords, usePasswordsFor, type Passwords } from './auth/password';
@@ -94,7 +99,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
     // One line per request, written when it is answered (see the onResponse hook below) instead of two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
 
   const db = openDatabase(settings.dbFile);

@@ -1,5 +1,6 @@
 /**
- * The 36 pages of the app in registry order: path (without the leading "/"), title, tab index,
+ * The pages of the app in registry order (the 36, then three read-only pages of the anchor's own records):
+ * path (without the leading "/"), title, tab index,
  * entry and quit flags, navigation bar colour, and the loader of the page's chunk.
  */
 import type { PageModule } from '../core/page';
@@ -119,13 +120,70 @@ const ROWS: Row[] = [
     'light',
     () => import('../pages/study/index.view').then((m) => m.page),
   ],
-  ['pages/live/index', '直播娱乐', null, 'light', scaffold],
-  ['pages/live/room', '直播间', null, 'black', scaffold],
-  ['pages/live/anchor-room', '主播直播间', null, 'black', scaffold],
-  ['pages/live/my-live', '主播注册', null, 'light', scaffold],
-  ['pages/live/anchor-dashboard', '主播中心', null, 'light', scaffold],
-  ['pages/live/buy-room', '购买直播间', null, 'light', scaffold],
-  ['pages/live/select-room', '进入直播间', null, 'light', scaffold],
+  [
+    'pages/live/index',
+    '直播娱乐',
+    null,
+    'light',
+    () => import('../pages/live/index.view').then((m) => m.page),
+  ],
+  ['pages/live/room', '直播间', null, 'black', () => import('../pages/live/room.view').then((m) => m.page)],
+  [
+    'pages/live/anchor-room',
+    '主播直播间',
+    null,
+    'black',
+    () => import('../pages/live/anchor-room.view').then((m) => m.page),
+  ],
+  [
+    'pages/live/my-live',
+    '主播注册',
+    null,
+    'light',
+    () => import('../pages/live/my-live.view').then((m) => m.page),
+  ],
+  [
+    'pages/live/anchor-dashboard',
+    '主播中心',
+    null,
+    'light',
+    () => import('../pages/live/anchor-dashboard.view').then((m) => m.page),
+  ],
+  [
+    'pages/live/buy-room',
+    '购买直播间',
+    null,
+    'light',
+    () => import('../pages/live/buy-room.view').then((m) => m.page),
+  ],
+  [
+    'pages/live/select-room',
+    '进入直播间',
+    null,
+    'light',
+    () => import('../pages/live/select-room.view').then((m) => m.page),
+  ],
+  [
+    'pages/live/anchor-gifts',
+    '我收到的礼品',
+    null,
+    'light',
+    () => import('../pages/live/anchor-gifts.view').then((m) => m.page),
+  ],
+  [
+    'pages/live/anchor-earnings',
+    '我的收益明细',
+    null,
+    'light',
+    () => import('../pages/live/anchor-earnings.view').then((m) => m.page),
+  ],
+  [
+    'pages/live/anchor-bankcard',
+    '我的结算银行卡',
+    null,
+    'light',
+    () => import('../pages/live/anchor-bankcard.view').then((m) => m.page),
+  ],
   ['pages/game/hall', '游戏大厅', null, 'light', () => import('../pages/game/hall.view').then((m) => m.page)],
   ['pages/login/index', '登录', null, 'light', () => import('../pages/login/index.view').then((m) => m.page)],
   [
@@ -177,7 +235,13 @@ const ROWS: Row[] = [
     'light',
     () => import('../pages/my/my-media.view').then((m) => m.page),
   ],
-  ['pages/my/my-gifts', '我的礼品', null, 'light', scaffold],
+  [
+    'pages/my/my-gifts',
+    '我的礼品',
+    null,
+    'light',
+    () => import('../pages/my/my-gifts.view').then((m) => m.page),
+  ],
   [
     'pages/my/my-discount-coupons',
     '我买入的超值折扣券',
@@ -229,6 +293,9 @@ const OWN_BACK = new Set([
   'pages/live/anchor-dashboard',
   'pages/live/buy-room',
   'pages/live/select-room',
+  'pages/live/anchor-gifts',
+  'pages/live/anchor-earnings',
+  'pages/live/anchor-bankcard',
 ]);
 
 const scaffoldWithBack = (): Promise<PageModule> => import('./scaffold').then((m) => m.pageWithBack);

@@ -62,7 +62,24 @@ export type NewProvider = Insertable<ProvidersTable>;
 export type ProviderUpdate = Updateable<ProvidersTable>;
 
 /** Live-stream anchors. */
-export type AnchorsTable = AccountColumns;
+export type AnchorsTable = AccountColumns & AnchorColumns;
+
+/**
+ * What an anchor registers with: gender (0 女, 1 男), age, height (cm) and weight (kg), the payout bank account
+ * (holder, card number, bank and branch), the two life photos (a JSON list of upload addresses), and the number
+ * the server assigns.
+ */
+export interface AnchorColumns {
+  gender: number | null;
+  age: number | null;
+  height: number | null;
+  weight: number | null;
+  bank_name: string | null;
+  bank_card: string | null;
+  bank_branch: string | null;
+  photos: string | null;
+  anchor_number: string | null;
+}
 export type AnchorRow = Selectable<AnchorsTable>;
 export type NewAnchor = Insertable<AnchorsTable>;
 export type AnchorUpdate = Updateable<AnchorsTable>;
@@ -282,6 +299,91 @@ export interface SecondhandUnlocksTable {
   created_at: string;
 }
 
+/** The platform's fixed set of live rooms; `status` 1 while a stream is live. */
+export interface LiveRoomsTable {
+  id: Generated<number>;
+  room_number: string;
+  room_name: Generated<string>;
+  status: Generated<number>;
+  current_anchor_id: number | null;
+}
+export type LiveRoomRow = Selectable<LiveRoomsTable>;
+
+/**
+ * A room rented for a month. `held`: unpaid, holding the room until `hold_expires_at`; `lapsed`: the hold ran
+ * out unpaid; `released`: the anchor chose another room while unpaid; `active`: paid, from `starts_at` until
+ * `ends_at`; `ended`: its month is over; `refunding`: paid when the room could no longer be rented, the money
+ * going back (`refund_asked_at` once the gateway was asked); `refunded`: the money is back.
+ */
+export type RentalStatus = 'held' | 'lapsed' | 'released' | 'active' | 'ended' | 'refunding' | 'refunded';
+export interface RoomRentalsTable {
+  id: Generated<number>;
+  room_id: number;
+  anchor_id: number;
+  status: RentalStatus;
+  price: number;
+  hold_expires_at: string | null;
+  starts_at: string | null;
+  ends_at: string | null;
+  refund_asked_at: string | null;
+  created_at: string;
+}
+export type RoomRentalRow = Selectable<RoomRentalsTable>;
+
+/** The gift shop; `icon` is an emoji; `price` in fen. */
+export interface GiftCatalogTable {
+  id: Generated<number>;
+  name: string;
+  icon: string;
+  price: number;
+  sort_order: Generated<number>;
+  active: Generated<number>;
+}
+export type GiftCatalogRow = Selectable<GiftCatalogTable>;
+
+/** A consumer buying one gift: held as a user gift once its payment order is paid. */
+export interface GiftOrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  gift_id: number;
+  price: number;
+  created_at: string;
+}
+
+/** A gift a consumer owns: `status` 0 while held, 1 once given in a room. */
+export interface UserGiftsTable {
+  id: Generated<number>;
+  user_id: number;
+  gift_id: number;
+  status: Generated<number>;
+  purchased_at: string;
+  payment_order_no: string | null;
+}
+export type UserGiftRow = Selectable<UserGiftsTable>;
+
+/** One gift given in a room: the anchor's share (fen) waits for the monthly settlement (`settlement_id`). */
+export interface GiftGivingsTable {
+  id: Generated<number>;
+  user_gift_id: number;
+  user_id: number;
+  anchor_id: number;
+  room_id: number;
+  gift_id: number;
+  price: number;
+  anchor_share: number;
+  given_at: string;
+  settlement_id: number | null;
+}
+
+/** What one anchor was paid for one month (`period` "YYYY-MM"), in fen. */
+export interface AnchorSettlementsTable {
+  id: Generated<number>;
+  anchor_id: number;
+  period: string;
+  amount: Generated<number>;
+  settled_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   providers: ProvidersTable;
@@ -297,9 +399,15 @@ export interface Database {
   reviews: ReviewsTable;
   provider_categories: ProviderCategoriesTable;
   uploads: UploadsTable;
-
   secondhand_products: SecondhandProductsTable;
   secondhand_merchants: SecondhandMerchantsTable;
   secondhand_unlock_orders: SecondhandUnlockOrdersTable;
   secondhand_unlocks: SecondhandUnlocksTable;
+  live_rooms: LiveRoomsTable;
+  room_rentals: RoomRentalsTable;
+  gift_catalog: GiftCatalogTable;
+  gift_orders: GiftOrdersTable;
+  user_gifts: UserGiftsTable;
+  gift_givings: GiftGivingsTable;
+  anchor_settlements: AnchorSettlementsTable;
 }

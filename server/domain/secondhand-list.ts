@@ -4,6 +4,8 @@
  * rows again; so the rendered entries are kept until a product is published or switched, and each request only
  * picks, per entry, the masked or the full form for its caller. What is kept is derived from the table and
  * rebuilt from it on the next request after a change; every write of `secondhand_products` calls `changed()`.
+ * A copy older than `MAX_AGE_MS` is rebuilt too, so a change made through another server process on the same
+ * database shows within that time.
  */
 import type { Kysely } from 'kysely';
 import { LISTED, type SecondhandProduct } from '../../contracts/secondhand';
@@ -38,10 +40,16 @@ function answer(parts: Buffer[]): Buffer {
   return Buffer.concat(all);
 }
 
+export const MAX_AGE_MS = 2000;
+
 export class ProductListCache {
   private rendered: Promise<Rendered> | null = null;
+  private renderedAt = 0;
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** A product was published or switched: the next request reads the table again. */
   changed(): void {
@@ -60,10 +68,11 @@ export class ProductListCache {
   }
 
   private rendering(): Promise<Rendered> {
-    if (this.rendered) return this.rendered;
+    if (this.rendered && this.now() - this.renderedAt < MAX_AGE_MS) return this.rendered;
     // requests that arrive while it renders share the one reading; a change meanwhile drops it (changed())
     const pending = this.render();
     this.rendered = pending;
+    this.renderedAt = this.now();
     pending.catch(() => {
       if (this.rendered === pending) this.rendered = null;
     });

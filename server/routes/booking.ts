@@ -9,6 +9,7 @@ import {
   ProviderListAnswer,
   ProviderListQuery,
   ServiceListAnswer,
+  type ProviderCategory,
   type ServiceListEntry,
 } from '../../contracts/provider';
 import { accountOf, requireRole } from '../auth';
@@ -21,6 +22,10 @@ import {
   servicePayments,
 } from '../domain/service-order';
 import { ok } from '../http/envelope';
+import { SharedAnswers } from '../http/shared-answer';
+
+/** How old a provider list answer may be: a new provider shows on the booking screens within this time. */
+export const PROVIDER_LIST_MAX_AGE_MS = 1000;
 
 /** Provider records as the booking screens read them. */
 function providerRecord(p: {
@@ -50,6 +55,9 @@ function providerRecord(p: {
 }
 
 const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Every booking screen asks for the same first page: one copy a second serves them all.
+  const providerLists = new SharedAnswers({ maxAgeMs: PROVIDER_LIST_MAX_AGE_MS });
+
   // Paying a service order makes its holds final; "/payment/order/create" takes its numeric id.
   app.payments.onPaid('service', payServiceOrder);
   app.payments.payableBy('service', servicePayments(app.db));
@@ -64,42 +72,48 @@ const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/provider/list',
     { schema: { querystring: ProviderListQuery, response: { 200: ProviderListAnswer } } },
-    async (request) => {
+    async (request, reply) => {
       const { page, pageSize, category } = request.query;
-      const offset = (page - 1) * pageSize;
-      const columns = ['id', 'name', 'nickname', 'avatar', 'city', 'services', 'bio'] as const;
-      if (category === undefined) {
-        const rows = await app.db
-          .selectFrom('providers')
-          .select(columns)
-          .orderBy('id')
-          .limit(pageSize)
-          .offset(offset)
-          .execute();
-        const { count } = await app.db
-          .selectFrom('providers')
-          .select((eb) => eb.fn.countAll<number>().as('count'))
-          .executeTakeFirstOrThrow();
-        return ok({ list: rows.map(providerRecord), total: Number(count), page, pageSize });
-      }
-      // one screen's providers, in provider order along the (category, provider_id) key
+      const key = `${category ?? ''}:${page}:${pageSize}`;
+      return providerLists.send(request, reply, key, () => readProviderList(page, pageSize, category));
+    },
+  );
+
+  /** One page of the provider list, of every provider or of one booking screen's category. */
+  async function readProviderList(page: number, pageSize: number, category: ProviderCategory | undefined) {
+    const offset = (page - 1) * pageSize;
+    const columns = ['id', 'name', 'nickname', 'avatar', 'city', 'services', 'bio'] as const;
+    if (category === undefined) {
       const rows = await app.db
-        .selectFrom('provider_categories as pc')
-        .innerJoin('providers', 'providers.id', 'pc.provider_id')
-        .select(columns.map((c) => `providers.${c}` as const))
-        .where('pc.category', '=', category)
-        .orderBy('pc.provider_id')
+        .selectFrom('providers')
+        .select(columns)
+        .orderBy('id')
         .limit(pageSize)
         .offset(offset)
         .execute();
       const { count } = await app.db
-        .selectFrom('provider_categories')
+        .selectFrom('providers')
         .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('category', '=', category)
         .executeTakeFirstOrThrow();
       return ok({ list: rows.map(providerRecord), total: Number(count), page, pageSize });
-    },
-  );
+    }
+    // one screen's providers, in provider order along the (category, provider_id) key
+    const rows = await app.db
+      .selectFrom('provider_categories as pc')
+      .innerJoin('providers', 'providers.id', 'pc.provider_id')
+      .select(columns.map((c) => `providers.${c}` as const))
+      .where('pc.category', '=', category)
+      .orderBy('pc.provider_id')
+      .limit(pageSize)
+      .offset(offset)
+      .execute();
+    const { count } = await app.db
+      .selectFrom('provider_categories')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('category', '=', category)
+      .executeTakeFirstOrThrow();
+    return ok({ list: rows.map(providerRecord), total: Number(count), page, pageSize });
+  }
 
   app.post(
     '/order/create',

@@ -29,6 +29,11 @@ describe('the endpoint index', () => {
     expect(routeLines(t.app.printRoutes()).join('\n')).toMatchInlineSnapshot(`
       "GET  /
       GET  /pages/*
+      POST /qiyun/api/auth/anchor-login
+      POST /qiyun/api/auth/anchor-register
+      GET  /qiyun/api/auth/anchor/info
+      PUT  /qiyun/api/auth/anchor/profile
+      GET  /qiyun/api/auth/anchor/stats
       POST /qiyun/api/auth/login
       POST /qiyun/api/auth/provider/login
       POST /qiyun/api/auth/provider/register
@@ -37,12 +42,18 @@ describe('the endpoint index', () => {
       POST /qiyun/api/coupon/buy
       POST /qiyun/api/coupon/free/consumer
       GET  /qiyun/api/coupon/my/list
+      GET  /qiyun/api/live/gift/list
+      GET  /qiyun/api/live/gift/user
+      POST /qiyun/api/live/room/buy
+      GET  /qiyun/api/live/room/my
+      GET  /qiyun/api/live/rooms
       PUT  /qiyun/api/order/:id/accept
       PUT  /qiyun/api/order/:id/complete
       PUT  /qiyun/api/order/:id/complete-provider
       POST /qiyun/api/order/:id/review
       GET  /qiyun/api/order/:id/review-status
       POST /qiyun/api/order/create
+      POST /qiyun/api/payment/gift/create
       POST /qiyun/api/payment/order/create
       POST /qiyun/api/payment/sandbox/confirm
       GET  /qiyun/api/payment/sandbox/prepay/:prepayId

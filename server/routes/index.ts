@@ -3,9 +3,11 @@
  * Fastify plugin as its default; to add an area, write `routes/<area>.ts` and list it here.
  */
 import type { FastifyPluginAsync } from 'fastify';
+import anchor from './anchor';
 import auth from './auth';
 import booking from './booking';
 import coupon from './coupon';
+import live from './live';
 import order from './order';
 import payment from './payment';
 import provider from './provider';
@@ -27,4 +29,6 @@ export const routes: FastifyPluginAsync[] = [
   coupon,
   payment,
   secondhand,
+  anchor,
+  live,
 ];

@@ -1,6 +1,10 @@
 import { createPublicKey, createVerify, generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PaymentKind } from '../db/schema';
 import { testServer, type TestServer } from '../testing';
+
+/** A kind no area registers, so a test can register it (or leave it unregistered) freely. */
+const MADE_UP = 'made-up' as PaymentKind;
 
 const { privateKey } = generateKeyPairSync('rsa', {
   modulusLength: 2048,
@@ -229,12 +233,12 @@ describe('payments', () => {
 
   it('settles a refund once it is due, running its effect once, whoever registered the kind', async () => {
     const seen: string[] = [];
-    t.app.payments.onPaid('gift', async () => {});
-    t.app.payments.onRefunded('gift', async (_trx, po) => {
+    t.app.payments.onPaid(MADE_UP, async () => {});
+    t.app.payments.onRefunded(MADE_UP, async (_trx, po) => {
       seen.push(po.order_no);
     });
     const po = await t.app.payments.create({
-      kind: 'gift',
+      kind: MADE_UP,
       businessId: 1,
       accountRole: 'user',
       accountId: user.id,
@@ -256,7 +260,7 @@ describe('payments', () => {
 
   it('refuses to mark paid a kind that nobody acts on, and to register an effect twice', async () => {
     const po = await t.app.payments.create({
-      kind: 'room',
+      kind: MADE_UP,
       businessId: 1,
       accountRole: 'user',
       accountId: user.id,

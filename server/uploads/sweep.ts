@@ -26,6 +26,7 @@ export const UPLOAD_REFERENCES: UploadReference[] = [
   { table: 'secondhand_products', column: 'image_3' },
   { table: 'secondhand_products', column: 'image_4' },
   { table: 'secondhand_merchants', column: 'image' },
+  { table: 'anchors', column: 'photos' },
 ];
 
 export const UNUSED_UPLOAD_AFTER_MS = 86_400_000;

@@ -13,6 +13,7 @@ import * as m005 from './005_refund_due';
 import * as m006 from './006_provider_list';
 import * as m007 from './007_sessions_and_uploads';
 import * as m008 from './008_secondhand';
+import * as m009 from './009_live';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '006_provider_list': m006,
   '007_sessions_and_uploads': m007,
   '008_secondhand': m008,
+  '009_live': m009,
 };

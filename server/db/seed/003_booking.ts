@@ -15,7 +15,7 @@ import type { Database } from '../schema';
 import type { SeedFiles } from './index';
 import { DEMO_PROVIDER } from './004_provider_orders';
 
-type AvatarFile = 'brown' | 'amber' | 'green' | 'blue';
+export type AvatarFile = 'brown' | 'amber' | 'green' | 'blue';
 
 const avatarsDir = fileURLToPath(new URL('./avatars/', import.meta.url));
 
@@ -23,7 +23,7 @@ const avatarsDir = fileURLToPath(new URL('./avatars/', import.meta.url));
  * Puts the picture into the uploads as an upload would (a name of 32 hex digits, here from its content, so a
  * second seeding finds the same file) and answers its address.
  */
-async function avatarUpload(file: AvatarFile, files: SeedFiles): Promise<string> {
+export async function avatarUpload(file: AvatarFile, files: SeedFiles): Promise<string> {
   const bytes = await readFile(join(avatarsDir, `${file}.png`));
   const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.png`;
   await mkdir(files.uploadsDir, { recursive: true });

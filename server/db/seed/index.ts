@@ -11,6 +11,7 @@ import * as s002 from './002_consumer';
 import * as s003 from './003_booking';
 import * as s004 from './004_provider_orders';
 import * as s008 from './008_secondhand';
+import * as s009 from './009_live';
 
 /** Where a seed puts the files its rows name (pictures), and the origin their addresses start with. */
 export interface SeedFiles {
@@ -30,4 +31,5 @@ export const seeds: Seed[] = [
   // after the booking seed, which may already have made the demo provider
   { name: '004_provider_orders', seed: s004.seed },
   { name: '008_secondhand', seed: s008.seed },
+  { name: '009_live', seed: s009.seed },
 ];

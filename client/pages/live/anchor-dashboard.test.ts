@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest';
+import { flush } from '../../../test/fake-clock';
+import { reply, type Answer } from '../../../test/fake-api';
+import { pickedFile } from '../../../test/fake-platform';
+import { loginAs, testServices } from '../../../test/services';
+import { StoreKeys } from '../../core/store-keys';
+import { AnchorDashboardModel } from './anchor-dashboard';
+
+const INFO = 'GET /auth/anchor/info';
+const STATS = 'GET /auth/anchor/stats';
+const ROOM = 'GET /live/room/my';
+const PROFILE = 'PUT /auth/anchor/profile';
+
+const ANCHOR = {
+  nickname: '小美',
+  phone: '13800001111',
+  bank_card: '6222000011112222',
+  anchor_number: 'A1001',
+};
+
+async function shown(answers: { info?: Answer; stats?: Answer; room?: Answer } = {}) {
+  const s = testServices();
+  loginAs(s, 'anchor');
+  s.api.on(INFO, answers.info ?? reply.ok(ANCHOR));
+  s.api.on(
+    STATS,
+    answers.stats ?? reply.ok({ giftCount: 3, totalEarnings: '5.94', pendingEarnings: '1.20' }),
+  );
+  s.api.on(ROOM, answers.room ?? reply.ok({ room_number: '008' }));
+  const m = new AnchorDashboardModel(s);
+  m.onLoad({});
+  m.onShow();
+  await flush();
+  return { s, m };
+}
+
+describe('the anchor dashboard', () => {
+  it('loads profile, figures and room one after another with the anchor token', async () => {
+    const { s, m } = await shown();
+    expect(s.api.requests.map((r) => `${r.method} ${r.path}`)).toEqual([INFO, STATS, ROOM]);
+    expect(s.api.requests.every((r) => r.headers.Authorization === 'Bearer anchor-token')).toBe(true);
+    expect([m.displayName.value, m.maskedPhone.value, m.anchorNumber.value]).toEqual([
+      '小美',
+      '138****1111',
+      'A1001',
+    ]);
+    expect(m.bankCardText.value).toBe('我的结算银行卡：****2222');
+    expect(m.stats.value).toEqual({ giftCount: 3, totalEarnings: '5.94', pendingEarnings: '1.20' });
+    expect(m.myRoomText.value).toBe('我的直播间：008号');
+  });
+
+  it('gives way to the registration page without a token, before any request', async () => {
+    const s = testServices();
+    const m = new AnchorDashboardModel(s);
+    m.onShow();
+    await flush();
+    expect(s.router.last).toBe('redirect /pages/live/my-live');
+    expect(s.api.requests).toEqual([]);
+  });
+
+  it.each([
+    [{ phone: '13800001111' }, '138****1111'],
+    [{ phone: '1380000111' }, '1380000111'],
+    [{}, ''],
+    [{ bank_card: '123' }, '我的结算银行卡'],
+    [{ bank_card: '1234' }, '我的结算银行卡：****1234'],
+    [{ nickname: '' }, '主播'],
+  ])('shows %j as %s', async (info, shownAs) => {
+    const { m } = await shown({ info: reply.ok(info) });
+    const texts = [m.maskedPhone.value, m.bankCardText.value, m.displayName.value];
+    expect(texts).toContain(shownAs);
+  });
+
+  it.each([
+    [reply.ok(null), '我的直播间', null],
+    [reply.ok({ room_number: 8 }), '我的直播间：8号', '8'],
+  ])('reads the room %j', async (room, label, number) => {
+    const { m } = await shown({ room });
+    expect(m.myRoomText.value).toBe(label);
+    expect(m.myRoomNumber.value).toBe(number);
+  });
+
+  it('keeps the earlier room on a refusal, and drops it once the server says there is none', async () => {
+    const { s, m } = await shown();
+    s.api.on(INFO, reply.ok(ANCHOR)).on(STATS, reply.ok({})).on(ROOM, reply.refuse('忙'));
+    m.onShow();
+    await flush();
+    expect(m.myRoomText.value).toBe('我的直播间：008号');
+    s.api.on(INFO, reply.ok(ANCHOR)).on(STATS, reply.ok({})).on(ROOM, reply.ok(null));
+    m.onShow();
+    await flush();
+    expect(m.myRoomText.value).toBe('我的直播间');
+  });
+
+  it.each([
+    ['the profile', { info: reply.down() }, [INFO]],
+    ['the figures', { stats: reply.timeout() }, [INFO, STATS]],
+  ])('stops the load when %s gets no answer', async (_what, answers, asked) => {
+    const { s } = await shown(answers);
+    expect(s.api.requests.map((r) => `${r.method} ${r.path}`)).toEqual(asked);
+    expect(s.ui.toasts.map((t) => t.title)).toEqual(['加载失败，请刷新重试']);
+  });
+
+  it('goes on past a refused answer, keeping the initial values', async () => {
+    const { s, m } = await shown({ info: reply.refuse(), stats: reply.refuse('x') });
+    expect(s.api.calls(ROOM)).toHaveLength(1);
+    expect([m.displayName.value, m.stats.value.totalEarnings]).toEqual(['主播', '0.00']);
+    expect(s.ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['cancelled', { cancel: true }],
+    ['the same name', { confirm: true, content: ' 小美 ' }],
+    ['spaces only', { confirm: true, content: '   ' }],
+  ])('sends no nickname when the dialog is %s', async (_what, answer) => {
+    const { s, m } = await shown();
+    s.ui.autoAnswer = answer;
+    await m.editNickname();
+    expect(s.ui.lastModal?.opts).toMatchObject({
+      title: '修改昵称',
+      content: '小美',
+      placeholderText: '请输入新昵称',
+    });
+    expect(s.api.calls(PROFILE)).toHaveLength(0);
+    expect(s.ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    [reply.ok(), '✅ 昵称更新成功', '阿美'],
+    [reply.refuse('昵称违规'), '昵称违规', '小美'],
+    [reply.down(), '保存失败', '小美'],
+  ])('saves a new trimmed nickname', async (answer, toast, name) => {
+    const { s, m } = await shown();
+    s.ui.autoAnswer = { confirm: true, content: ' 阿美 ' };
+    s.api.on(PROFILE, answer);
+    await m.editNickname();
+    expect(s.api.calls(PROFILE)[0]?.body).toEqual({ nickname: '阿美' });
+    expect(s.ui.lastToast).toBe(toast);
+    expect(m.displayName.value).toBe(name);
+    expect(s.ui.loadings).toEqual([]);
+  });
+
+  it.each([
+    [reply.uploadOk({ url: '/u/new.jpg' }), '✅ 头像更新成功', '/u/new.jpg'],
+    [reply.uploadText('{"success":true,"url":"/u/top.jpg"}'), '✅ 头像更新成功', '/u/top.jpg'],
+    [reply.uploadText('{"success":false,"error":"图片太大"}'), '图片太大', ''],
+    [reply.uploadText('<html>'), '上传失败', ''],
+    [reply.aborted(), '上传失败', ''],
+  ])('changes the avatar through the anchor upload: %j', async (answer, toast, avatar) => {
+    const { s, m } = await shown();
+    s.device.picks.push({ kind: 'picked', file: pickedFile() });
+    s.api.on('UPLOAD /upload/avatar', answer);
+    await m.changeAvatar();
+    expect(s.device.pickerSources.at(-1)).toEqual(['album']);
+    expect(s.api.calls('UPLOAD /upload/avatar')[0]?.headers.Authorization).toBe('Bearer anchor-token');
+    expect(s.ui.lastToast).toBe(toast);
+    expect(m.avatar.value).toBe(avatar);
+    expect(s.ui.loadingVisible).toBe(false);
+  });
+
+  it('logs out on the phone only and relaunches the registration page 500 ms later', async () => {
+    const { s, m } = await shown();
+    s.store.set(StoreKeys.anchorInfo, '{}');
+    s.ui.autoAnswer = { confirm: true };
+    const before = s.api.requests.length;
+    await m.logout();
+    expect(s.ui.lastModal?.opts).toMatchObject({ title: '确认退出', content: '确定要退出主播账号吗？' });
+    expect([s.store.get(StoreKeys.anchorToken), s.store.get(StoreKeys.anchorInfo)]).toEqual(['', '']);
+    expect(s.ui.toasts.at(-1)).toEqual({ title: '已退出', icon: 'success' });
+    s.clock.advance(500);
+    expect(s.router.last).toBe('relaunch /pages/live/my-live');
+    expect(s.api.requests).toHaveLength(before);
+  });
+
+  it('opens the own room as anchor, or offers the purchase without one', async () => {
+    const { s, m } = await shown();
+    await m.openMyRoom();
+    expect(s.router.last).toBe('push /pages/live/anchor-room?room=008');
+
+    const none = await shown({ room: reply.ok(null) });
+    none.s.ui.autoAnswer = { confirm: true };
+    await none.m.openMyRoom();
+    expect(none.s.ui.lastModal?.opts.content).toBe('您还没有购买直播间，是否前往购买？');
+    expect(none.s.router.last).toBe('push /pages/live/buy-room');
+  });
+});

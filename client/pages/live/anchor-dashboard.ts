@@ -1,0 +1,198 @@
+/**
+ * The anchor's dashboard: profile, figures and own room loaded one after another each time it shows, the
+ * avatar and nickname changes, logout, and the rows to the anchor's room, records, purchase and selection.
+ */
+import { computed, signal } from '@preact/signals';
+import * as anchorApi from '../../api/anchor';
+import { myRoom } from '../../api/live';
+import { uploadAvatar } from '../../api/upload';
+import { refusalText, uploadedUrl, type ApiResult } from '../../core/api';
+import { yuanTextOfYuan } from '../../core/money';
+import { maskPhone } from '../../core/phone';
+import { int, isRecord, obj, text, type Rec } from '../../core/readers';
+import { ScreenModel } from '../../core/screen-model';
+import { PAGES, withRoom } from './rooms';
+
+const WHERE = 'pages/live/anchor-dashboard';
+
+export interface AnchorStats {
+  giftCount: number;
+  /** yuan text with two decimals */
+  totalEarnings: string;
+  pendingEarnings: string;
+}
+
+export const NO_STATS: AnchorStats = { giftCount: 0, totalEarnings: '0.00', pendingEarnings: '0.00' };
+
+export function readStats(v: unknown): AnchorStats {
+  const r = obj(v);
+  return {
+    giftCount: int(r.giftCount),
+    totalEarnings: yuanTextOfYuan(r.totalEarnings),
+    pendingEarnings: yuanTextOfYuan(r.pendingEarnings),
+  };
+}
+
+export const BANK_CARD_LABEL = '我的结算银行卡';
+
+/** The bank card row: the last four characters after stars, once the card has four. */
+export function bankCardText(card: string): string {
+  return card.length >= 4 ? `${BANK_CARD_LABEL}：****${card.slice(-4)}` : BANK_CARD_LABEL;
+}
+
+export const MY_ROOM_LABEL = '我的直播间';
+
+export function myRoomText(room: string | null): string {
+  return room === null ? MY_ROOM_LABEL : `${MY_ROOM_LABEL}：${room}号`;
+}
+
+export class AnchorDashboardModel extends ScreenModel {
+  readonly anchorInfo = signal<Rec | null>(null);
+  readonly stats = signal<AnchorStats>(NO_STATS);
+  readonly myRoomNumber = signal<string | null>(null);
+  readonly isUploading = signal(false);
+  readonly isSaving = signal(false);
+
+  readonly myRoomText = computed(() => myRoomText(this.myRoomNumber.value));
+  readonly bankCardText = computed(() => bankCardText(text(this.anchorInfo.value?.bank_card)));
+  readonly displayName = computed(() => text(this.anchorInfo.value?.nickname) || '主播');
+  readonly maskedPhone = computed(() => maskPhone(text(this.anchorInfo.value?.phone), ''));
+  readonly avatar = computed(() => text(this.anchorInfo.value?.avatar));
+  readonly anchorNumber = computed(() => text(this.anchorInfo.value?.anchor_number));
+
+  private loadGen = 0;
+  private leaving = false;
+
+  override onShow(): void {
+    void this.load();
+  }
+
+  /** Three calls, strictly one after another; a request without an answer ends the load. */
+  async load(): Promise<void> {
+    const { guards, api } = this.services;
+    if (!guards.requireLogin('anchor')) return;
+    const gen = ++this.loadGen;
+    const step = (call: () => Promise<ApiResult>, ok: (data: unknown) => void) =>
+      this.runAction(call, {
+        current: () => gen === this.loadGen,
+        ok,
+        log: [WHERE, '加载主播信息失败:'],
+        failed: '加载失败，请刷新重试',
+      });
+    const goesOn = (j: Awaited<ReturnType<typeof step>>) => j !== null && (j.ok || j.refused);
+
+    if (
+      !goesOn(
+        await step(
+          () => anchorApi.anchorInfo(api),
+          (d) => (this.anchorInfo.value = obj(d)),
+        ),
+      )
+    )
+      return;
+    if (
+      !goesOn(
+        await step(
+          () => anchorApi.anchorStats(api),
+          (d) => (this.stats.value = readStats(d)),
+        ),
+      )
+    )
+      return;
+    await step(
+      () => myRoom(api),
+      (d) => {
+        // no room (none rented, or the rental ended) clears an earlier one: its row then offers the purchase
+        const n = isRecord(d) ? text(d.room_number) : '';
+        this.myRoomNumber.value = n === '' ? null : n;
+      },
+    );
+  }
+
+  async changeAvatar(): Promise<void> {
+    if (this.isUploading.value) return;
+    const { device, ui, api, log } = this.services;
+    const picked = await device.chooseImage(['album']);
+    if (!this.isAlive || picked.kind !== 'picked') return;
+    await this.runAction(() => uploadAvatar(api, picked.file, 'anchor'), {
+      busy: this.isUploading,
+      loading: '上传中...',
+      ok: (_data, answer) => {
+        const url = uploadedUrl(answer);
+        const info = this.anchorInfo.value;
+        if (url === '') {
+          ui.toast({ title: '上传失败', icon: 'none' });
+          return;
+        }
+        this.anchorInfo.value = { ...(info ?? {}), avatar: url };
+        ui.toast({ title: '✅ 头像更新成功', icon: 'success' });
+      },
+      refused: (j) => {
+        if (j.unreadable) log.error(WHERE, '上传头像失败:', 'not JSON');
+        ui.toast({ title: refusalText(j, '上传失败'), icon: 'none' });
+      },
+      log: [WHERE, '上传头像失败:'],
+      failed: '上传失败',
+    });
+  }
+
+  async editNickname(): Promise<void> {
+    if (this.isSaving.value) return;
+    const { ui, api } = this.services;
+    const oldName = this.displayName.value;
+    const r = await ui.modal({
+      title: '修改昵称',
+      editable: true,
+      placeholderText: '请输入新昵称',
+      content: oldName,
+      showCancel: true,
+    });
+    if (!this.isAlive || !r.confirm) return;
+    const name = (r.content ?? '').trim();
+    if (name === '' || name === oldName) return;
+    await this.runAction(() => anchorApi.updateAnchorProfile(api, { nickname: name }), {
+      busy: this.isSaving,
+      ok: () => {
+        this.anchorInfo.value = { ...(this.anchorInfo.value ?? {}), nickname: name };
+        ui.toast({ title: '✅ 昵称更新成功', icon: 'success' });
+      },
+      refused: '保存失败',
+      log: [WHERE, '保存昵称失败:'],
+      failed: '保存失败',
+    });
+  }
+
+  async logout(): Promise<void> {
+    if (this.leaving) return;
+    const { ui, guards, router } = this.services;
+    const r = await ui.modal({ title: '确认退出', content: '确定要退出主播账号吗？', showCancel: true });
+    if (!r.confirm || !this.isAlive || this.leaving) return;
+    this.leaving = true;
+    guards.removeRole('anchor');
+    ui.toast({ title: '已退出', icon: 'success' });
+    this.timers.timeout(() => void router.relaunch(PAGES.myLive), 500);
+  }
+
+  async openMyRoom(): Promise<void> {
+    const { ui, router } = this.services;
+    const room = this.myRoomNumber.value;
+    if (room !== null) {
+      await router.push(withRoom(PAGES.anchorRoom, room));
+      return;
+    }
+    const r = await ui.modal({
+      title: '提示',
+      content: '您还没有购买直播间，是否前往购买？',
+      showCancel: true,
+    });
+    if (r.confirm && this.isAlive) await router.push(PAGES.buyRoom);
+  }
+
+  goTo(path: string): void {
+    void this.services.router.push(path);
+  }
+
+  goBack(): void {
+    void this.services.router.back();
+  }
+}

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { flush } from '../../../test/fake-clock';
+import { reply } from '../../../test/fake-api';
+import { loginAs, testServices } from '../../../test/services';
+import { AnchorBankCardModel, AnchorEarningsModel, AnchorGiftsModel, maskCard } from './anchor-records';
+
+describe("the anchor's records", () => {
+  it('reads the gifts and earnings of the figures defensively', async () => {
+    const s = testServices();
+    loginAs(s, 'anchor');
+    const stats = {
+      gifts: [{ gift_name: '玫瑰', icon: '🌹', price: 990, sender_name: '小王' }, 'junk', {}],
+      earnings: [{ gift_name: '玫瑰', amount: '5.94', status: '已结算' }, { amount: 3 }],
+      totalEarnings: '8.94',
+    };
+    s.api.always('GET /auth/anchor/stats', reply.ok(stats));
+    const gifts = new AnchorGiftsModel(s);
+    const earnings = new AnchorEarningsModel(s);
+    gifts.onShow();
+    earnings.onShow();
+    await flush();
+    expect(gifts.gifts.value.map((g) => [g.name, g.icon, g.price, g.from])).toEqual([
+      ['玫瑰', '🌹', '¥9.90', '小王'],
+      ['未知道具', '🎁', '', ''],
+    ]);
+    expect(earnings.entries.value.map((e) => [e.amount, e.status, e.settled])).toEqual([
+      ['5.94', '已结算', true],
+      ['3.00', '待结算', false],
+    ]);
+    expect([earnings.totalEarnings.value, earnings.pendingEarnings.value]).toEqual(['8.94', '0.00']);
+  });
+
+  it('shows the settlement card masked, and none when the profile has no card', async () => {
+    const s = testServices();
+    loginAs(s, 'anchor');
+    s.api.on(
+      'GET /auth/anchor/info',
+      reply.ok({ bank_card: '6222000011112222', bank_name: '王', bank_branch: '工行' }),
+    );
+    s.api.on('GET /auth/anchor/info', reply.ok({}));
+    const m = new AnchorBankCardModel(s);
+    m.onShow();
+    await flush();
+    expect(m.card.value).toEqual({ holder: '王', maskedCard: '**** **** **** 2222', branch: '工行' });
+    m.onShow();
+    await flush();
+    expect(m.card.value).toBeNull();
+    expect([maskCard('1234'), maskCard('')]).toEqual(['****', '']);
+  });
+
+  it('gives way to the registration page without an anchor login', async () => {
+    const s = testServices();
+    new AnchorGiftsModel(s).onShow();
+    await flush();
+    expect(s.router.last).toBe('redirect /pages/live/my-live');
+    expect(s.api.requests).toEqual([]);
+  });
+});

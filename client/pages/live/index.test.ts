@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import { flush } from '../../../test/fake-clock';
+import { reply } from '../../../test/fake-api';
+import { loginAs, testServices, type TestServices } from '../../../test/services';
+import { LiveHallModel } from './index';
+import { readRoom, roomCardTexts, type LiveRoom } from './rooms';
+
+const GIFTS = 'GET /live/gift/list';
+const HELD = 'GET /live/gift/user';
+const ROOMS = 'GET /live/rooms';
+const CREATE = 'POST /payment/gift/create';
+const QUERY = 'GET /payment/wechat-query/G1';
+
+const rooms = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, room_number: `00${i + 1}` }));
+const ROSE = { id: 7, name: '玫瑰', icon: '🌹', price: 990 };
+
+async function hall(
+  opts: { rooms?: unknown[]; gifts?: unknown[]; held?: unknown[]; role?: 'user' | 'anchor' } = {},
+) {
+  const s = testServices();
+  if (opts.role) loginAs(s, opts.role);
+  s.api.on(GIFTS, reply.ok(opts.gifts ?? [ROSE]));
+  s.api.on(HELD, reply.ok(opts.held ?? []));
+  s.api.on(ROOMS, reply.ok(opts.rooms ?? []));
+  const m = new LiveHallModel(s);
+  m.onLoad({});
+  m.onShow();
+  await flush();
+  return { s, m };
+}
+
+const gift = (m: LiveHallModel) => m.giftList.value[0]!;
+
+async function openDialog(s: TestServices, m: LiveHallModel) {
+  s.api.on(
+    CREATE,
+    reply.ok({
+      orderNo: 'G1',
+      giftId: 7,
+      giftName: '玫瑰',
+      amount: '9.90',
+      qrCode: 'data:image/png;base64,AA',
+    }),
+  );
+  await m.buyGift(gift(m));
+}
+
+describe('the live hall', () => {
+  it.each([
+    [0, 0, [], '0/0'],
+    [1, 1, [1], '1/1'],
+    [6, 1, [6], '1/1'],
+    [7, 2, [6, 1], '1/2'],
+    [13, 3, [6, 6, 1], '1/3'],
+  ])('pages %i rooms into %i pages', async (n, pages, sizes, indicator) => {
+    const { m } = await hall({ rooms: rooms(n) });
+    expect(m.totalPages.value).toBe(pages);
+    expect(m.roomPages.value.map((p) => p.length)).toEqual(sizes);
+    expect(m.roomPages.value.flat().map((r) => r.number)).toEqual(rooms(n).map((r) => r.room_number));
+    expect(m.pageIndicator.value).toBe(indicator);
+  });
+
+  it('keeps the page on screen across reloads, and pulls it back when the list shrinks below it', async () => {
+    const { s, m } = await hall({ rooms: rooms(13) });
+    m.setPage(2);
+    s.api.on(GIFTS, reply.ok([])).on(ROOMS, reply.ok(rooms(13)));
+    m.onShow();
+    await flush();
+    expect(m.pageIndicator.value).toBe('3/3');
+    s.api.on(GIFTS, reply.ok([])).on(ROOMS, reply.ok(rooms(7)));
+    m.onShow();
+    await flush();
+    expect(m.pageIndicator.value).toBe('2/2');
+  });
+
+  it('keeps what it shows when a load fails, and says nothing', async () => {
+    const { s, m } = await hall({ rooms: rooms(2) });
+    s.api.on(GIFTS, reply.down()).on(ROOMS, reply.refuse('忙'));
+    m.onShow();
+    await flush();
+    expect(m.allRooms.value).toHaveLength(2);
+    expect(m.giftList.value).toHaveLength(1);
+    expect(m.giftLoading.value).toBe(false);
+    expect(s.ui.toasts).toEqual([]);
+  });
+
+  it('marks held only the gifts with status 0, and asks nothing without a consumer login', async () => {
+    const held = [
+      { gift_id: 7, status: 0 },
+      { gift_id: 8, status: 1 },
+    ];
+    const gifts = [ROSE, { id: 8, name: '跑车', price: 100 }];
+    const { m } = await hall({ role: 'user', gifts, held });
+    expect(m.giftList.value.map((g) => m.isHeld(g))).toEqual([true, false]);
+
+    const anchorOnly = await hall({ role: 'anchor', gifts, held });
+    expect(anchorOnly.s.api.calls(HELD)).toHaveLength(0);
+    expect(anchorOnly.m.giftList.value.map((g) => anchorOnly.m.isHeld(g))).toEqual([false, false]);
+  });
+
+  it('asks a logged-out user (or an anchor) to log in before buying', async () => {
+    const { s, m } = await hall({ role: 'anchor' });
+    const buying = m.buyGift(gift(m));
+    await flush();
+    expect(s.ui.lastModal?.opts.content).toBe('请先登录后再购买道具，是否前往登录？');
+    s.ui.lastModal?.confirm();
+    await buying;
+    expect(s.router.last).toBe('push /pages/login/index');
+    expect(s.api.calls(CREATE)).toHaveLength(0);
+  });
+
+  it.each([
+    ['refused with a reason', reply.refuse('道具已下架'), '道具已下架'],
+    ['refused without one', reply.refuse(), '创建订单失败'],
+    ['answered without an order number', reply.ok({}), '创建订单失败'],
+    ['without an answer', reply.down(), '购买失败，请重试'],
+  ])('opens no dialog when the order is %s', async (_what, answer, toast) => {
+    const { s, m } = await hall({ role: 'user' });
+    s.api.on(CREATE, answer);
+    await m.buyGift(gift(m));
+    expect(s.ui.lastToast).toBe(toast);
+    expect(m.payOrder.value).toBeNull();
+    expect(s.ui.loadingVisible).toBe(false);
+  });
+
+  it('sends the gift id, shows the order, and marks the gift held once "已支付" finds it paid', async () => {
+    const { s, m } = await hall({ role: 'user' });
+    await openDialog(s, m);
+    expect(s.api.calls(CREATE)[0]?.body).toEqual({ giftId: 7 });
+    expect(s.ui.loadings).toEqual(['创建订单中...']);
+    expect(m.payOrder.value).toMatchObject({
+      giftName: '玫瑰',
+      amount: '9.90',
+      qrCode: 'data:image/png;base64,AA',
+    });
+
+    // the dialog never polls
+    s.clock.advance(60_000);
+    expect(s.api.calls(QUERY)).toHaveLength(0);
+
+    s.api.on(QUERY, reply.ok({ status: 0 }), reply.down(), reply.ok({ status: 1 }));
+    await m.checkPaid();
+    expect(s.ui.lastToast).toBe('⏳ 支付尚未完成，请先扫码支付');
+    await m.checkPaid();
+    expect(s.ui.lastToast).toBe('查询失败，请重试');
+    expect(m.payOrder.value).not.toBeNull();
+    expect(m.isChecking.value).toBe(false);
+    await m.checkPaid();
+    expect(s.ui.toasts.at(-1)).toEqual({ title: '🎉 购买成功！', icon: 'success' });
+    expect(m.payOrder.value).toBeNull();
+    expect(m.isHeld(gift(m))).toBe(true);
+    expect(s.api.calls(QUERY)[0]?.headers.Authorization).toBe('Bearer user-token');
+  });
+
+  it('drops a lookup answer that arrives after "取消"', async () => {
+    const { s, m } = await hall({ role: 'user' });
+    await openDialog(s, m);
+    s.api.hold(QUERY).on(QUERY, reply.ok({ status: 1 }));
+    const checking = m.checkPaid();
+    await flush();
+    expect(m.isChecking.value).toBe(true);
+    m.closePay();
+    s.api.release(QUERY);
+    await checking;
+    expect(m.isHeld(gift(m))).toBe(false);
+    expect(s.ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['user', 'push /pages/live/room?room=003'],
+    ['anchor', 'push /pages/live/room?room=003'],
+  ] as const)('lets a logged-in %s into a room', async (role, op) => {
+    const { s, m } = await hall({ role, rooms: rooms(3) });
+    await m.enterRoom(m.allRooms.value[2]!);
+    expect(s.router.last).toBe(op);
+  });
+
+  it('asks a logged-out user to log in before entering a room', async () => {
+    const { s, m } = await hall({ rooms: rooms(1) });
+    const entering = m.enterRoom(m.allRooms.value[0]!);
+    await flush();
+    expect(s.ui.lastModal?.opts.content).toBe('请先登录后再进入直播间，是否前往登录？');
+    s.ui.lastModal?.cancel();
+    await entering;
+    expect(s.router.ops).toEqual([]);
+  });
+
+  it.each([
+    ['anchor', 'push /pages/live/anchor-dashboard'],
+    [null, 'push /pages/live/my-live'],
+  ] as const)('"🎙️ 我要直播" with the %s token', async (role, op) => {
+    const { s, m } = await hall(role ? { role } : {});
+    m.goLive();
+    await flush();
+    expect(s.router.last).toBe(op);
+  });
+});
+
+describe('a room card', () => {
+  const card = (v: Record<string, unknown>) =>
+    roomCardTexts(readRoom({ room_number: '008', ...v }) as LiveRoom);
+  it.each([
+    [{}, '直播间008', '● 空闲', false, false],
+    [{ room_name: '' }, '直播间008', '● 空闲', false, false],
+    [{ room_name: '夜谈', status: 1, is_fixed: 1 }, '夜谈', '● 直播中', true, true],
+    [{ status: 2, current_anchor_id: 5 }, '直播间008', '● 空闲 | 👤 主播在线', false, false],
+    [{ status: 1, current_anchor_id: null }, '直播间008', '● 直播中', true, false],
+  ])('%j reads %s, %s', (v, name, line, live, fixed) => {
+    expect(card(v)).toEqual({ name, statusLine: line, live, fixed });
+  });
+
+  it('reads a gift without an icon as 🎁, its price in fen', async () => {
+    const { m } = await hall({ gifts: [{ id: 1, name: 'x', price: 990 }] });
+    expect(gift(m)).toEqual({ id: 1, name: 'x', icon: '🎁', price: 990 });
+  });
+});

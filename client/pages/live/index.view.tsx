@@ -1,0 +1,199 @@
+import { useRef } from 'preact/hooks';
+import { definePage } from '../../core/page';
+import { priceText } from '../../core/money';
+import { BackHeader } from '../../ui/BackHeader';
+import { LiveHallModel, type Gift } from './index';
+import { QrPicture } from './QrPicture';
+import { roomCardTexts, type LiveRoom } from './rooms';
+import styles from './index.module.css';
+import live from './live.module.css';
+
+function GiftTile({ model, gift, i }: { model: LiveHallModel; gift: Gift; i: number }) {
+  const held = model.isHeld(gift);
+  return (
+    <div class={styles.gift} data-testid={`gift-${i}`}>
+      <div class={styles.giftIcon} aria-hidden="true">
+        {gift.icon}
+      </div>
+      <div class={styles.giftName}>{gift.name}</div>
+      <div class={styles.giftPrice}>{priceText(gift.price)}</div>
+      <button
+        type="button"
+        class={`${styles.giftBuy} ${held ? styles.giftHeld : ''}`}
+        disabled={held}
+        data-testid={`gift-buy-${i}`}
+        onClick={() => void model.buyGift(gift)}
+      >
+        {held ? '已拥有' : '购买'}
+      </button>
+    </div>
+  );
+}
+
+function RoomCard({ model, room }: { model: LiveHallModel; room: LiveRoom }) {
+  const t = roomCardTexts(room);
+  return (
+    <button
+      type="button"
+      class={styles.room}
+      data-testid={`room-card-${room.number}`}
+      onClick={() => void model.enterRoom(room)}
+    >
+      <div class={styles.preview}>
+        {room.number}
+        {t.live && <span class={styles.badgeLive}>● 直播中</span>}
+        {t.fixed && <span class={styles.badgeFixed}>📌 固定</span>}
+      </div>
+      <div class={styles.roomName}>{t.name}</div>
+      <div class={`${styles.roomStatus} ${t.live ? styles.live : ''}`} data-testid="room-status">
+        {t.statusLine}
+      </div>
+    </button>
+  );
+}
+
+function Pager({ model }: { model: LiveHallModel }) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const pages = model.roomPages.value;
+  const current = model.currentPage.value;
+  if (pages.length === 0) return <div class={live.empty}>暂无直播间</div>;
+  return (
+    <>
+      <div
+        class={styles.pager}
+        data-testid="room-pager"
+        onTouchStart={(e) => {
+          const t = e.touches[0];
+          start.current = t ? { x: t.clientX, y: t.clientY } : null;
+        }}
+        onTouchEnd={(e) => {
+          const s = start.current;
+          const t = e.changedTouches[0];
+          start.current = null;
+          if (!s || !t) return;
+          const dx = t.clientX - s.x;
+          if (Math.abs(dx) > 40 && Math.abs(dx) > Math.abs(t.clientY - s.y))
+            model.setPage(current + (dx < 0 ? 1 : -1));
+        }}
+      >
+        <div class={styles.track} style={{ transform: `translateX(-${current * 100}%)` }}>
+          {pages.map((rooms, p) => (
+            <div key={p} class={`${styles.roomPage} ${p !== current ? styles.away : ''}`}>
+              {rooms.length === 0 ? (
+                <div class={live.empty}>暂无直播间</div>
+              ) : (
+                rooms.map((r) => <RoomCard key={r.id ?? r.number} model={model} room={r} />)
+              )}
+            </div>
+          ))}
+        </div>
+      </div>
+      <div class={styles.dots}>
+        {pages.map((_, i) => (
+          <button
+            type="button"
+            key={i}
+            class={`${styles.dot} ${i === current ? styles.current : ''}`}
+            aria-label={`第${i + 1}页`}
+            aria-current={i === current ? 'true' : undefined}
+            data-testid={`room-dot-${i}`}
+            onClick={() => model.setPage(i)}
+          >
+            <span />
+          </button>
+        ))}
+      </div>
+    </>
+  );
+}
+
+function PayDialog({ model }: { model: LiveHallModel }) {
+  const order = model.payOrder.value;
+  if (!order) return null;
+  const checking = model.isChecking.value;
+  return (
+    // modal: a tap beside the card does nothing
+    <div class={live.mask} data-testid="gift-pay-dialog">
+      <div class={live.payCard} role="dialog" aria-modal="true">
+        <div class={live.payTitle}>购买 {order.giftName}</div>
+        <div class={live.payAmount}>¥{order.amount}</div>
+        <QrPicture src={order.qrCode} testId="gift-pay-qr" />
+        <div class={live.payHint}>请使用微信扫码支付</div>
+        <div class={live.payButtons}>
+          <button
+            type="button"
+            class={live.cancel}
+            data-testid="gift-pay-cancel"
+            onClick={() => model.closePay()}
+          >
+            取消
+          </button>
+          <button
+            type="button"
+            class={live.confirm}
+            disabled={checking}
+            data-testid="gift-pay-check"
+            onClick={() => void model.checkPaid()}
+          >
+            {checking ? '查询中...' : '已支付'}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function LiveHallView({ model }: { model: LiveHallModel }) {
+  return (
+    <div class={live.page}>
+      <BackHeader
+        title="📡 直播娱乐"
+        onBack={() => model.goBack()}
+        end={
+          <button
+            type="button"
+            class={live.headButton}
+            data-testid="live-go-anchor"
+            onClick={() => model.goLive()}
+          >
+            🎙️ 我要直播
+          </button>
+        }
+      />
+      <section class={live.card}>
+        <div class={live.sectionHead}>
+          <span>🎁 道具商城</span>
+          <button
+            type="button"
+            class={live.link}
+            data-testid="live-my-gifts"
+            onClick={() => model.goMyGifts()}
+          >
+            🎒 我的礼品
+          </button>
+        </div>
+        {model.giftLoading.value ? (
+          <div class={live.empty}>加载中...</div>
+        ) : (
+          <div class={styles.gifts} data-testid="gift-list">
+            {model.giftList.value.map((g, i) => (
+              <GiftTile key={g.id ?? i} model={model} gift={g} i={i} />
+            ))}
+          </div>
+        )}
+      </section>
+      <section class={live.card}>
+        <div class={live.sectionHead}>
+          <span>📺 全部直播间</span>
+          <span class={styles.indicator} data-testid="room-indicator">
+            {model.pageIndicator.value}
+          </span>
+        </div>
+        <Pager model={model} />
+      </section>
+      <PayDialog model={model} />
+    </div>
+  );
+}
+
+export const page = definePage((s) => new LiveHallModel(s), LiveHallView);

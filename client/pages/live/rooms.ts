@@ -1,0 +1,96 @@
+/** What the live pages share: the room record as read from the server, its card texts, the room page address. */
+import { idOf, isRecord, num, text, type Id } from '../../core/readers';
+
+export interface LiveRoom {
+  id: Id | null;
+  /** the number as shown and passed in page paths */
+  number: string;
+  /** the number exactly as the server sent it, for the purchase body */
+  numberValue: Id;
+  name: string;
+  /** 1 = a stream is live */
+  status: number;
+  /** 1 = rented, 0 = free; null when the server sent no number */
+  isFixed: number | null;
+  anchorOnline: boolean;
+}
+
+export function readRoom(v: unknown): LiveRoom | null {
+  if (!isRecord(v)) return null;
+  const number = text(v.room_number);
+  const value = idOf(v.room_number);
+  if (number === '' || value === null) return null;
+  const fixed = num(v.is_fixed, Number.NaN);
+  return {
+    id: idOf(v.id),
+    number,
+    numberValue: value,
+    name: text(v.room_name),
+    status: num(v.status, 0),
+    isFixed: Number.isNaN(fixed) ? null : fixed,
+    anchorOnline: idOf(v.current_anchor_id) !== null,
+  };
+}
+
+/** The rooms of a list answer, in its order; entries without a room number are left out. */
+export function readRooms(data: unknown): LiveRoom[] {
+  if (!Array.isArray(data)) return [];
+  return data.map(readRoom).filter((r): r is LiveRoom => r !== null);
+}
+
+export const ROOMS_PER_PAGE = 6;
+
+/** Rooms 6p to 6p + 5 on page p; the last page holds the rest. */
+export function pagesOf<T>(items: readonly T[], size = ROOMS_PER_PAGE): T[][] {
+  const pages: T[][] = [];
+  for (let i = 0; i < items.length; i += size) pages.push(items.slice(i, i + size));
+  return pages;
+}
+
+export interface RoomCardTexts {
+  name: string;
+  live: boolean;
+  fixed: boolean;
+  statusLine: string;
+}
+
+export function roomCardTexts(r: LiveRoom): RoomCardTexts {
+  const live = r.status === 1;
+  return {
+    name: r.name !== '' ? r.name : `直播间${r.number}`,
+    live,
+    fixed: r.isFixed === 1,
+    statusLine: `${live ? '● 直播中' : '● 空闲'}${r.anchorOnline ? ' | 👤 主播在线' : ''}`,
+  };
+}
+
+export type RoomMode = 'viewer' | 'anchor';
+
+export const DEFAULT_ROOM = '001';
+
+/**
+ * The server's room page for one room and mode. The number goes in as it came in the page path (already a
+ * query value there), and nothing else does: no token or other identity of the user leaves the app with it.
+ */
+export function roomPageUrl(webBase: string, room: string, mode: RoomMode): string {
+  return `${webBase}/room.html?room=${room === '' ? DEFAULT_ROOM : room}&mode=${mode}`;
+}
+
+export const PAGES = {
+  hall: '/pages/live/index',
+  viewerRoom: '/pages/live/room',
+  anchorRoom: '/pages/live/anchor-room',
+  myLive: '/pages/live/my-live',
+  dashboard: '/pages/live/anchor-dashboard',
+  buyRoom: '/pages/live/buy-room',
+  selectRoom: '/pages/live/select-room',
+  anchorGifts: '/pages/live/anchor-gifts',
+  anchorEarnings: '/pages/live/anchor-earnings',
+  anchorBankCard: '/pages/live/anchor-bankcard',
+  myGifts: '/pages/my/my-gifts',
+} as const;
+
+/** A page path with the room query. */
+export function withRoom(path: string, room: string): string {
+  return `${path}?room=${encodeURIComponent(room)}`;
+}

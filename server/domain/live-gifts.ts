@@ -1,0 +1,116 @@
+/**
+ * Gifts: the catalogue, consumers' gift orders and the gifts they hold. Buying writes a gift order with its
+ * payment order; paying it adds one held gift (`status` 0) to the buyer, once (the payment order number is
+ * unique among held gifts, and the paid effect runs once per payment order). A consumer who asks again for the
+ * same gift while an order of it is unpaid gets that order back, so a double tap never makes two.
+ */
+import type { Kysely } from 'kysely';
+import type { Database, GiftCatalogRow } from '../db/schema';
+import { ApiError } from '../http/envelope';
+import type { PayableKind, PaymentEffect, Payments } from '../payments';
+import { PaymentTexts } from '../payments';
+
+export const GiftTexts = { notFound: '道具不存在' } as const;
+
+/** How "/payment/order/create" names a gift order: "G" and its id. */
+export const GIFT_ORDER_ID = /^G\d{1,15}$/;
+
+/** The paid effect: the buyer holds one more gift. */
+export const holdGift: PaymentEffect = async (trx, po, now) => {
+  const order = await trx
+    .selectFrom('gift_orders')
+    .selectAll()
+    .where('id', '=', po.business_id)
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('user_gifts')
+    .values({
+      user_id: order.user_id,
+      gift_id: order.gift_id,
+      status: 0,
+      purchased_at: po.paid_at ?? now.toISOString(),
+      payment_order_no: po.order_no,
+    })
+    .execute();
+};
+
+export async function findGift(db: Kysely<Database>, giftId: number): Promise<GiftCatalogRow | undefined> {
+  return db
+    .selectFrom('gift_catalog')
+    .selectAll()
+    .where('id', '=', giftId)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+}
+
+/** The consumer's unpaid order of the gift, or a new one; with its payment order number. */
+export async function orderGift(
+  db: Kysely<Database>,
+  payments: Payments,
+  userId: number,
+  giftId: number,
+  now = new Date(),
+): Promise<{ gift: GiftCatalogRow; orderNo: string }> {
+  const gift = await findGift(db, giftId);
+  if (!gift) throw new ApiError(404, GiftTexts.notFound);
+  // One transaction: the single database connection runs it alone, so a double tap cannot make two orders.
+  const orderNo = await db.transaction().execute(async (trx) => {
+    const unpaid = await trx
+      .selectFrom('gift_orders')
+      .innerJoin('payment_orders', (j) =>
+        j.onRef('payment_orders.business_id', '=', 'gift_orders.id').on('payment_orders.kind', '=', 'gift'),
+      )
+      .select('payment_orders.order_no')
+      .where('gift_orders.user_id', '=', userId)
+      .where('gift_orders.gift_id', '=', gift.id)
+      .where('gift_orders.price', '=', gift.price)
+      .where('payment_orders.status', '=', 'unpaid')
+      .orderBy('gift_orders.id', 'desc')
+      .executeTakeFirst();
+    if (unpaid) return unpaid.order_no;
+    const order = await trx
+      .insertInto('gift_orders')
+      .values({ user_id: userId, gift_id: gift.id, price: gift.price, created_at: now.toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const po = await payments.create(
+      {
+        kind: 'gift',
+        businessId: order.id,
+        accountRole: 'user',
+        accountId: userId,
+        amount: gift.price,
+        description: `礼品：${gift.name}`,
+      },
+      trx,
+      now,
+    );
+    return po.order_no;
+  });
+  return { gift, orderNo };
+}
+
+/** The gift order's side of "/payment/order/create": "G" and the id of one of the consumer's gift orders. */
+export function giftPayments(db: Kysely<Database>): PayableKind {
+  return {
+    orderId: GIFT_ORDER_ID,
+    async paymentFor(userId, orderId) {
+      const order = await db
+        .selectFrom('gift_orders')
+        .innerJoin('gift_catalog', 'gift_catalog.id', 'gift_orders.gift_id')
+        .select(['gift_orders.id', 'gift_orders.price', 'gift_catalog.name'])
+        .where('gift_orders.id', '=', Number(orderId.slice(1)))
+        .where('gift_orders.user_id', '=', userId)
+        .executeTakeFirst();
+      if (!order) throw new ApiError(404, PaymentTexts.orderNotFound);
+      return {
+        kind: 'gift',
+        businessId: order.id,
+        accountRole: 'user',
+        accountId: userId,
+        amount: order.price,
+        description: `礼品：${order.name}`,
+      };
+    },
+  };
+}

@@ -1,0 +1,104 @@
+/**
+ * Public reads that every visitor asks for alike (the booking screens' provider list) are answered from a copy
+ * made at most `maxAgeMs` ago: the answer serialised once by its route's schema and compressed once per
+ * encoding, so a busy list costs one query and one compression a second instead of one a request.
+ *
+ *   const answers = new SharedAnswers({ maxAgeMs: 1000 });
+ *   app.get('/provider/list', opts, (request, reply) =>
+ *     answers.send(request, reply, key, () => readTheList()));
+ *
+ * The copy is derived data only, rebuilt from the database once it has aged (each server process keeps its
+ * own), so a change shows everywhere within `maxAgeMs`. Answers of other shapes (refusals) are never kept:
+ * `load` throws and the error handler answers as usual. At most `maxEntries` keys are kept, the oldest
+ * dropped first, so walking through pages cannot grow it without bound.
+ */
+import { constants, brotliCompressSync, gzipSync } from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+type Encoding = 'br' | 'gzip';
+const ENCODINGS: Encoding[] = ['br', 'gzip'];
+
+/** Below this an answer goes out as it is, as the compression plugin would send it. */
+const COMPRESS_FROM_BYTES = 1024;
+
+interface Entry {
+  madeAt: number;
+  json: string;
+  encoded: Map<Encoding, Buffer>;
+}
+
+export interface SharedAnswersOptions {
+  maxAgeMs: number;
+  maxEntries?: number;
+  now?: () => number;
+}
+
+export class SharedAnswers {
+  private readonly entries = new Map<string, Entry>();
+  private readonly loading = new Map<string, Promise<Entry>>();
+  private readonly maxAgeMs: number;
+  private readonly maxEntries: number;
+  private readonly now: () => number;
+
+  constructor(options: SharedAnswersOptions) {
+    this.maxAgeMs = options.maxAgeMs;
+    this.maxEntries = options.maxEntries ?? 256;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Sends the answer kept under `key`, made by `load` (its 200 payload) when there is none young enough. */
+  async send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    load: () => Promise<object>,
+  ): Promise<FastifyReply> {
+    const entry = await this.entry(key, () => load().then((payload) => this.made(reply, payload)));
+    reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+    const encoding =
+      Buffer.byteLength(entry.json) >= COMPRESS_FROM_BYTES
+        ? negotiate(request.headers['accept-encoding'] ?? '', ENCODINGS)
+        : null;
+    if (encoding === null) return reply.send(entry.json);
+    let body = entry.encoded.get(encoding);
+    if (!body) {
+      body = encode(entry.json, encoding);
+      entry.encoded.set(encoding, body);
+    }
+    return reply.header('content-encoding', encoding).send(body);
+  }
+
+  private async entry(key: string, make: () => Promise<Entry>): Promise<Entry> {
+    const kept = this.entries.get(key);
+    if (kept && this.now() - kept.madeAt < this.maxAgeMs) return kept;
+    // requests that arrive while the copy is being made wait for it instead of each reading the database
+    const pending = this.loading.get(key);
+    if (pending) return pending;
+    const making = make().finally(() => this.loading.delete(key));
+    this.loading.set(key, making);
+    const entry = await making;
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    while (this.entries.size > this.maxEntries) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest === undefined) break;
+      this.entries.delete(oldest);
+    }
+    return entry;
+  }
+
+  /** Serialised by the route's own 200 schema, so the copy holds exactly what an uncached answer would. */
+  private made(reply: FastifyReply, payload: object): Entry {
+    const serialize = reply.getSerializationFunction('200');
+    const json = serialize ? serialize(payload as Record<string, unknown>) : JSON.stringify(payload);
+    return { madeAt: this.now(), json, encoded: new Map() };
+  }
+}
+
+function encode(json: string, encoding: Encoding): Buffer {
+  // made once per copy, so the best compression is worth its time here
+  return encoding === 'br'
+    ? brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } })
+    : gzipSync(json, { level: 9 });
+}
