@@ -40,3 +40,15 @@ export function uploadImage(
 ): Promise<UploadResult> {
   return api.upload('/upload/image', file, 'file', { ...control, token: 'user' });
 }
+
+/**
+ * A video to publish, with the consumer's token. Pass `onProgress` and a `signal`: a large file takes minutes,
+ * so the caller watches the bytes and cancels a stalled upload itself.
+ */
+export function uploadVideo(
+  api: ApiClient,
+  file: UploadFile,
+  control: UploadControl = {},
+): Promise<UploadResult> {
+  return api.upload('/upload/video', file, 'file', { ...control, token: 'user' });
+}

@@ -57,7 +57,13 @@ const ROWS: Row[] = [
     'light',
     () => import('../pages/merchant/settle.view').then((m) => m.page),
   ],
-  ['pages/media/publish', '发布影视', 5, 'light', scaffold],
+  [
+    'pages/media/publish',
+    '发布影视',
+    5,
+    'light',
+    () => import('../pages/media/publish.view').then((m) => m.page),
+  ],
   [
     'pages/contact/index',
     '联系我们',
@@ -100,8 +106,20 @@ const ROWS: Row[] = [
     'light',
     () => import('../pages/secondhand/index.view').then((m) => m.page),
   ],
-  ['pages/media/list', '影视·视频·动漫', null, 'black', scaffold],
-  ['pages/study/index', '全民学习', null, 'light', scaffold],
+  [
+    'pages/media/list',
+    '影视·视频·动漫',
+    null,
+    'black',
+    () => import('../pages/media/list.view').then((m) => m.page),
+  ],
+  [
+    'pages/study/index',
+    '全民学习',
+    null,
+    'light',
+    () => import('../pages/study/index.view').then((m) => m.page),
+  ],
   [
     'pages/live/index',
     '直播娱乐',
@@ -210,7 +228,13 @@ const ROWS: Row[] = [
     'light',
     () => import('../pages/my/my-merchant.view').then((m) => m.page),
   ],
-  ['pages/my/my-media', '我的发布（影视）', null, 'light', scaffold],
+  [
+    'pages/my/my-media',
+    '我的发布（影视）',
+    null,
+    'light',
+    () => import('../pages/my/my-media.view').then((m) => m.page),
+  ],
   [
     'pages/my/my-gifts',
     '我的礼品',
@@ -225,7 +249,13 @@ const ROWS: Row[] = [
     'light',
     () => import('../pages/my/my-discount-coupons.view').then((m) => m.page),
   ],
-  ['pages/my/video-earnings', '发布视频收益', null, 'light', scaffold],
+  [
+    'pages/my/video-earnings',
+    '发布视频收益',
+    null,
+    'light',
+    () => import('../pages/my/video-earnings.view').then((m) => m.page),
+  ],
   [
     'pages/provider/register',
     '服务者入驻',

@@ -120,15 +120,17 @@ export class WebDevice implements Device {
   }
 
   async share(opts: { title: string; url: string }): Promise<ShareOutcome> {
+    // a screen names an in-app path; whoever receives it needs the whole address
+    const url = new URL(opts.url, window.location.href).href;
     if (typeof navigator.share === 'function') {
       try {
-        await navigator.share({ title: opts.title, url: opts.url });
+        await navigator.share({ title: opts.title, url });
         return 'shared';
       } catch {
         // the user closed the share sheet, or it failed: copy the link instead
       }
     }
-    return (await this.setClipboard(opts.url)) ? 'copied' : 'failed';
+    return (await this.setClipboard(url)) ? 'copied' : 'failed';
   }
 
   windowHeight(): number {

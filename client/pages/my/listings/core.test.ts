@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { reply, type Answer } from '../../../../test/fake-api';
 import { flush } from '../../../../test/fake-clock';
 import { loginAs, testServices, type TestServices } from '../../../../test/services';
+import { MyMediaModel } from '../my-media';
 import { MyMerchantModel } from '../my-merchant';
 import { MyProductsModel } from '../my-products';
 import { StoreKeys } from '../../../core/store-keys';
 import type { ListingsModel } from './core';
-import { MY_MERCHANTS, MY_PRODUCTS } from './twins';
+import { MY_MEDIA, MY_MERCHANTS, MY_PRODUCTS } from './twins';
 
 const SCREENS = [
   {
@@ -28,6 +29,16 @@ const SCREENS = [
     entry: { id: 12, merchant_type: '黄金回收', status: 1 },
     phrase: '该商家信息',
     empty: ['🏪', '暂无入驻'],
+  },
+  {
+    screen: 'my media',
+    make: (s: TestServices) => new MyMediaModel(s),
+    list: (m: ListingsModel) => (m as MyMediaModel).mediaList.value,
+    load: 'GET /media/my',
+    switchPath: (action: string, id: number) => `/media/${action}/${id}`,
+    entry: { id: 12, title: '水的沸点', status: 1 },
+    phrase: '该影视作品',
+    empty: ['🎬', '暂无发布'],
   },
 ];
 
@@ -195,5 +206,33 @@ describe('the merchant card', () => {
     { entry: {}, title: '商家', lines: ['📍 地址待补充', '📞 未填写', '❌ 不支持上门回收'], picture: '' },
   ])('$entry', ({ entry, title, lines, picture }) => {
     expect(MY_MERCHANTS.card({ id: 1, ...entry })).toMatchObject({ title, lines, picture, thumbs: null });
+  });
+});
+
+describe('the media card', () => {
+  it.each([
+    {
+      entry: {
+        title: '水的沸点',
+        category: '影视',
+        description: '实验',
+        price: '9.9元',
+        cover_image: 'c.jpg',
+      },
+      title: '水的沸点',
+      lines: ['📂 影视', '实验', '9.9元'],
+      picture: 'c.jpg',
+      listed: false,
+    },
+    {
+      entry: { status: 1, description: '' },
+      title: '未命名',
+      lines: ['📂 未分类', '免费'],
+      picture: '',
+      listed: true,
+    },
+    { entry: { status: 2 }, title: '未命名', lines: ['📂 未分类', '免费'], picture: '', listed: false },
+  ])('$entry', ({ entry, title, lines, picture, listed }) => {
+    expect(MY_MEDIA.card({ id: 1, ...entry })).toMatchObject({ title, lines, picture, listed, thumbs: null });
   });
 });

@@ -1,5 +1,5 @@
 /**
- * The one core of the my-listings screens (products, merchant entries, and the media twin that joins later):
+ * The one core of the my-listings screens (products, merchant entries and media):
  * load the caller's own entries each time the screen shows, and take an entry off the public lists or put it
  * back after a confirmation, then load again. Everything that differs between the screens is one row of
  * `ListingTwin` data (see `twins.ts`).

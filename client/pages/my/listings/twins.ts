@@ -1,4 +1,5 @@
-/** The table of differences between the my-listings screens, one row each; a media row joins it later. */
+/** The table of differences between the my-listings screens, one row each. */
+import * as mediaApi from '../../../api/media';
 import * as secondhandApi from '../../../api/secondhand';
 import { idOf, int, text, type Rec } from '../../../core/readers';
 import type { ListingCard, ListingTwin } from './core';
@@ -76,6 +77,31 @@ export const MY_MERCHANTS: ListingTwin = {
       ],
       thumbs: null,
       picture: text(e.image),
+      listed: listed(e),
+    };
+  },
+};
+
+export const MY_MEDIA: ListingTwin = {
+  where: 'pages/my/my-media',
+  header: '🎬 我的发布（影视）',
+  emptySign: '🎬',
+  emptyText: '暂无发布',
+  objectPhrase: '该影视作品',
+  load: mediaApi.myMedia,
+  switchState: mediaApi.switchMyMedia,
+  card: (e): ListingCard => {
+    const description = text(e.description);
+    return {
+      id: idOf(e.id),
+      title: text(e.title) || '未命名',
+      lines: [
+        `📂 ${text(e.category) || '未分类'}`,
+        ...(description !== '' ? [description] : []),
+        text(e.price) || '免费',
+      ],
+      thumbs: null,
+      picture: text(e.cover_image),
       listed: listed(e),
     };
   },

@@ -1,0 +1,338 @@
+/**
+ * The full-screen feed. Only the current item and its neighbours hold a <video>; every other item is an empty
+ * box of the same height, so the scroll offset still divides into items and a long feed costs no players.
+ * Scroll snapping rests each swipe on one item.
+ */
+import { useSignalEffect } from '@preact/signals';
+import { memo } from 'preact/compat';
+import { useEffect, useRef } from 'preact/hooks';
+import { definePage } from '../../core/page';
+import { FEED_BAR, FEED_TABS, MediaListModel, type FeedPlayer } from './list';
+import type { MediaItem } from './media';
+import styles from './list.module.css';
+
+const stop = (e: Event) => e.stopPropagation();
+
+function FeedVideo({
+  model,
+  index,
+  src,
+  current,
+}: {
+  model: MediaListModel;
+  index: number;
+  src: string;
+  current: boolean;
+}) {
+  const ref = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const handle: FeedPlayer = {
+      play: async () => {
+        try {
+          await el.play();
+          return 'playing';
+        } catch (e) {
+          return e instanceof DOMException && e.name === 'NotAllowedError' ? 'blocked' : 'failed';
+        }
+      },
+      pause: () => el.pause(),
+      setMuted: (muted) => {
+        el.muted = muted;
+      },
+    };
+    return model.attachPlayer(index, handle);
+  }, [model, index]);
+  return (
+    <video
+      ref={ref}
+      class={styles.video}
+      src={src}
+      loop
+      playsInline
+      preload={current ? 'auto' : 'metadata'}
+      disablePictureInPicture
+      onLoadedMetadata={() => model.onLoadedMetadata(index)}
+      onPlaying={() => model.onPlaying(index)}
+      onPause={() => model.onPaused(index)}
+      onError={() => model.onVideoError(index)}
+      data-testid="feed-video"
+      data-index={index}
+    />
+  );
+}
+
+interface ItemProps {
+  model: MediaListModel;
+  item: MediaItem;
+  index: number;
+  count: number;
+  height: number;
+  current: boolean;
+  /** holds a player: the current item or a neighbour */
+  near: boolean;
+  playing: boolean;
+  liked: boolean;
+  followed: boolean;
+}
+
+const FeedItem = memo(function FeedItem(p: ItemProps) {
+  const { model, item, index } = p;
+  return (
+    <div
+      class={styles.item}
+      style={{ height: `${p.height}px` }}
+      onClick={() => model.togglePlay(index)}
+      data-testid="feed-item"
+      data-index={index}
+      data-current={p.current ? 'true' : 'false'}
+    >
+      {p.near && item.video_url !== '' ? (
+        <FeedVideo model={model} index={index} src={item.video_url} current={p.current} />
+      ) : (
+        <div class={styles.video} data-testid="feed-placeholder" />
+      )}
+      {!p.playing && (
+        <button
+          type="button"
+          class={styles.centre}
+          aria-label="播放"
+          onClick={(e) => {
+            stop(e);
+            model.togglePlay(index);
+          }}
+          data-testid="feed-play"
+        >
+          ▶
+        </button>
+      )}
+      <div class={styles.footer}>
+        <div class={styles.authorRow}>
+          <span class={styles.author}>👤 {item.author_name || '用户'}</span>
+          <button
+            type="button"
+            class={`${styles.follow} ${p.followed ? styles.followed : ''}`}
+            onClick={(e) => {
+              stop(e);
+              model.toggleFollow(item.id);
+            }}
+            data-testid="feed-follow"
+          >
+            {p.followed ? '已关注' : '关注'}
+          </button>
+        </div>
+        <div class={styles.title}>{item.title || '未命名'}</div>
+        {item.description !== '' && <div class={styles.description}>{item.description}</div>}
+        <div class={styles.meta}>
+          📂 {item.category || '未分类'} · {item.price || '免费'}
+        </div>
+      </div>
+      <div class={styles.actions}>
+        <button
+          type="button"
+          class={`${styles.action} ${p.liked ? styles.liked : ''}`}
+          aria-pressed={p.liked}
+          onClick={(e) => {
+            stop(e);
+            model.handleLike(item.id);
+          }}
+          data-testid="feed-like"
+        >
+          <span class={styles.actionIcon}>❤️</span>
+          <span data-testid="feed-like-count">{item.like_count}</span>
+        </button>
+        <button
+          type="button"
+          class={styles.action}
+          onClick={(e) => {
+            stop(e);
+            model.handleComment();
+          }}
+          data-testid="feed-comment"
+        >
+          <span class={styles.actionIcon}>💬</span>
+          <span>{item.comment_count}</span>
+        </button>
+        <button
+          type="button"
+          class={styles.action}
+          onClick={(e) => {
+            stop(e);
+            void model.shareVideo(item.id);
+          }}
+          data-testid="feed-share"
+        >
+          <span class={styles.actionIcon}>↗️</span>
+          <span>{item.share_count}</span>
+        </button>
+      </div>
+      <div class={styles.position} data-testid="feed-position">
+        {index + 1}/{p.count}
+      </div>
+    </div>
+  );
+});
+
+/** An item far from the current one: an empty box that keeps the scroll rule and the snap point. */
+const Far = memo(function Far({ height, index }: { height: number; index: number }) {
+  return (
+    <div class={styles.item} style={{ height: `${height}px` }} data-testid="feed-item" data-index={index} />
+  );
+});
+
+function MediaListView({ model }: { model: MediaListModel }) {
+  const list = model.filteredVideos.value;
+  const cur = model.currentIndex.value;
+  const playing = model.videoPlaying.value;
+  const liked = model.likedVideos.value;
+  const followed = model.followedVideos.value;
+  const h = model.screenHeight;
+  const scroller = useRef<HTMLDivElement>(null);
+
+  useSignalEffect(() => {
+    const r = model.scrollRequest.value;
+    const el = scroller.current;
+    if (!r || !el) return;
+    const top = r.index * h;
+    const distance = Math.abs(el.scrollTop - top);
+    // a neighbour glides into view; a far jump (a new filter, an edge) would only flash past other items
+    if (distance > 1) el.scrollTo({ top, behavior: distance <= h * 1.5 ? 'smooth' : 'instant' });
+  });
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el) return;
+    model.onScroll(el.scrollTop);
+    if (el.scrollTop <= 0) model.onReachTop();
+    else if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) model.onReachBottom();
+  };
+
+  return (
+    <div class={styles.screen} data-testid="feed">
+      <div
+        ref={scroller}
+        class={styles.scroller}
+        style={{ height: `${h}px` }}
+        onScroll={onScroll}
+        data-testid="feed-scroller"
+      >
+        {list.map((item, i) =>
+          Math.abs(i - cur) <= 2 ? (
+            <FeedItem
+              key={i}
+              model={model}
+              item={item}
+              index={i}
+              count={list.length}
+              height={h}
+              current={i === cur}
+              near={Math.abs(i - cur) <= 1}
+              playing={playing[i] === true}
+              liked={item.id !== null && liked.includes(item.id)}
+              followed={item.id !== null && followed.includes(item.id)}
+            />
+          ) : (
+            <Far key={i} height={h} index={i} />
+          ),
+        )}
+      </div>
+
+      <div class={styles.top}>
+        <div class={styles.topBar}>
+          <button
+            type="button"
+            class={styles.back}
+            aria-label="返回"
+            onClick={() => model.goBack()}
+            data-testid="page-back"
+          >
+            ‹
+          </button>
+          <h1 class={styles.heading}>🎬 影视·视频·动漫</h1>
+        </div>
+        <div class={styles.tabs} role="tablist">
+          {FEED_TABS.map((t) => {
+            const on = !model.isSearchMode.value && model.currentTab.value === t.value;
+            return (
+              <button
+                type="button"
+                key={t.value}
+                role="tab"
+                aria-selected={on}
+                class={`${styles.tab} ${on ? styles.tabOn : ''}`}
+                onClick={() => model.switchTab(t.value)}
+                data-testid={`feed-tab-${t.value}`}
+              >
+                {t.label}
+              </button>
+            );
+          })}
+          <button
+            type="button"
+            class={`${styles.tab} ${model.isSearchMode.value ? styles.tabOn : ''}`}
+            aria-pressed={model.isSearchMode.value}
+            onClick={() => model.toggleSearch()}
+            data-testid="feed-search-toggle"
+          >
+            🔍 搜索
+          </button>
+        </div>
+        {model.isSearchMode.value && (
+          <input
+            class={styles.search}
+            type="search"
+            enterKeyHint="search"
+            value={model.keyword.value}
+            placeholder="搜索视频标题..."
+            onInput={(e) => model.onSearchInput((e.currentTarget as HTMLInputElement).value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') model.onSearchInput((e.currentTarget as HTMLInputElement).value);
+            }}
+            data-testid="feed-search"
+          />
+        )}
+        {model.muted.value && (
+          <button type="button" class={styles.sound} onClick={() => model.unmute()} data-testid="feed-unmute">
+            🔇 点击开启声音
+          </button>
+        )}
+      </div>
+
+      {model.loading.value && (
+        <div class={styles.state} data-testid="feed-loading">
+          加载中...
+        </div>
+      )}
+      {model.isEmpty.value && (
+        <div class={styles.state} data-testid="feed-empty">
+          <div class={styles.stateIcon}>📭</div>
+          <div>没有匹配的视频</div>
+        </div>
+      )}
+
+      <nav class={styles.bar}>
+        {FEED_BAR.map((b) => {
+          const here = b.path === '/pages/media/list';
+          return (
+            <button
+              type="button"
+              key={b.path}
+              class={`${styles.barEntry} ${here ? styles.barHere : ''}`}
+              aria-current={here ? 'page' : undefined}
+              onClick={() => model.navigateTo(b.path)}
+              data-testid={`feed-bar-${b.label}`}
+            >
+              <span class={styles.barIcon} aria-hidden="true">
+                {b.icon}
+              </span>
+              <span>{b.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}
+
+export const page = definePage((s) => new MediaListModel(s), MediaListView);

@@ -1,0 +1,234 @@
+import type { ComponentChildren } from 'preact';
+import { definePage } from '../../core/page';
+import { Picker } from '../../ui/Picker';
+import { MediaPublishModel, type MediaField } from './publish';
+import styles from './publish.module.css';
+
+const Star = () => <span class={styles.required}>*</span>;
+
+/** Only the tick box flips the agreement; the text beside it does not. */
+function Agreement({
+  checked,
+  onToggle,
+  testId,
+  children,
+}: {
+  checked: boolean;
+  onToggle: () => void;
+  testId: string;
+  children: ComponentChildren;
+}) {
+  return (
+    <div class={styles.consent}>
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={checked}
+        class={styles.boxButton}
+        onClick={onToggle}
+        data-testid={testId}
+      >
+        <span class={`${styles.box} ${checked ? styles.boxOn : ''}`}>{checked ? '✓' : ''}</span>
+      </button>
+      <span class={styles.consentText}>{children}</span>
+    </div>
+  );
+}
+
+function TextField({
+  model,
+  field,
+  label,
+  required,
+  placeholder,
+  testId,
+}: {
+  model: MediaPublishModel;
+  field: MediaField;
+  label: string;
+  required?: boolean;
+  placeholder: string;
+  testId: string;
+}) {
+  return (
+    <label class={styles.field}>
+      <span class={styles.label}>
+        {label}
+        {required && <Star />}
+      </span>
+      <input
+        class={styles.input}
+        value={model.form.value[field]}
+        placeholder={placeholder}
+        onInput={(e) => model.setField(field, (e.currentTarget as HTMLInputElement).value)}
+        data-testid={testId}
+      />
+    </label>
+  );
+}
+
+function VideoArea({ model }: { model: MediaPublishModel }) {
+  const info = model.videoInfo.value;
+  const percent = model.uploadPercent.value;
+  if (percent !== null) {
+    return (
+      <div class={styles.videoArea} data-testid="mp-uploading">
+        <div class={styles.videoName}>🎬 {info?.name}</div>
+        <div
+          class={styles.progress}
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+          data-testid="mp-progress"
+        >
+          <div class={styles.progressFill} style={{ width: `${percent}%` }} />
+        </div>
+        <div class={styles.videoMeta} data-testid="mp-progress-text">
+          上传中... {percent}%
+        </div>
+        <button
+          type="button"
+          class={styles.cancel}
+          onClick={() => model.cancelUpload()}
+          data-testid="mp-cancel-upload"
+        >
+          取消上传
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div class={styles.videoWrap}>
+      <button
+        type="button"
+        class={styles.videoArea}
+        onClick={() => void model.chooseVideo()}
+        data-testid="mp-video"
+      >
+        <span class={styles.videoIcon} aria-hidden="true">
+          🎬
+        </span>
+        {info ? (
+          <>
+            <span class={styles.videoName} data-testid="mp-video-name">
+              {info.name}
+            </span>
+            <span class={styles.videoMeta}>{info.size}</span>
+          </>
+        ) : (
+          <span class={styles.videoMeta}>点击上传视频文件</span>
+        )}
+      </button>
+      {info && (
+        <button
+          type="button"
+          class={styles.remove}
+          aria-label="删除视频"
+          onClick={() => model.removeVideo()}
+          data-testid="mp-video-remove"
+        >
+          ✕
+        </button>
+      )}
+    </div>
+  );
+}
+
+function MediaPublishView({ model }: { model: MediaPublishModel }) {
+  const selected = model.categoryOptions.findIndex((o) => o.value === model.selectedCategory.value);
+  return (
+    <div class={styles.page}>
+      <h1 class={styles.header}>🎬 发布影视</h1>
+
+      <div class={styles.field}>
+        <span class={styles.label}>
+          分类
+          <Star />
+        </span>
+        <Picker
+          options={model.categoryOptions.map((o) => o.label)}
+          value={selected}
+          placeholder={model.selectedCategoryLabel.value}
+          onChange={(i) => model.onCategoryChange(i)}
+          testId="mp-category"
+          label="分类"
+        />
+      </div>
+
+      <TextField
+        model={model}
+        field="title"
+        label="标题"
+        required
+        placeholder="请输入作品标题"
+        testId="mp-title"
+      />
+      <TextField
+        model={model}
+        field="authorName"
+        label="昵称"
+        required
+        placeholder="请输入您的昵称（将显示在视频上）"
+        testId="mp-author"
+      />
+
+      <div class={styles.field}>
+        <span class={styles.label}>
+          视频文件
+          <Star />
+          <span class={styles.note}>（限200MB）</span>
+        </span>
+        <VideoArea model={model} />
+        <div class={styles.hint}>支持 MP4、AVI、MOV 等格式，最大 200MB</div>
+      </div>
+
+      <label class={styles.field}>
+        <span class={styles.label}>简介</span>
+        <textarea
+          class={styles.textarea}
+          rows={3}
+          value={model.form.value.description}
+          placeholder="请输入作品简介（选填）"
+          onInput={(e) => model.setField('description', (e.currentTarget as HTMLTextAreaElement).value)}
+          data-testid="mp-description"
+        />
+      </label>
+
+      <TextField
+        model={model}
+        field="price"
+        label="价格"
+        placeholder="例如：免费 / 9.9元 / 会员专享"
+        testId="mp-price"
+      />
+
+      <Agreement
+        checked={model.agreeCompliance.value}
+        onToggle={() => model.toggleAgreeCompliance()}
+        testId="mp-agree-compliance"
+      >
+        本人同意且自愿接受平台的管理，遵纪守法，合规发布视频及影视
+      </Agreement>
+      <Agreement
+        checked={model.agreeDisclaimer.value}
+        onToggle={() => model.toggleAgreeDisclaimer()}
+        testId="mp-agree-disclaimer"
+      >
+        本人同意且接受本人发布的视频内容与平台无关
+      </Agreement>
+
+      <button
+        type="button"
+        class={styles.submit}
+        disabled={!model.canSubmit.value}
+        onClick={() => void model.handleSubmit()}
+        data-testid="mp-submit"
+      >
+        {model.isSubmitting.value ? '发布中...' : '📤 发布'}
+      </button>
+    </div>
+  );
+}
+
+export const page = definePage((s) => new MediaPublishModel(s), MediaPublishView);

@@ -1,0 +1,5 @@
+import { definePage } from '../../core/page';
+import { ListingsView } from './listings/ListingsView';
+import { MyMediaModel } from './my-media';
+
+export const page = definePage((s) => new MyMediaModel(s), ListingsView);

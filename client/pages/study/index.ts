@@ -1,0 +1,137 @@
+/**
+ * The study screen: three study categories, one loaded at a time from the server, a player above the list,
+ * and the next video after the current one ends. An answer for a category the user has since left is dropped.
+ */
+import { computed, signal } from '@preact/signals';
+import { mediaListByCategory } from '../../api/media';
+import type { Query } from '../../core/navigator';
+import { records } from '../../core/readers';
+import { ScreenModel } from '../../core/screen-model';
+import { mediaItem, navigateTo, PUBLISH_PAGE, type BarEntry, type MediaItem } from '../media/media';
+
+const WHERE = 'pages/study/index';
+
+export interface StudyCategory {
+  value: string;
+  label: string;
+  icon: string;
+}
+
+export const STUDY_CATEGORIES: readonly StudyCategory[] = [
+  { value: '学习技能', label: '学习技能', icon: '📚' },
+  { value: '中小学生课程讲解', label: '课程讲解', icon: '🎓' },
+  { value: '大自然现象（数理化）', label: '大自然现象', icon: '🌍' },
+];
+
+export const STUDY_BAR: readonly BarEntry[] = [
+  { icon: '💬', label: '聊天', path: '/pages/chat/index' },
+  { icon: '🎬', label: '影视', path: '/pages/media/list' },
+  { icon: '📡', label: '直播', path: '/pages/live/index' },
+  { icon: '🎮', label: '游戏', path: '/pages/game/hall' },
+  { icon: '📚', label: '全民学习', path: '/pages/study/index' },
+  { icon: '👤', label: '我的', path: '/pages/my/index' },
+];
+
+export class StudyModel extends ScreenModel {
+  readonly categories = STUDY_CATEGORIES;
+  readonly currentCategory = signal(STUDY_CATEGORIES[0]!.value);
+  readonly videoList = signal<readonly MediaItem[]>([]);
+  readonly currentVideo = signal<MediaItem | null>(null);
+  readonly currentIndex = signal(0);
+  readonly loading = signal(false);
+  /** false while another page covers this one: the player pauses */
+  readonly shown = signal(true);
+  private gen = 0;
+
+  /** The current category's name and icon; a value outside the table shows itself with "📚". */
+  readonly currentInfo = computed(() => {
+    const v = this.currentCategory.value;
+    const found = STUDY_CATEGORIES.find((c) => c.value === v);
+    return found ? { label: found.label, icon: found.icon } : { label: v, icon: '📚' };
+  });
+
+  override onLoad(_query: Query): void {
+    void this.loadVideos();
+  }
+
+  override onShow(): void {
+    this.shown.value = true;
+  }
+
+  override onHide(): void {
+    this.shown.value = false;
+  }
+
+  async loadVideos(): Promise<void> {
+    const gen = ++this.gen;
+    const category = this.currentCategory.value;
+    this.loading.value = true;
+    this.videoList.value = [];
+    this.currentVideo.value = null;
+    const current = () => gen === this.gen;
+    try {
+      await this.runAction(() => mediaListByCategory(this.services.api, category), {
+        current,
+        ok: (data) => {
+          const list = Array.isArray(data) ? records(data).map(mediaItem) : [];
+          this.videoList.value = list;
+          if (list.length > 0) {
+            this.currentIndex.value = 0;
+            this.currentVideo.value = list[0]!;
+          }
+        },
+        refused: () => {
+          this.videoList.value = [];
+        },
+        log: [WHERE, '加载视频失败:'],
+        failed: () => {
+          this.services.ui.toast({ title: '加载失败，请重试', icon: 'none' });
+          this.videoList.value = [];
+        },
+      });
+    } finally {
+      if (current()) this.loading.value = false;
+    }
+  }
+
+  switchCategory(value: string): void {
+    if (value === this.currentCategory.value) return;
+    this.currentCategory.value = value;
+    void this.loadVideos();
+  }
+
+  /** The count beside a category: the list's length for the current one, 0 for the others. */
+  countOf(value: string): number {
+    return value === this.currentCategory.value ? this.videoList.value.length : 0;
+  }
+
+  playVideo(i: number): void {
+    const item = this.videoList.value[i];
+    if (!item) return;
+    this.currentIndex.value = i;
+    this.currentVideo.value = item;
+  }
+
+  /** The end of a video plays the next one; the last one's end does not wrap. */
+  onVideoEnded(): void {
+    const next = this.currentIndex.value + 1;
+    if (next < this.videoList.value.length) this.playVideo(next);
+  }
+
+  onVideoError(): void {
+    this.services.log.warn(WHERE, '视频加载失败');
+    this.services.ui.toast({ title: '视频加载失败，请重试', icon: 'none' });
+  }
+
+  goPublish(): void {
+    void this.services.router.showTab(PUBLISH_PAGE);
+  }
+
+  navigateTo(path: string): void {
+    void navigateTo(this.services.router, path);
+  }
+
+  goBack(): void {
+    void this.services.router.back();
+  }
+}
