@@ -146,6 +146,8 @@ test('every screen a visitor sees without a login has readable text', async ({ p
     ['/pages/secondhand/index', '二手商品交易'],
     ['/pages/live/index', '直播娱乐'],
     ['/pages/live/my-live', '主播注册'],
+    ['/pages/media/publish', '发布影视'],
+    ['/pages/study/index', '全民学习'],
   ];
   for (const [path, title] of screens) await expectReadable(page, path, title);
 });
@@ -179,6 +181,8 @@ test('every screen of a consumer and a provider with orders in every state has r
     ['/pages/my/my-products', '我的发布（商品）'],
     ['/pages/my/my-merchant', '我的入驻（商家）'],
     ['/pages/my/my-gifts', '我的礼品'],
+    ['/pages/my/my-media', '我的发布（影视）'],
+    ['/pages/my/video-earnings', '发布视频收益'],
     ['/pages/household/index', '家政家教'],
     ['/pages/provider/portal', '服务者工作台'],
     ['/pages/pay/index?orderNo=NOSUCHORDER1&amount=45.00', '支付'],
