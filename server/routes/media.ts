@@ -23,6 +23,7 @@ import { accountOf, requireRole } from '../auth';
 import type { MediaItemRow } from '../db/schema';
 import { earningStatusText, MediaTexts, recordEarning, settleVideoEarnings } from '../domain/media';
 import { videoDurationSeconds } from '../domain/media-duration';
+import { switchOwnListing } from '../domain/own-listings';
 import { isOwnUpload } from '../http/addresses';
 import { ApiError, ok } from '../http/envelope';
 import { uploadUrl } from '../uploads/store';
@@ -166,16 +167,9 @@ const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { params: MediaSwitchParams, response: { 200: MediaSwitchedAnswer } },
     },
     async (request) => {
-      const { id: userId } = accountOf(request);
       const { action, itemId } = request.params;
-      const status = action === 'online' ? MEDIA_LISTED : 0;
-      const changed = await app.db
-        .updateTable('media_items')
-        .set({ status })
-        .where('id', '=', itemId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) !== 1) throw new ApiError(404, MediaTexts.notFound);
+      const owner = { userId: accountOf(request).id, id: itemId, action };
+      const status = await switchOwnListing(app.db, 'media_items', owner, MediaTexts.notFound);
       return ok({ id: itemId, status });
     },
   );

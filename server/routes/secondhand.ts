@@ -27,7 +27,6 @@ import {
   UnlockOrderAnswer,
   UnlockRecordedAnswer,
   UnlockedAnswer,
-  type SwitchAction,
 } from '../../contracts/secondhand';
 import { accountOf, bearerToken, requireRole } from '../auth';
 import { findTokenAccount } from '../auth/tokens';
@@ -45,9 +44,9 @@ import {
 } from '../domain/secondhand';
 import { confirmUnlock, recordPaidUnlock, unlockOrderFor, unlockPayments } from '../domain/secondhand-unlock';
 import { ProductListCache } from '../domain/secondhand-list';
+import { switchOwnListing } from '../domain/own-listings';
 
 const productImages = (p: SecondhandProductRow) => [p.image_1, p.image_2, p.image_3, p.image_4];
-const statusOf = (action: SwitchAction) => (action === 'online' ? LISTED : 0);
 const key = (kind: string, id: number) => `${kind}:${id}`;
 
 const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -320,18 +319,19 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { params: ProductSwitchParams, response: { 200: SwitchedAnswer } },
     },
     async (request) => {
-      const { id: userId } = accountOf(request);
       const { action, itemId } = request.params;
-      const status = statusOf(action);
-      const changed = await app.db
-        .updateTable('secondhand_products')
-        .set({ status })
-        .where('id', '=', itemId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      productList.changed();
-      if (Number(changed.numUpdatedRows) !== 1) throw new ApiError(404, SecondhandTexts.productNotFound);
-      return ok({ id: itemId, status });
+      const owner = { userId: accountOf(request).id, id: itemId, action };
+      try {
+        const status = await switchOwnListing(
+          app.db,
+          'secondhand_products',
+          owner,
+          SecondhandTexts.productNotFound,
+        );
+        return ok({ id: itemId, status });
+      } finally {
+        productList.changed();
+      }
     },
   );
 
@@ -342,18 +342,16 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { params: MerchantSwitchParams, response: { 200: SwitchedAnswer } },
     },
     async (request) => {
-      const { id: userId } = accountOf(request);
       const { action } = request.params;
       // the entry's own id, as the my-merchants list gives it, or its item id with "m_"
       const id = Number(request.params.itemId.replace(/^m_/, ''));
-      const status = statusOf(action);
-      const changed = await app.db
-        .updateTable('secondhand_merchants')
-        .set({ status })
-        .where('id', '=', id)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) !== 1) throw new ApiError(404, SecondhandTexts.entryNotFound);
+      const owner = { userId: accountOf(request).id, id, action };
+      const status = await switchOwnListing(
+        app.db,
+        'secondhand_merchants',
+        owner,
+        SecondhandTexts.entryNotFound,
+      );
       return ok({ id, status });
     },
   );

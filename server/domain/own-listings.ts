@@ -1,0 +1,31 @@
+/**
+ * A publisher's own listings (second-hand products, merchant entries, videos) are put on the public lists
+ * ("online", status 1) or taken off them ("offline", status 0) by their publisher only: an entry of someone
+ * else, or none at all, answers 404 with the area's text and nothing changes.
+ */
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { ApiError } from '../http/envelope';
+
+export type ListingTable = 'secondhand_products' | 'secondhand_merchants' | 'media_items';
+export type ListingAction = 'online' | 'offline';
+
+export const LISTING_STATUS: Record<ListingAction, number> = { online: 1, offline: 0 };
+
+/** Switches the caller's own entry; answers its new status, or throws 404 with `notFound`. */
+export async function switchOwnListing(
+  db: Kysely<Database>,
+  table: ListingTable,
+  owner: { userId: number; id: number; action: ListingAction },
+  notFound: string,
+): Promise<number> {
+  const status = LISTING_STATUS[owner.action];
+  const changed = await db
+    .updateTable(table)
+    .set({ status })
+    .where('id', '=', owner.id)
+    .where('user_id', '=', owner.userId)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) throw new ApiError(404, notFound);
+  return status;
+}
