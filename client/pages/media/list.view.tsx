@@ -7,6 +7,7 @@ import { useSignalEffect } from '@preact/signals';
 import { memo } from 'preact/compat';
 import { useEffect, useRef } from 'preact/hooks';
 import { definePage } from '../../core/page';
+import { BottomBar } from './BottomBar';
 import { FEED_BAR, FEED_TABS, MediaListModel, type FeedPlayer } from './list';
 import type { MediaItem } from './media';
 import styles from './list.module.css';
@@ -311,26 +312,13 @@ function MediaListView({ model }: { model: MediaListModel }) {
         </div>
       )}
 
-      <nav class={styles.bar}>
-        {FEED_BAR.map((b) => {
-          const here = b.path === '/pages/media/list';
-          return (
-            <button
-              type="button"
-              key={b.path}
-              class={`${styles.barEntry} ${here ? styles.barHere : ''}`}
-              aria-current={here ? 'page' : undefined}
-              onClick={() => model.navigateTo(b.path)}
-              data-testid={`feed-bar-${b.label}`}
-            >
-              <span class={styles.barIcon} aria-hidden="true">
-                {b.icon}
-              </span>
-              <span>{b.label}</span>
-            </button>
-          );
-        })}
-      </nav>
+      <BottomBar
+        entries={FEED_BAR}
+        here="/pages/media/list"
+        onGo={(path) => model.navigateTo(path)}
+        classes={{ bar: styles.bar, entry: styles.barEntry, here: styles.barHere, icon: styles.barIcon }}
+        testPrefix="feed-bar"
+      />
     </div>
   );
 }

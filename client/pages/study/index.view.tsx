@@ -1,6 +1,7 @@
 import { useSignalEffect } from '@preact/signals';
 import { useRef } from 'preact/hooks';
 import { definePage } from '../../core/page';
+import { BottomBar } from '../media/BottomBar';
 import { STUDY_BAR, StudyModel } from './index';
 import styles from './index.module.css';
 
@@ -130,26 +131,13 @@ function StudyView({ model }: { model: StudyModel }) {
         </ul>
       )}
 
-      <nav class={styles.bar}>
-        {STUDY_BAR.map((b) => {
-          const here = b.path === '/pages/study/index';
-          return (
-            <button
-              type="button"
-              key={b.path}
-              class={`${styles.barEntry} ${here ? styles.barHere : ''}`}
-              aria-current={here ? 'page' : undefined}
-              onClick={() => model.navigateTo(b.path)}
-              data-testid={`study-bar-${b.label}`}
-            >
-              <span class={styles.barIcon} aria-hidden="true">
-                {b.icon}
-              </span>
-              <span>{b.label}</span>
-            </button>
-          );
-        })}
-      </nav>
+      <BottomBar
+        entries={STUDY_BAR}
+        here="/pages/study/index"
+        onGo={(path) => model.navigateTo(path)}
+        classes={{ bar: styles.bar, entry: styles.barEntry, here: styles.barHere, icon: styles.barIcon }}
+        testPrefix="study-bar"
+      />
     </div>
   );
 }
