@@ -1,6 +1,6 @@
 /**
  * Live rooms and gifts: GET /live/rooms, GET /live/room/my, POST /live/room/buy, GET /live/gift/list,
- * GET /live/gift/user, POST /payment/gift/create.
+ * GET /live/gift/user, POST /payment/gift/create, POST /live/gift/give.
  */
 import Type, { type Static } from 'typebox';
 import { Envelope, Id, Nullable, RawText, SafeInt } from './common';
@@ -75,3 +75,19 @@ export type GiftOrderBody = Static<typeof GiftOrderBody>;
 export const GiftOrder = Type.Object({ ...QrPayment, giftId: Type.Integer(), giftName: Type.String() });
 export type GiftOrder = Static<typeof GiftOrder>;
 export const GiftOrderAnswer = Envelope(GiftOrder);
+
+/** Give a held gift to the anchor streaming in `room` (POST /live/gift/give, consumer token). */
+export const GiftGiveBody = Type.Object({
+  userGiftId: Id,
+  room: Type.String({ minLength: 1, maxLength: 20, pattern: '^[0-9A-Za-z_-]+$' }),
+});
+export type GiftGiveBody = Static<typeof GiftGiveBody>;
+
+export const GiftGiven = Type.Object({
+  userGiftId: Type.Integer(),
+  status: Type.Integer(),
+  giftName: Type.String(),
+  icon: Type.String(),
+});
+export type GiftGiven = Static<typeof GiftGiven>;
+export const GiftGiveAnswer = Envelope(GiftGiven);
