@@ -173,6 +173,7 @@ export type ServerMessage =
 export const RealtimeTexts = {
   needAnchorLogin: '请先在青禾生活登录主播账号',
   roomTaken: '该直播间已被其他主播租用',
+  roomBusy: '该直播间已有主播在直播',
   roomFull: '直播间人数已满',
   roomMissing: '直播间不存在',
   anchorElsewhere: '你已在其他页面开播',
