@@ -196,6 +196,12 @@ describe('frames the server does not take', () => {
     expect(await c.next('notice')).toEqual({ kind: 'notice', text: RealtimeTexts.notJoined });
   });
 
+  it('answers a plain request of the address as an unknown path', async () => {
+    await start();
+    const res = await t.app.inject({ url: REALTIME_PATH });
+    expect([res.statusCode, res.json()]).toEqual([404, { success: false, error: '接口不存在' }]);
+  });
+
   it('closes a socket whose frame is beyond the payload limit, and the server goes on', async () => {
     await start();
     const c = await connect();
@@ -304,6 +310,20 @@ describe('the chat', () => {
 
     second.c.ws.close();
     expect(await first.c.next('presence')).toEqual({ kind: 'presence', online: 1 });
+  });
+
+  it("keeps a room's chat in the room: its viewers and anchor hear it, the public chat does not", async () => {
+    await start();
+    await rooms(1);
+    const a = await t.login('anchor');
+    const anchor = await joined(anchorJoin(a.token));
+    const watcher = await joined(viewer('1'));
+    const lobby = await joined();
+    watcher.c.send({ kind: 'say', text: '主播好' });
+    expect((await anchor.c.next('message')).message.text).toBe('主播好');
+    expect(await lobby.c.gets('message')).toBe(false);
+    expect(await storedTexts('001')).toEqual(['主播好']);
+    expect((await joined(viewer())).welcome.history.map((m) => m.text)).toEqual(['主播好']);
   });
 
   it.each([
