@@ -10,7 +10,10 @@ import {
   type ServerMessage,
 } from '../../contracts/realtime';
 import { ANCHOR_GONE_MS } from '../domain/live-status';
-import { testServer, type TestServer } from '../testing';
+import { buildServer } from '../app';
+import { Passwords } from '../auth';
+import { TEST_PASSWORD_COST, testServer, type TestServer } from '../testing';
+import { InProcessBus } from './bus';
 import type { Settings } from '../settings';
 
 let t: TestServer;
@@ -496,5 +499,58 @@ describe('a live room', () => {
     await t.app.db.updateTable('live_rooms').set({ status: 0, current_anchor_id: null }).execute();
     await t.app.jobs.runAll();
     expect(await anchor.c.closed).toBe(4000);
+  });
+});
+
+describe('several server processes', () => {
+  it('deliver through the bus they share: chat said on one reaches pages on the other, and so do gifts', async () => {
+    const bus = new InProcessBus();
+    t = await testServer({ onDisk: true, realtimeBus: bus });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const other = await buildServer(t.settings, {
+      seed: false,
+      jobs: 'manual',
+      passwords: new Passwords(TEST_PASSWORD_COST),
+      realtimeBus: bus,
+    });
+    try {
+      await rooms(1);
+      const a = await t.login('anchor');
+      await joined(anchorJoin(a.token));
+      const here = await joined(viewer());
+      const ws = await other.injectWS(REALTIME_PATH);
+      const there = new Client(ws);
+      clients.push(there);
+      there.send(viewer());
+      await there.next('welcome');
+
+      here.c.send({ kind: 'say', text: '你好' });
+      expect((await there.next('message')).message.text).toBe('你好');
+
+      const user = await t.login('user');
+      const giftId = (
+        await t.app.db
+          .insertInto('gift_catalog')
+          .values({ name: '玫瑰', icon: '🌹', price: 100 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const held = await t.app.db
+        .insertInto('user_gifts')
+        .values({ user_id: user.id, gift_id: giftId, status: 0, purchased_at: new Date().toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const res = await other.inject({
+        method: 'POST',
+        url: '/qiyun/api/live/gift/give',
+        headers: t.bearer(user.token),
+        payload: { userGiftId: held.id, room: '001' },
+      });
+      expect(res.json().success).toBe(true);
+      expect(await here.c.next('gift')).toMatchObject({ icon: '🌹', giftName: '玫瑰' });
+      expect(await there.next('gift')).toMatchObject({ icon: '🌹', giftName: '玫瑰' });
+    } finally {
+      await other.close();
+    }
   });
 });
