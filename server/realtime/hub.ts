@@ -1,7 +1,9 @@
 /**
  * The spaces of one server process: who is connected to the public chat and to each room, which member is a
  * room's anchor, and the delivery of what the bus carries to the local sockets, each message serialised and
- * encoded once however many receive it. Sockets live only here; what they say and whether a room is live is in the database.
+ * encoded once however many receive it. Sockets live only here; what they say and whether a room is live is in
+ * the database. A room's membership (its anchor's peer, its viewers and their count) is this process's own, so
+ * with several processes a room's pages must reach the same one (routing by room) for signalling to meet.
  *
  * A member enters its space before its welcome is built (so no message falls between the history it is sent
  * and the messages after), and is announced once the welcome has gone: only then do the others hear of it.
