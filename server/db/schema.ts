@@ -326,6 +326,24 @@ export interface ChatMessagesTable {
 export type ChatMessageRow = Selectable<ChatMessagesTable>;
 
 /**
+ * A page connected to a real-time space ("public" or a room number), on whichever server process holds its
+ * socket (`instance`). `announced`: 1 once its welcome has gone (only then do the room's anchor and viewers meet
+ * it). The process refreshes `seen_at` of its own peers; the peers of a process that stopped are swept.
+ */
+export interface RealtimePeersTable {
+  id: Generated<number>;
+  peer: string;
+  space: string;
+  role: 'chat' | 'viewer' | 'anchor';
+  name: string;
+  /** in anchor role: the anchor's account */
+  anchor_id: number | null;
+  instance: string;
+  announced: Generated<number>;
+  seen_at: string;
+}
+
+/**
  * A room rented for a month. `held`: unpaid, holding the room until `hold_expires_at`; `lapsed`: the hold ran
  * out unpaid; `released`: the anchor chose another room while unpaid; `active`: paid, from `starts_at` until
  * `ends_at`; `ended`: its month is over; `refunding`: paid when the room could no longer be rented, the money
@@ -467,4 +485,5 @@ export interface Database {
   video_earnings: VideoEarningsTable;
 
   chat_messages: ChatMessagesTable;
+  realtime_peers: RealtimePeersTable;
 }

@@ -1,20 +1,32 @@
 /**
  * The fan-out of the real-time channel: every message to a space (or to one peer of a space) goes through a
- * RealtimeBus, and each server process delivers what the bus hands it to its own sockets. In one process the
- * bus is a plain list of listeners; several processes sharing one database would use a bus over the database's
- * notifications (PostgreSQL LISTEN/NOTIFY) with the same two methods, and nothing else changes.
+ * RealtimeBus, and each server process delivers what the bus hands it to the sockets it holds. Who is in a
+ * space is in the database, so a delivery needs nothing else to reach the right pages on any process.
+ *
+ * In one process the bus is a plain list of listeners. Several processes use a bus over the database's
+ * notifications (PostgreSQL LISTEN/NOTIFY) with the same two methods: a delivery is plain JSON, and it must
+ * reach every subscribed process, the publishing one included, in the order published by each publisher. A
+ * signalling frame can be 16 KB, over what one notification carries (about 8000 bytes): such a bus keeps a
+ * large delivery's text in a table and notifies its id.
  */
 import type { ServerMessage } from '../../contracts/realtime';
 
-export interface Delivery {
-  /** "public" or a room number */
-  space: string;
-  /** only this peer of the space, when set (signalling, viewer changes) */
-  to?: string;
-  /** everyone but this peer (the one whose arrival it announces) */
-  except?: string;
-  message: ServerMessage;
-}
+export type Delivery =
+  | {
+      /** "public" or a room number */
+      space: string;
+      /** only this peer of the space, when set (signalling, viewer changes) */
+      to?: string;
+      /** everyone but this peer (the one whose arrival it announces) */
+      except?: string;
+      message: ServerMessage;
+    }
+  | {
+      space: string;
+      to: string;
+      /** ends that peer's connection: refused with this text, or (null) asked to join again */
+      kick: string | null;
+    };
 
 export interface RealtimeBus {
   publish(delivery: Delivery): void;

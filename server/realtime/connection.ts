@@ -28,6 +28,7 @@ import { ChatPace, FrameBudget } from './flood';
 import { readFrame } from './frames';
 import type { Hub, Member, Mode } from './hub';
 import { accountOfToken, displayName } from './identity';
+import { peerState } from './peers';
 import { admitToRoom } from './room-presence';
 
 /** Past this much unsent data the page is not reading; it is dropped rather than held in memory. */
@@ -124,14 +125,13 @@ export class Connection {
     if (this.closed) return;
     if (!admitted.ok) return this.refuse(admitted.text);
     const space = admitted.room.room_number;
-    if (join.mode === 'viewer' && hub.viewerCount(space) >= settings.roomMaxViewers)
-      return this.refuse(RealtimeTexts.roomFull);
-    if (admitted.anchorId !== null) {
-      // one stream per anchor: a reload (or a second page) takes over, and a renter takes over their own room
-      const anchorId = admitted.anchorId;
-      for (const old of hub.anchorConnections(anchorId)) old.kick(RealtimeTexts.anchorElsewhere);
-      hub.anchorHolding(space)?.kick(RealtimeTexts.roomTaken);
-    }
+    // one stream per anchor: a reload (or a second page) takes over, and a renter takes over their own room,
+    // on whichever process the old page is
+    if (admitted.anchorId !== null)
+      await hub.takeOver(admitted.anchorId, space, {
+        elsewhere: RealtimeTexts.anchorElsewhere,
+        taken: RealtimeTexts.roomTaken,
+      });
     await this.enter({
       space,
       mode: join.mode,
@@ -155,24 +155,24 @@ export class Connection {
     const member: Member = {
       peer: this.peer,
       mode: who.mode,
+      name: who.name,
       anchorId: who.anchorId,
       roomId: who.roomId,
       deliver: (frame, message) => this.deliver(frame, message),
       kick: (text) => (text === undefined ? this.end(CLOSE_CODES.rejoin) : this.refuse(text)),
     };
     this.joined = { space: who.space, member, name: who.name, userId: who.userId };
-    hub.enter(who.space, member);
+    if (!(await hub.enter(who.space, member, settings.roomMaxViewers))) {
+      this.joined = null;
+      return this.refuse(RealtimeTexts.roomFull);
+    }
     const history = await recentMessages(db, who.space);
+    const online = await hub.count(who.space);
+    const anchor = who.mode === 'viewer' ? await hub.anchorOf(who.space) : null;
     if (this.closed) return;
-    const welcome: Welcome = {
-      kind: 'welcome',
-      peer: this.peer,
-      name: who.name,
-      history,
-      online: hub.count(who.space),
-    };
+    const welcome: Welcome = { kind: 'welcome', peer: this.peer, name: who.name, history, online };
     if (who.mode !== 'chat') {
-      welcome.anchor = who.mode === 'anchor' ? this.peer : (hub.anchorOf(who.space)?.peer ?? null);
+      welcome.anchor = who.mode === 'anchor' ? this.peer : anchor;
       welcome.iceServers = settings.iceServers;
     }
     this.send(welcome);
@@ -184,7 +184,7 @@ export class Connection {
       if (message.kind === 'message' && message.message.id <= lastId) continue;
       this.sendFrame(frame);
     }
-    hub.announce(who.space, member);
+    await hub.announce(who.space, member);
   }
 
   private async say(joined: Joined, raw: string, at: number): Promise<void> {
@@ -200,17 +200,19 @@ export class Connection {
     this.ctx.hub.publish(joined.space, { kind: 'message', message });
   }
 
-  /** Signalling goes only between a room's anchor and its own viewers. */
-  private signal(joined: Joined, signal: Signal): void {
-    const { hub } = this.ctx;
+  /** Signalling goes only between a room's anchor and its own viewers, on whichever process each one is. */
+  private async signal(joined: Joined, signal: Signal): Promise<void> {
+    const { hub, db } = this.ctx;
     const { space, member } = joined;
+    const target = await peerState(db, signal.to);
+    const inRoom = target !== null && target.space === space && target.announced;
     if (member.mode === 'viewer') {
-      const anchor = hub.anchorOf(space);
-      if (!anchor) return this.notice(RealtimeTexts.idle);
-      if (signal.to !== anchor.peer) return this.notice(RealtimeTexts.unknown);
-    } else if (member.mode !== 'anchor' || !hub.isViewer(space, signal.to)) {
+      if (!inRoom || target.role !== 'anchor')
+        return this.notice((await hub.anchorOf(space)) ? RealtimeTexts.unknown : RealtimeTexts.idle);
+    } else if (member.mode !== 'anchor' || !inRoom || target.role !== 'viewer') {
       return this.notice(RealtimeTexts.unknown);
     }
+    if (this.closed) return;
     hub.publish(space, { kind: 'signal', from: this.peer, data: signal.data }, signal.to);
   }
 

@@ -1,22 +1,41 @@
 /**
- * The spaces of one server process: who is connected to the public chat and to each room, which member is a
- * room's anchor, and the delivery of what the bus carries to the local sockets, each message serialised and
- * encoded once however many receive it. Sockets live only here; what they say and whether a room is live is in
- * the database. A room's membership (its anchor's peer, its viewers and their count) is this process's own, so
- * with several processes a room's pages must reach the same one (routing by room) for signalling to meet.
+ * The spaces as one server process sees them. Who is in a space (the counts, a room's anchor, its viewers) is
+ * the shared membership in the database (peers.ts), the same for every process on it; the sockets are this
+ * process's own, and it delivers what the bus carries to the ones it holds, each message serialised and encoded
+ * once however many receive it. Signalling, a viewer's arrival told to the anchor and an anchor's take-over all
+ * cross processes as deliveries addressed to a peer.
  *
  * A member enters its space before its welcome is built (so no message falls between the history it is sent
  * and the messages after), and is announced once the welcome has gone: only then do the others hear of it.
  */
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { Presence, ServerMessage } from '../../contracts/realtime';
 import { PUBLIC_CHAT } from '../../contracts/realtime';
+import type { Database } from '../db/schema';
 import type { Delivery, RealtimeBus } from './bus';
+import {
+  addPeer,
+  anchorPeerOf,
+  announcedViewers,
+  markAnnounced,
+  onlineIn,
+  PEER_GONE_MS,
+  peersOf,
+  refreshPeers,
+  removeGonePeers,
+  removePeer,
+  takeOver,
+  type GonePeer,
+} from './peers';
 
 export type Mode = 'chat' | 'viewer' | 'anchor';
 
 export interface Member {
   readonly peer: string;
   readonly mode: Mode;
+  readonly name: string;
   /** in anchor mode: the anchor's account and the room's id */
   readonly anchorId: number | null;
   readonly roomId: number | null;
@@ -26,126 +45,219 @@ export interface Member {
   kick(text?: string): void;
 }
 
-interface Space {
-  members: Map<string, Member>;
-  anchor: Member | null;
-  announced: Set<Member>;
+interface Local {
+  member: Member;
+  /** its row is in the database (so the heartbeat finding it gone means it was swept) */
+  stored: boolean;
+  announced: boolean;
 }
 
 export class Hub {
-  private readonly spaces = new Map<string, Space>();
+  /** this process among those sharing the database */
+  readonly instance = randomBytes(9).toString('base64url');
+  private readonly spaces = new Map<string, Map<string, Local>>();
   private readonly unsubscribe: () => void;
+  private readonly pending = new Set<Promise<void>>();
+  private closed = false;
 
-  constructor(private readonly bus: RealtimeBus) {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly bus: RealtimeBus,
+    private readonly log: FastifyBaseLogger,
+  ) {
     this.unsubscribe = bus.subscribe((d) => this.deliverHere(d));
-  }
-
-  close(): void {
-    this.unsubscribe();
   }
 
   publish(space: string, message: ServerMessage, to?: string): void {
     this.bus.publish(to === undefined ? { space, message } : { space, to, message });
   }
 
-  count(space: string): number {
-    return this.spaces.get(space)?.members.size ?? 0;
+  /** People in the space on every process. */
+  count(space: string): Promise<number> {
+    return onlineIn(this.db, space);
   }
 
-  viewerCount(space: string): number {
-    let n = 0;
-    for (const m of this.spaces.get(space)?.members.values() ?? []) if (m.mode === 'viewer') n += 1;
-    return n;
+  /** The room's announced anchor (the peer viewers signal), or null. */
+  anchorOf(space: string): Promise<string | null> {
+    return anchorPeerOf(this.db, space);
   }
 
-  /** The room's anchor once announced (the peer viewers signal), or null. */
-  anchorOf(space: string): Member | null {
-    const s = this.spaces.get(space);
-    return s?.anchor && s.announced.has(s.anchor) ? s.anchor : null;
+  /** This process's connected anchors with their rooms. */
+  *anchors(): Iterable<Member> {
+    for (const s of this.spaces.values())
+      for (const l of s.values()) if (l.member.mode === 'anchor') yield l.member;
   }
 
-  /** Any member holding the room as its anchor, announced or not. */
-  anchorHolding(space: string): Member | null {
-    return this.spaces.get(space)?.anchor ?? null;
+  /**
+   * The anchor arriving in `space` replaces the account's other pages and whoever holds the room; each is
+   * refused on the process that holds it (the account's own pages hear `elsewhere`, another's hear `taken`).
+   */
+  async takeOver(
+    anchorId: number,
+    space: string,
+    texts: { elsewhere: string; taken: string },
+  ): Promise<void> {
+    for (const old of await takeOver(this.db, anchorId, space))
+      this.bus.publish({
+        space: old.space,
+        to: old.peer,
+        kick: old.anchorId === anchorId ? texts.elsewhere : texts.taken,
+      });
   }
 
-  /** Whether `peer` is an announced viewer of the space. */
-  isViewer(space: string, peer: string): boolean {
-    const s = this.spaces.get(space);
-    const m = s?.members.get(peer);
-    return m !== undefined && m.mode === 'viewer' && s!.announced.has(m);
-  }
-
-  /** Every connected anchor of this process with its room. */
-  *anchors(): Iterable<[string, Member]> {
-    for (const [space, s] of this.spaces) if (s.anchor) yield [space, s.anchor];
-  }
-
-  /** The connections of an anchor account, in any room. */
-  anchorConnections(anchorId: number): Member[] {
-    return [...this.anchors()].filter(([, m]) => m.anchorId === anchorId).map(([, m]) => m);
-  }
-
-  enter(space: string, member: Member): void {
+  /** The member joins the space; false for a viewer beyond `maxViewers` (it is then not in the space). */
+  async enter(space: string, member: Member, maxViewers: number): Promise<boolean> {
     let s = this.spaces.get(space);
     if (!s) {
-      s = { members: new Map(), anchor: null, announced: new Set() };
+      s = new Map();
       this.spaces.set(space, s);
     }
-    s.members.set(member.peer, member);
-    if (member.mode === 'anchor') s.anchor = member;
+    const local: Local = { member, stored: false, announced: false };
+    s.set(member.peer, local);
+    const kept = await addPeer(
+      this.db,
+      {
+        peer: member.peer,
+        space,
+        role: member.mode,
+        name: member.name,
+        anchorId: member.anchorId,
+        instance: this.instance,
+      },
+      maxViewers,
+    );
+    if (!kept) {
+      this.forget(space, member);
+      return false;
+    }
+    if (this.spaces.get(space)?.get(member.peer) !== local) {
+      // the page went while its row was being written
+      await removePeer(this.db, member.peer);
+      return false;
+    }
+    local.stored = true;
+    return true;
   }
 
   /**
    * The member's welcome has gone: the space hears the new count, and an anchor and its viewers meet (the anchor
    * is told of every viewer already there, or the viewer's arrival is told to the anchor).
    */
-  announce(space: string, member: Member): void {
-    const s = this.spaces.get(space);
-    if (!s || s.members.get(member.peer) !== member) return;
-    s.announced.add(member);
+  async announce(space: string, member: Member): Promise<void> {
+    const local = this.spaces.get(space)?.get(member.peer);
+    if (local?.member !== member) return;
+    local.announced = true;
+    if (!(await markAnnounced(this.db, member.peer))) return;
     if (member.mode === 'anchor') {
-      for (const m of s.announced)
-        if (m.mode === 'viewer')
-          this.publish(space, { kind: 'viewer', peer: m.peer, joined: true }, member.peer);
+      for (const viewer of await announcedViewers(this.db, space))
+        this.publish(space, { kind: 'viewer', peer: viewer, joined: true }, member.peer);
     } else if (member.mode === 'viewer') {
-      const anchor = this.anchorOf(space);
-      if (anchor) this.publish(space, { kind: 'viewer', peer: member.peer, joined: true }, anchor.peer);
+      const anchor = await this.anchorOf(space);
+      if (anchor) this.publish(space, { kind: 'viewer', peer: member.peer, joined: true }, anchor);
     }
     // the newcomer's welcome already holds the count
-    this.publishPresence(space, member.peer);
+    await this.publishPresence(space, member.peer);
   }
 
+  /** The member's socket has gone: it stops receiving now, and the space hears of it once its row is removed. */
   leave(space: string, member: Member): void {
-    const s = this.spaces.get(space);
-    if (!s || s.members.get(member.peer) !== member) return;
-    const wasAnnounced = s.announced.delete(member);
-    s.members.delete(member.peer);
-    const anchor = this.anchorOf(space);
-    if (s.anchor === member) s.anchor = null;
-    if (s.members.size === 0) this.spaces.delete(space);
-    if (!wasAnnounced) return;
-    if (member.mode === 'viewer' && anchor)
-      this.publish(space, { kind: 'viewer', peer: member.peer, joined: false }, anchor.peer);
-    this.publishPresence(space);
+    const local = this.spaces.get(space)?.get(member.peer);
+    if (local?.member !== member) return;
+    this.forget(space, member);
+    if (!local.stored || this.closed) return;
+    this.track(async () => {
+      if (!(await removePeer(this.db, member.peer))) return;
+      if (local.announced)
+        await this.tellGone(space, [{ peer: member.peer, space, role: member.mode, announced: true }]);
+    });
   }
 
-  private publishPresence(space: string, except?: string): void {
-    const presence: Presence = { kind: 'presence', online: this.count(space) };
-    if (space !== PUBLIC_CHAT) presence.anchor = this.anchorOf(space)?.peer ?? null;
+  /**
+   * The heartbeat of this process's peers, in one statement. Peers swept meanwhile (the process stalled past
+   * PEER_GONE_MS) are no longer in their spaces for anyone: their pages are asked to join again.
+   */
+  async refresh(now = new Date()): Promise<void> {
+    const stored = [...this.spaces.values()].flatMap((s) => [...s.values()]).filter((l) => l.stored);
+    const kept = await refreshPeers(this.db, this.instance, now);
+    if (kept >= stored.length) return;
+    const rows = await peersOf(this.db, this.instance);
+    for (const l of stored) if (!rows.has(l.member.peer)) l.member.kick();
+  }
+
+  /** Removes the peers of processes that stopped refreshing them and tells their spaces. */
+  async sweep(now = new Date()): Promise<number> {
+    const gone = await removeGonePeers(this.db, { before: new Date(now.getTime() - PEER_GONE_MS) });
+    await this.tellSpaces(gone);
+    return gone.length;
+  }
+
+  /** Stops delivering; this process's peers leave their spaces at once (a stop, not a crash). */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.unsubscribe();
+    await Promise.all([...this.pending]);
+    const gone = await removeGonePeers(this.db, { instance: this.instance });
+    this.spaces.clear();
+    await this.tellSpaces(gone);
+  }
+
+  private async tellSpaces(gone: GonePeer[]): Promise<void> {
+    const bySpace = new Map<string, GonePeer[]>();
+    for (const g of gone) bySpace.set(g.space, [...(bySpace.get(g.space) ?? []), g]);
+    for (const [space, peers] of bySpace) await this.tellGone(space, peers);
+  }
+
+  /** The space hears its new count; a room's anchor hears of its viewers that left. */
+  private async tellGone(space: string, gone: GonePeer[]): Promise<void> {
+    const announced = gone.filter((g) => g.announced);
+    if (announced.length === 0) return;
+    if (announced.some((g) => g.role === 'viewer')) {
+      const anchor = await this.anchorOf(space);
+      if (anchor)
+        for (const g of announced)
+          if (g.role === 'viewer')
+            this.publish(space, { kind: 'viewer', peer: g.peer, joined: false }, anchor);
+    }
+    await this.publishPresence(space);
+  }
+
+  private async publishPresence(space: string, except?: string): Promise<void> {
+    const presence: Presence = { kind: 'presence', online: await this.count(space) };
+    if (space !== PUBLIC_CHAT) presence.anchor = await this.anchorOf(space);
     this.bus.publish(
       except === undefined ? { space, message: presence } : { space, except, message: presence },
     );
   }
 
-  private deliverHere({ space, to, except, message }: Delivery): void {
+  private forget(space: string, member: Member): void {
     const s = this.spaces.get(space);
+    if (s?.get(member.peer)?.member !== member) return;
+    s.delete(member.peer);
+    if (s.size === 0) this.spaces.delete(space);
+  }
+
+  /** Work a socket's end starts; a failure is logged (the page is gone), and closing waits for it. */
+  private track(work: () => Promise<void>): void {
+    const run = work()
+      .catch((err: unknown) => this.log.error({ err }, 'realtime leave failed'))
+      .finally(() => this.pending.delete(run));
+    this.pending.add(run);
+  }
+
+  private deliverHere(d: Delivery): void {
+    const s = this.spaces.get(d.space);
     if (!s) return;
-    const frame = Buffer.from(JSON.stringify(message));
-    if (to !== undefined) {
-      s.members.get(to)?.deliver(frame, message);
+    if ('kick' in d) {
+      s.get(d.to)?.member.kick(d.kick ?? undefined);
       return;
     }
-    for (const m of s.members.values()) if (m.peer !== except) m.deliver(frame, message);
+    const { to, except, message } = d;
+    const frame = Buffer.from(JSON.stringify(message));
+    if (to !== undefined) {
+      s.get(to)?.member.deliver(frame, message);
+      return;
+    }
+    for (const l of s.values()) if (l.member.peer !== except) l.member.deliver(frame, message);
   }
 }

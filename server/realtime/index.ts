@@ -1,7 +1,8 @@
 /**
  * The real-time plugin: the WebSocket endpoint at REALTIME_PATH (chat, room presence, signalling), the hub that
- * fans messages out through a RealtimeBus, and the two sweepers that keep a room's live status true in the
- * database: the connected anchors' heartbeat and the turning idle of rooms whose heartbeat stopped.
+ * fans messages out through a RealtimeBus, and the sweepers that keep the database true when processes come
+ * and go: the connected anchors' heartbeat and the turning idle of rooms whose heartbeat stopped, this process's
+ * peers' heartbeat and the removal of the peers of a process that stopped.
  *
  * Routes publish into a space through `app.realtime` (a gift given in a room is announced there).
  */
@@ -14,6 +15,7 @@ import { HEARTBEAT_MS, IDLE_SWEEP_MS, keepLive, sweepIdleRooms } from '../domain
 import { InProcessBus, type RealtimeBus } from './bus';
 import { Connection } from './connection';
 import { Hub } from './hub';
+import { PEER_REFRESH_MS } from './peers';
 
 /** Beyond this the library closes the socket (1009) before any of our code reads the frame. */
 export const MAX_PAYLOAD = 64 * 1024;
@@ -30,7 +32,7 @@ declare module 'fastify' {
 }
 
 async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): Promise<void> {
-  const hub = new Hub(options.bus ?? new InProcessBus());
+  const hub = new Hub(app.db, options.bus ?? new InProcessBus(), app.log);
   app.decorate('realtime', {
     publish: (space: string, message: ServerMessage) => hub.publish(space, message),
   });
@@ -40,7 +42,7 @@ async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): P
     name: 'anchor heartbeat',
     everyMs: HEARTBEAT_MS,
     async run(now) {
-      for (const [, anchor] of [...hub.anchors()]) {
+      for (const anchor of [...hub.anchors()]) {
         if (anchor.roomId === null || anchor.anchorId === null) continue;
         if (!(await keepLive(app.db, anchor.roomId, anchor.anchorId, now))) anchor.kick();
       }
@@ -51,6 +53,8 @@ async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): P
     everyMs: IDLE_SWEEP_MS,
     run: (now) => sweepIdleRooms(app.db, now),
   });
+  app.jobs.register({ name: 'realtime peers', everyMs: PEER_REFRESH_MS, run: (now) => hub.refresh(now) });
+  app.jobs.register({ name: 'gone peers', everyMs: PEER_REFRESH_MS, run: (now) => hub.sweep(now) });
 
   await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD } });
   const context = { db: app.db, settings: app.settings, hub, log: app.log };
