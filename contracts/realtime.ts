@@ -23,6 +23,13 @@ export const CHAT_TEXT_MAX = 200;
 /** Messages a page receives on joining. */
 export const CHAT_HISTORY = 50;
 
+/**
+ * How the server closes a socket: after `refused` (the page shows why and does not come back), on a flood
+ * (after the `flood` notice), for a frame beyond the library's limit, and when an anchor's room was taken from
+ * the page (a rental ended, a long stall): the page joins again at once and hears why.
+ */
+export const CLOSE_CODES = { refused: 1000, flood: 1008, tooBig: 1009, rejoin: 4000 } as const;
+
 // ---------------------------------------------------------------------------------------------- page → server
 
 /** Join the public chat; a consumer token (if the page found one) gives the nickname, otherwise a guest name. */
