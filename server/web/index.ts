@@ -39,14 +39,13 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
   }
 
   // The chat and room pages' scripts, bundled at the first request (page-scripts.ts).
-  const scripts = pageScripts();
   app.get<{ Params: { name: string } }>(
     `${PAGE_SCRIPTS_BASE}/:name`,
     { compress: false },
     async (request, reply) => {
       let files;
       try {
-        files = await scripts();
+        files = await pageScripts();
       } catch (err) {
         request.log.error({ err }, 'page scripts did not build');
         return reply.code(500).type('text/plain; charset=utf-8').send('page scripts did not build');

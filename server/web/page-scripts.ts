@@ -69,14 +69,16 @@ async function bundle(): Promise<Map<string, ClientFile>> {
   return files;
 }
 
-/** The bundles by file name ('chat.js'), built once; a failed build is tried again at the next request. */
-export function pageScripts(): () => Promise<Map<string, ClientFile>> {
-  let built: Promise<Map<string, ClientFile>> | null = null;
-  return () => {
-    built ??= bundle().catch((err: unknown) => {
-      built = null;
-      throw err;
-    });
-    return built;
-  };
+let built: Promise<Map<string, ClientFile>> | null = null;
+
+/**
+ * The bundles by file name ('chat.js'), built once per process (every server instance of it serves the same
+ * files); a failed build is tried again at the next request.
+ */
+export function pageScripts(): Promise<Map<string, ClientFile>> {
+  built ??= bundle().catch((err: unknown) => {
+    built = null;
+    throw err;
+  });
+  return built;
 }

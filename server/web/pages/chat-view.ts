@@ -3,7 +3,7 @@
  * goes in as text (textContent), never as markup.
  */
 import { effect } from '@preact/signals-core';
-import type { ChatComposer, ChatEntry, ChatLog } from './chat-model';
+import type { ChatComposer, ChatLog } from './chat-model';
 
 export function byId<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -18,36 +18,30 @@ function line(text: string, className: string): HTMLLIElement {
   return li;
 }
 
-function messageItem(
-  entry: Extract<ChatEntry, { kind: 'message' }> | { name: string; text: string; mine: true; waiting: true },
-): HTMLLIElement {
+/** A message row: one of the log, or one of this page's waiting for a connection. */
+function messageItem(row: { name: string; text: string; mine: boolean; waiting?: boolean }): HTMLLIElement {
   const li = document.createElement('li');
-  li.className = entry.mine ? 'mine' : 'other';
-  if ('waiting' in entry) li.classList.add('waiting');
+  li.className = row.mine ? 'mine' : 'other';
+  if (row.waiting) li.classList.add('waiting');
   const avatar = document.createElement('span');
   avatar.className = 'avatar';
   avatar.setAttribute('aria-hidden', 'true');
-  avatar.textContent = Array.from(entry.name)[0] ?? '?';
+  avatar.textContent = Array.from(row.name)[0] ?? '?';
   const body = document.createElement('div');
   body.className = 'body';
   const name = document.createElement('span');
   name.className = 'name';
-  name.textContent = 'waiting' in entry ? '等待发送' : entry.name;
+  name.textContent = row.waiting ? '等待发送' : row.name;
   const bubble = document.createElement('span');
   bubble.className = 'bubble';
-  bubble.textContent = entry.text;
+  bubble.textContent = row.text;
   body.append(name, bubble);
   li.append(avatar, body);
   return li;
 }
 
 /** Renders the log and the messages waiting for a connection into `list`, keeping the rows already there. */
-export function renderChatLog(
-  list: HTMLElement,
-  log: ChatLog,
-  composer: ChatComposer,
-  myName = () => '我',
-): () => void {
+export function renderChatLog(list: HTMLElement, log: ChatLog, composer: ChatComposer): () => void {
   const rows = new Map<string, HTMLLIElement>();
   return effect(() => {
     const entries = log.entries.value;
@@ -65,7 +59,7 @@ export function renderChatLog(
       nodes.push(row);
     }
     for (const key of rows.keys()) if (!keep.has(key)) rows.delete(key);
-    for (const text of waiting) nodes.push(messageItem({ name: myName(), text, mine: true, waiting: true }));
+    for (const text of waiting) nodes.push(messageItem({ name: '我', text, mine: true, waiting: true }));
     list.replaceChildren(...nodes);
     if (nearBottom) list.scrollTop = list.scrollHeight;
   });

@@ -165,6 +165,18 @@ describe('the anchor', () => {
     expect(media.cameraAsked).toBe(2);
   });
 
+  it('turns the camera off when another page of the anchor takes the room over', async () => {
+    const { model, sockets, media } = room('?room=001&mode=anchor', { anchor: 'tok-a' });
+    sockets.last.frame(welcome({ anchor: 'p-me' }));
+    const stream = media.grant();
+    await flush();
+    sockets.last.frame({ kind: 'refused', text: RealtimeTexts.anchorElsewhere });
+    expect(media.stopped).toEqual([stream]);
+    expect(model.stream.value).toBe(null);
+    expect(model.stageText.value).toBe(RealtimeTexts.anchorElsewhere);
+    expect(media.log).toEqual(['publish ice=0', 'close all']);
+  });
+
   it('stops the camera when the page goes, also one granted after it went', async () => {
     const first = room('?room=001&mode=anchor', { anchor: 'tok-a' });
     first.sockets.last.frame(welcome({ anchor: 'p-me' }));

@@ -174,9 +174,15 @@ export class RoomModel {
     this.disposed = true;
     this.channel?.close();
     this.dropMedia();
-    const own = this.mode === 'anchor' ? this.stream.value : null;
-    if (own) this.deps.media.stopCamera(own);
+    if (this.mode === 'anchor') this.stopOwnCamera();
     this.composer.dispose();
+  }
+
+  private stopOwnCamera(): void {
+    const own = this.stream.value;
+    if (!own) return;
+    this.deps.media.stopCamera(own);
+    this.stream.value = null;
   }
 
   private connect(): void {
@@ -221,6 +227,8 @@ export class RoomModel {
         break;
       case 'refused':
         this.composer.refusal.value = frame.text;
+        // an anchor refused (or taken over by another page of theirs) sends nothing: the camera goes off
+        if (this.mode === 'anchor') this.stopOwnCamera();
         break;
       case 'message':
         this.log.add(frame.message);
@@ -280,7 +288,7 @@ export class RoomModel {
     this.deps.media.camera().then(
       (stream) => {
         this.cameraAsking.value = false;
-        if (this.disposed) {
+        if (this.disposed || this.composer.state.value === 'refused') {
           this.deps.media.stopCamera(stream);
           return;
         }
