@@ -1,4 +1,6 @@
 import { expect, test } from './fixtures';
+import { newConsumer, storeUserToken } from './helpers/booking';
+import { smallTargets } from './helpers/tap-targets';
 
 const ROOM_VIEWS = [
   ['?room=007&mode=anchor', '007', '主播'],
@@ -37,4 +39,21 @@ test('the game hall plays a round of whack-a-mole', async ({ page }) => {
   await page.getByRole('button', { name: '开始游戏' }).tap();
   await page.locator('.hole.up').tap();
   await expect(page.locator('#score')).toHaveText('1');
+});
+
+test('the chat and room pages have finger-sized controls and no zooming text box', async ({ page, api }) => {
+  await storeUserToken(page, await newConsumer(api, '触控检查用户'));
+  const small: string[] = [];
+  for (const path of ['/qiyun/chat.html', '/qiyun/room.html?room=002&mode=viewer']) {
+    await page.goto(path);
+    await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
+    if (path.includes('room')) await expect(page.locator('#gifts')).toBeVisible();
+    for (const t of await smallTargets(page, 'body')) small.push(`${path}: ${t.what} ${t.width}×${t.height}`);
+    // below 16px a phone's browser zooms into the box on focus
+    const fontSize = await page
+      .getByLabel('消息内容')
+      .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    expect(fontSize).toBeGreaterThanOrEqual(16);
+  }
+  expect(small).toEqual([]);
 });
