@@ -139,14 +139,20 @@ export interface MessageOut {
   message: ChatMessage;
 }
 
-/** The space's count changed; in a room also whether (and which peer) is broadcasting. */
+/**
+ * The space's count changed; in a room also whether (and which peer) is broadcasting. Not sent to the page
+ * whose arrival changed it: its welcome holds the count.
+ */
 export interface Presence {
   kind: 'presence';
   online: number;
   anchor?: string | null;
 }
 
-/** To the anchor: a viewer arrived (offer to it) or left (close its connection). */
+/**
+ * To the anchor: a viewer arrived (offer to it) or left (close its connection). Right after its welcome the
+ * anchor hears of every viewer already in the room, once each.
+ */
 export interface ViewerChange {
   kind: 'viewer';
   peer: string;

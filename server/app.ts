@@ -29,6 +29,7 @@ import type { Settings } from './settings';
 import { VIDEO_UPLOAD } from './uploads/store';
 import payments from './payments';
 import realtime from './realtime';
+import type { RealtimeBus } from './realtime/bus';
 import { registerSandboxCashier } from './payments/cashier';
 import { registerWeb } from './web';
 import { compressOptions, installSecurityHeaders } from './web/headers';
@@ -55,6 +56,8 @@ export interface BuildOptions {
   jobs?: JobsMode;
   /** More route plugins under /qiyun/api, after the areas' own (tests add probe routes this way). */
   extraRoutes?: FastifyPluginAsync[];
+  /** The real-time fan-out; by default one of this process alone (tests share one between two servers). */
+  realtimeBus?: RealtimeBus;
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -148,7 +151,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   installErrorHandling(app);
   await app.register(payments);
-  await app.register(realtime);
+  await app.register(realtime, { bus: options.realtimeBus });
 
   for (const plugin of [...routes, ...(options.extraRoutes ?? [])])
     await app.register(plugin, { prefix: API_PREFIX });

@@ -9,6 +9,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { REALTIME_PATH, type ServerMessage } from '../../contracts/realtime';
+import { ApiError, Texts } from '../http/envelope';
 import { HEARTBEAT_MS, IDLE_SWEEP_MS, keepLive, sweepIdleRooms } from '../domain/live-status';
 import { InProcessBus, type RealtimeBus } from './bus';
 import { Connection } from './connection';
@@ -53,8 +54,16 @@ async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): P
 
   await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD } });
   const context = { db: app.db, settings: app.settings, hub, log: app.log };
-  app.get(REALTIME_PATH, { websocket: true }, (socket) => {
-    new Connection(context, socket);
+  app.route({
+    method: 'GET',
+    url: REALTIME_PATH,
+    // a plain request (no upgrade) is answered like any unknown path
+    handler: async () => {
+      throw new ApiError(404, Texts.notFound);
+    },
+    wsHandler: (socket) => {
+      new Connection(context, socket);
+    },
   });
 }
 

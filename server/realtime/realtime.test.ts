@@ -10,7 +10,10 @@ import {
   type ServerMessage,
 } from '../../contracts/realtime';
 import { ANCHOR_GONE_MS } from '../domain/live-status';
-import { testServer, type TestServer } from '../testing';
+import { buildServer } from '../app';
+import { Passwords } from '../auth';
+import { TEST_PASSWORD_COST, testServer, type TestServer } from '../testing';
+import { InProcessBus } from './bus';
 import type { Settings } from '../settings';
 
 let t: TestServer;
@@ -196,6 +199,12 @@ describe('frames the server does not take', () => {
     expect(await c.next('notice')).toEqual({ kind: 'notice', text: RealtimeTexts.notJoined });
   });
 
+  it('answers a plain request of the address as an unknown path', async () => {
+    await start();
+    const res = await t.app.inject({ url: REALTIME_PATH });
+    expect([res.statusCode, res.json()]).toEqual([404, { success: false, error: '接口不存在' }]);
+  });
+
   it('closes a socket whose frame is beyond the payload limit, and the server goes on', async () => {
     await start();
     const c = await connect();
@@ -304,6 +313,20 @@ describe('the chat', () => {
 
     second.c.ws.close();
     expect(await first.c.next('presence')).toEqual({ kind: 'presence', online: 1 });
+  });
+
+  it("keeps a room's chat in the room: its viewers and anchor hear it, the public chat does not", async () => {
+    await start();
+    await rooms(1);
+    const a = await t.login('anchor');
+    const anchor = await joined(anchorJoin(a.token));
+    const watcher = await joined(viewer('1'));
+    const lobby = await joined();
+    watcher.c.send({ kind: 'say', text: '主播好' });
+    expect((await anchor.c.next('message')).message.text).toBe('主播好');
+    expect(await lobby.c.gets('message')).toBe(false);
+    expect(await storedTexts('001')).toEqual(['主播好']);
+    expect((await joined(viewer())).welcome.history.map((m) => m.text)).toEqual(['主播好']);
   });
 
   it.each([
@@ -476,5 +499,58 @@ describe('a live room', () => {
     await t.app.db.updateTable('live_rooms').set({ status: 0, current_anchor_id: null }).execute();
     await t.app.jobs.runAll();
     expect(await anchor.c.closed).toBe(4000);
+  });
+});
+
+describe('several server processes', () => {
+  it('deliver through the bus they share: chat said on one reaches pages on the other, and so do gifts', async () => {
+    const bus = new InProcessBus();
+    t = await testServer({ onDisk: true, realtimeBus: bus });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const other = await buildServer(t.settings, {
+      seed: false,
+      jobs: 'manual',
+      passwords: new Passwords(TEST_PASSWORD_COST),
+      realtimeBus: bus,
+    });
+    try {
+      await rooms(1);
+      const a = await t.login('anchor');
+      await joined(anchorJoin(a.token));
+      const here = await joined(viewer());
+      const ws = await other.injectWS(REALTIME_PATH);
+      const there = new Client(ws);
+      clients.push(there);
+      there.send(viewer());
+      await there.next('welcome');
+
+      here.c.send({ kind: 'say', text: '你好' });
+      expect((await there.next('message')).message.text).toBe('你好');
+
+      const user = await t.login('user');
+      const giftId = (
+        await t.app.db
+          .insertInto('gift_catalog')
+          .values({ name: '玫瑰', icon: '🌹', price: 100 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const held = await t.app.db
+        .insertInto('user_gifts')
+        .values({ user_id: user.id, gift_id: giftId, status: 0, purchased_at: new Date().toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const res = await other.inject({
+        method: 'POST',
+        url: '/qiyun/api/live/gift/give',
+        headers: t.bearer(user.token),
+        payload: { userGiftId: held.id, room: '001' },
+      });
+      expect(res.json().success).toBe(true);
+      expect(await here.c.next('gift')).toMatchObject({ icon: '🌹', giftName: '玫瑰' });
+      expect(await there.next('gift')).toMatchObject({ icon: '🌹', giftName: '玫瑰' });
+    } finally {
+      await other.close();
+    }
   });
 });
