@@ -11,6 +11,8 @@ class TestPeer {
     ((e: { candidate: { candidate: string; sdpMid: string; sdpMLineIndex: number } | null }) => void) | null =
     null;
   ontrack: ((e: { streams: unknown[] }) => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
+  connectionState = 'new';
   private pendingRemote: (() => void) | null = null;
 
   addTrack(track: { kind: string }) {
@@ -102,7 +104,8 @@ describe('the viewer side', () => {
   it("answers the anchor's offer, hands the stream over, and a new offer replaces the old connection", async () => {
     const p = peers();
     const streams: unknown[] = [];
-    const receiver = new PeerReceiver({ iceServers: [] }, p.send, (s) => streams.push(s), p.create);
+    const events = { onStream: (s: unknown) => streams.push(s), onFailed: () => streams.push('failed') };
+    const receiver = new PeerReceiver({ iceServers: [] }, p.send, events, p.create);
     receiver.signal('a1', { type: 'offer', sdp: 'o' });
     receiver.signal('a1', { type: 'candidate', candidate: 'c1' });
     await settle();
@@ -118,6 +121,22 @@ describe('the viewer side', () => {
     expect(streams).toEqual(['remote-stream', null]);
     receiver.close();
     expect(p.made[1]!.closed).toBe(true);
+  });
+
+  it('gives up a connection that failed and says so', async () => {
+    const p = peers();
+    const streams: unknown[] = [];
+    const events = { onStream: (s: unknown) => streams.push(s), onFailed: () => streams.push('failed') };
+    const receiver = new PeerReceiver({ iceServers: [] }, p.send, events, p.create);
+    receiver.signal('a1', { type: 'offer', sdp: 'o' });
+    const pc = p.made[0]!;
+    pc.connectionState = 'disconnected';
+    pc.onconnectionstatechange!();
+    expect(streams).toEqual([]);
+    pc.connectionState = 'failed';
+    pc.onconnectionstatechange!();
+    expect(pc.closed).toBe(true);
+    expect(streams).toEqual([null, 'failed']);
   });
 });
 

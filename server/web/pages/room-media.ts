@@ -22,16 +22,19 @@ export interface Receiver {
   close(): void;
 }
 
+/** What a viewer's side reports: the anchor's stream (null when it is gone), or that it could not be reached. */
+export interface ReceiverEvents {
+  onStream(stream: MediaStream | null): void;
+  /** the peer connection failed (no route between the phones: other networks without a relay) */
+  onFailed(): void;
+}
+
 export interface RoomMedia {
   /** The camera and microphone; rejects when the browser or the user refuses them. */
   camera(): Promise<MediaStream>;
   stopCamera(stream: MediaStream): void;
   publish(stream: MediaStream, iceServers: IceServer[], send: SendSignal): Publisher;
-  receive(
-    iceServers: IceServer[],
-    send: SendSignal,
-    onStream: (stream: MediaStream | null) => void,
-  ): Receiver;
+  receive(iceServers: IceServer[], send: SendSignal, events: ReceiverEvents): Receiver;
 }
 
 /** Why the camera could not be had, as the page says it. */
@@ -88,6 +91,7 @@ class Link {
   close(): void {
     this.pc.onicecandidate = null;
     this.pc.ontrack = null;
+    this.pc.onconnectionstatechange = null;
     this.pc.close();
   }
 }
@@ -142,7 +146,7 @@ export class PeerReceiver implements Receiver {
   constructor(
     private readonly config: RTCConfiguration,
     private readonly send: SendSignal,
-    private readonly onStream: (stream: MediaStream | null) => void,
+    private readonly events: ReceiverEvents,
     private readonly create: PeerConnectionFactory,
   ) {}
 
@@ -153,7 +157,12 @@ export class PeerReceiver implements Receiver {
       const link = new Link(this.create(this.config));
       this.link = link;
       link.pc.ontrack = (e) => {
-        if (this.link === link) this.onStream(e.streams[0] ?? null);
+        if (this.link === link) this.events.onStream(e.streams[0] ?? null);
+      };
+      link.pc.onconnectionstatechange = () => {
+        if (this.link !== link || link.pc.connectionState !== 'failed') return;
+        this.drop();
+        this.events.onFailed();
       };
       link.sendCandidates(from, this.send);
       link.run(async () => {
@@ -175,7 +184,7 @@ export class PeerReceiver implements Receiver {
     if (!this.link) return;
     this.link.close();
     this.link = null;
-    this.onStream(null);
+    this.events.onStream(null);
   }
 }
 
@@ -200,6 +209,6 @@ export function browserMedia(
       for (const track of stream.getTracks()) track.stop();
     },
     publish: (stream, iceServers, send) => new PeerPublisher(stream, { iceServers }, send, create),
-    receive: (iceServers, send, onStream) => new PeerReceiver({ iceServers }, send, onStream, create),
+    receive: (iceServers, send, events) => new PeerReceiver({ iceServers }, send, events, create),
   };
 }

@@ -6,7 +6,7 @@ import { FakeApi, reply } from '../../../test/fake-api';
 import { Channel } from './channel';
 import type { ChannelMaker } from './chat-model';
 import { storedLogins } from './login';
-import type { Publisher, Receiver, RoomMedia, SendSignal } from './room-media';
+import type { Publisher, Receiver, ReceiverEvents, RoomMedia, SendSignal } from './room-media';
 import { RoomModel, RoomTexts, heldGifts, readRoomQuery } from './room-model';
 import { TestSockets, welcome } from './test-socket';
 
@@ -22,7 +22,7 @@ class TestMedia implements RoomMedia {
   cameraAsked = 0;
   stopped: unknown[] = [];
   private answerCamera: { resolve: (s: MediaStream) => void; reject: (e: unknown) => void } | null = null;
-  onStream: ((s: MediaStream | null) => void) | null = null;
+  events: ReceiverEvents | null = null;
   send: SendSignal | null = null;
 
   camera(): Promise<MediaStream> {
@@ -50,15 +50,15 @@ class TestMedia implements RoomMedia {
       close: () => this.log.push('close all'),
     };
   }
-  receive(_ice: unknown[], send: SendSignal, onStream: (s: MediaStream | null) => void): Receiver {
+  receive(_ice: unknown[], send: SendSignal, events: ReceiverEvents): Receiver {
     this.send = send;
-    this.onStream = onStream;
+    this.events = events;
     this.log.push('receive');
     return {
       signal: (from, data) => this.log.push(`from ${from} ${data.type}`),
       close: () => {
         this.log.push('receiver closed');
-        onStream(null);
+        events.onStream(null);
       },
     };
   }
@@ -206,7 +206,7 @@ describe('a viewer', () => {
     sockets.last.frame({ kind: 'signal', from: 'p-stranger', data: offer });
     sockets.last.frame({ kind: 'signal', from: 'p-a', data: offer });
     const stream = { id: 'remote' } as unknown as MediaStream;
-    media.onStream!(stream);
+    media.events!.onStream(stream);
     expect(model.stream.value).toBe(stream);
     expect(model.stageText.value).toBe('');
     sockets.last.frame({ kind: 'presence', online: 2, anchor: null });
@@ -220,6 +220,15 @@ describe('a viewer', () => {
       'receiver closed',
       'receive',
     ]);
+  });
+
+  it('says so when the picture cannot be reached, and waits again for the next anchor', () => {
+    const { model, sockets, media } = room('?room=001&mode=viewer');
+    sockets.last.frame(welcome({ anchor: 'p-a' }));
+    media.events!.onFailed();
+    expect(model.stageText.value).toBe(RoomTexts.pictureFailed);
+    sockets.last.frame({ kind: 'presence', online: 2, anchor: 'p-b' });
+    expect(model.stageText.value).toBe(RoomTexts.waitingPicture);
   });
 
   it('shows the refusal of a full room', () => {

@@ -45,6 +45,7 @@ export const RoomTexts = {
   cameraInsecure: '浏览器只在 HTTPS 页面上开放摄像头，请用 HTTPS 地址打开本页',
   cameraUnavailable: '没有找到可用的摄像头或麦克风',
   waitingPicture: '正在连接主播画面...',
+  pictureFailed: '无法连接主播画面，请刷新页面重试',
   giving: '赠送中...',
   giveFailed: '赠送失败，请重试',
   network: '网络错误，请重试',
@@ -105,6 +106,8 @@ export class RoomModel {
   readonly anchor = signal<string | null>(null);
   /** what the stage plays: the anchor's own camera (muted preview) or the stream a viewer receives */
   readonly stream = signal<MediaStream | null>(null);
+  /** viewer: the anchor's picture could not be reached */
+  readonly pictureFailed = signal(false);
   readonly cameraAsking = signal(false);
   readonly cameraError = signal('');
   /** viewer and consumer: the held gifts; null while not shown (no consumer login, not loaded) */
@@ -222,8 +225,7 @@ export class RoomModel {
         this.iceServers = frame.iceServers ?? [];
         this.anchor.value = frame.anchor ?? null;
         if (this.mode === 'anchor') this.startPublishing();
-        else
-          this.receiver = this.deps.media.receive(this.iceServers, this.sendSignal, (s) => this.received(s));
+        else this.watch();
         break;
       case 'refused':
         this.composer.refusal.value = frame.text;
@@ -270,11 +272,22 @@ export class RoomModel {
     if (this.mode !== 'viewer') return;
     // the stream of the anchor who left (or of the one before) is over; the next one comes with an offer
     this.receiver?.close();
-    this.receiver = this.deps.media.receive(this.iceServers, this.sendSignal, (s) => this.received(s));
+    this.watch();
   }
 
-  private received(stream: MediaStream | null): void {
-    if (!this.disposed) this.stream.value = stream;
+  /** A viewer's side for the anchor of now: the next offer brings the picture. */
+  private watch(): void {
+    this.pictureFailed.value = false;
+    this.receiver = this.deps.media.receive(this.iceServers, this.sendSignal, {
+      onStream: (stream) => {
+        if (this.disposed) return;
+        this.stream.value = stream;
+        if (stream) this.pictureFailed.value = false;
+      },
+      onFailed: () => {
+        if (!this.disposed) this.pictureFailed.value = true;
+      },
+    });
   }
 
   private startPublishing(): void {
@@ -339,6 +352,7 @@ export class RoomModel {
     if (this.composer.state.value === 'connecting') return RealtimeTexts.connecting;
     if (this.mode === 'anchor') return this.cameraAsking.value ? RoomTexts.cameraAsking : '';
     if (this.anchor.value === null) return RealtimeTexts.idle;
-    return this.stream.value ? '' : RoomTexts.waitingPicture;
+    if (this.stream.value) return '';
+    return this.pictureFailed.value ? RoomTexts.pictureFailed : RoomTexts.waitingPicture;
   }
 }
