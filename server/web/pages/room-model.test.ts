@@ -307,16 +307,19 @@ describe('gifts', () => {
   });
 
   it.each([
-    ['refused with a reason', reply.refuse('该礼品已赠送'), '该礼品已赠送'],
-    ['refused without one', reply.html(), RoomTexts.giveFailed],
-    ['unanswered', reply.down(), RoomTexts.network],
-  ])('keeps the gift when the giving is %s', async (_, answer, hint) => {
+    ['refused with a reason', reply.refuse('该礼品已赠送'), '该礼品已赠送', 2],
+    ['refused without one', reply.html(), RoomTexts.giveFailed, 2],
+    ['unanswered', reply.down(), RoomTexts.network, 1],
+  ])('keeps the gift when the giving is %s', async (_, answer, hint, loads) => {
     const { model, sockets, api } = room('?room=001&mode=viewer', { user: 'tok-u' });
     sockets.last.frame(welcome({ anchor: 'p-a' }));
     await flush();
     api.on('POST /live/gift/give', answer);
     await model.give(11);
+    await flush();
     expect(model.giftHint.value).toBe(hint);
+    // a refusal reloads what is held (the gift may have been given elsewhere); no answer changes nothing
+    expect(api.calls('GET /live/gift/user')).toHaveLength(loads);
     expect(model.gifts.value).toHaveLength(1);
     expect(model.giving.value).toBe(null);
   });

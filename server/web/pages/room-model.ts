@@ -165,8 +165,12 @@ export class RoomModel {
       if (judged.ok) {
         this.gifts.value = (this.gifts.value ?? []).filter((g) => g.userGiftId !== userGiftId);
         this.giftHint.value = '';
+      } else if (judged.refused) {
+        this.giftHint.value = refusalText(judged, RoomTexts.giveFailed);
+        // the gift may have gone meanwhile (given from another page): the list says what is still held
+        void this.loadGifts();
       } else {
-        this.giftHint.value = judged.refused ? refusalText(judged, RoomTexts.giveFailed) : RoomTexts.network;
+        this.giftHint.value = RoomTexts.network;
       }
     } finally {
       this.giving.value = null;
