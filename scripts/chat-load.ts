@@ -76,6 +76,13 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
 }
 
+/** CPU time the process has used (user and system), in seconds. */
+function cpuSecondsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  // utime and stime are fields 14 and 15 of the line, counted in clock ticks (100 a second on Linux)
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 interface Page {
   ws: WebSocket;
   received: number;
@@ -132,6 +139,8 @@ async function main(): Promise<void> {
     );
 
     const started = performance.now();
+    const cpuBefore = cpuSecondsOf(server.pid ?? 0);
+    const ownBefore = process.cpuUsage();
     await Promise.all(
       pages.map(async (page, i) => {
         await sleep(Math.random() * 1000);
@@ -146,19 +155,26 @@ async function main(): Promise<void> {
     await sleep(SETTLE_MS);
     const seconds = (performance.now() - started) / 1000;
     const end = memoryOf(server.pid ?? 0);
+    const cpu = cpuSecondsOf(server.pid ?? 0) - cpuBefore;
+    const own = process.cpuUsage(ownBefore);
 
-    const expected = CLIENTS * MESSAGES * CLIENTS;
     const arrived = pages.reduce((n, p) => n + p.received, 0);
+    // a send the server refused (too fast: the machine stalled a page's pace) is no delivery owed
     const refused = pages.reduce((n, p) => n + p.refused, 0);
+    const expected = (CLIENTS * MESSAGES - refused) * CLIENTS;
     const sorted = latencies.sort((a, b) => a - b);
     console.log(
-      `${CLIENTS * MESSAGES} messages sent in ${seconds.toFixed(1)} s, ${expected} deliveries expected`,
+      `${CLIENTS * MESSAGES} messages sent in ${seconds.toFixed(1)} s, ${refused} refused as too fast`,
     );
-    console.log(`delivered ${arrived}, lost ${expected - arrived}, refused sends ${refused}`);
+    console.log(`${expected} deliveries owed, ${arrived} delivered, ${expected - arrived} lost`);
     console.log(
       `latency ms: median ${percentile(sorted, 50).toFixed(1)}, p99 ${percentile(sorted, 99).toFixed(1)}, max ${(sorted.at(-1) ?? NaN).toFixed(1)}`,
     );
     console.log(`server RSS ${end.rss.toFixed(1)} MiB, peak ${end.peak.toFixed(1)} MiB`);
+    const ownSeconds = (own.user + own.system) / 1e6;
+    console.log(
+      `CPU in those ${seconds.toFixed(1)} s: server ${cpu.toFixed(1)} s, the pages ${ownSeconds.toFixed(1)} s`,
+    );
     for (const p of pages) p.ws.terminate();
     const ok = arrived === expected && refused === 0 && percentile(sorted, 99) < 100;
     console.log(ok ? 'PASS: p99 under 100 ms, nothing lost' : 'FAIL: a target was missed');

@@ -54,7 +54,7 @@ export class Connection {
   private closed = false;
   private welcomed = false;
   /** deliveries that arrive between entering the space and the welcome */
-  private early: { text: string; message: ServerMessage }[] = [];
+  private early: { frame: Buffer; message: ServerMessage }[] = [];
   private work: Promise<void> = Promise.resolve();
   private readonly budget = new FrameBudget();
   private readonly pace = new ChatPace();
@@ -157,7 +157,7 @@ export class Connection {
       mode: who.mode,
       anchorId: who.anchorId,
       roomId: who.roomId,
-      deliver: (text, message) => this.deliver(text, message),
+      deliver: (frame, message) => this.deliver(frame, message),
       kick: (text) => (text === undefined ? this.end(CLOSE_CODES.rejoin) : this.refuse(text)),
     };
     this.joined = { space: who.space, member, name: who.name, userId: who.userId };
@@ -178,11 +178,11 @@ export class Connection {
     this.send(welcome);
     this.welcomed = true;
     const lastId = history.at(-1)?.id ?? 0;
-    for (const { text, message } of this.early.splice(0)) {
+    for (const { frame, message } of this.early.splice(0)) {
       // the welcome's count is newer, and its history already holds the older messages
       if (message.kind === 'presence') continue;
       if (message.kind === 'message' && message.message.id <= lastId) continue;
-      this.sendText(text);
+      this.sendFrame(frame);
     }
     hub.announce(who.space, member);
   }
@@ -214,12 +214,12 @@ export class Connection {
     hub.publish(space, { kind: 'signal', from: this.peer, data: signal.data }, signal.to);
   }
 
-  private deliver(text: string, message: ServerMessage): void {
+  private deliver(frame: Buffer, message: ServerMessage): void {
     if (!this.welcomed) {
-      this.early.push({ text, message });
+      this.early.push({ frame, message });
       return;
     }
-    this.sendText(text);
+    this.sendFrame(frame);
   }
 
   private notice(text: string): void {
@@ -233,17 +233,18 @@ export class Connection {
   }
 
   private send(message: ServerMessage): void {
-    this.sendText(JSON.stringify(message));
+    this.sendFrame(JSON.stringify(message));
   }
 
-  private sendText(text: string): void {
+  private sendFrame(frame: Buffer | string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED) {
       this.socket.terminate();
       this.gone();
       return;
     }
-    this.socket.send(text);
+    // a text frame, whether handed over as text or as its UTF-8 bytes
+    this.socket.send(frame, { binary: false });
   }
 
   private end(code: number): void {

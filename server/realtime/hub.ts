@@ -1,7 +1,9 @@
 /**
  * The spaces of one server process: who is connected to the public chat and to each room, which member is a
- * room's anchor, and the delivery of what the bus carries to the local sockets, each message serialised once
- * however many receive it. Sockets live only here; what they say and whether a room is live is in the database.
+ * room's anchor, and the delivery of what the bus carries to the local sockets, each message serialised and
+ * encoded once however many receive it. Sockets live only here; what they say and whether a room is live is in
+ * the database. A room's membership (its anchor's peer, its viewers and their count) is this process's own, so
+ * with several processes a room's pages must reach the same one (routing by room) for signalling to meet.
  *
  * A member enters its space before its welcome is built (so no message falls between the history it is sent
  * and the messages after), and is announced once the welcome has gone: only then do the others hear of it.
@@ -18,7 +20,8 @@ export interface Member {
   /** in anchor mode: the anchor's account and the room's id */
   readonly anchorId: number | null;
   readonly roomId: number | null;
-  deliver(text: string, message: ServerMessage): void;
+  /** `frame`: the message as UTF-8 JSON, made once for every receiver */
+  deliver(frame: Buffer, message: ServerMessage): void;
   /** Ends the connection: with a text, refused with it; without, asked to join again. */
   kick(text?: string): void;
 }
@@ -138,11 +141,11 @@ export class Hub {
   private deliverHere({ space, to, except, message }: Delivery): void {
     const s = this.spaces.get(space);
     if (!s) return;
-    const text = JSON.stringify(message);
+    const frame = Buffer.from(JSON.stringify(message));
     if (to !== undefined) {
-      s.members.get(to)?.deliver(text, message);
+      s.members.get(to)?.deliver(frame, message);
       return;
     }
-    for (const m of s.members.values()) if (m.peer !== except) m.deliver(text, message);
+    for (const m of s.members.values()) if (m.peer !== except) m.deliver(frame, message);
   }
 }

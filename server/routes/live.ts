@@ -165,13 +165,18 @@ const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const given = await giveGift(app.db, accountOf(request).id, request.body);
-      // announced after the commit: the room sees only gifts that were really given
-      app.realtime.publish(given.roomNumber, {
-        kind: 'gift',
-        name: displayName(given.nickname),
-        icon: given.icon,
-        giftName: given.giftName,
-      });
+      // announced after the commit: the room sees only gifts that were really given, and the giver hears that
+      // the gift is given even should the announcement fail
+      try {
+        app.realtime.publish(given.roomNumber, {
+          kind: 'gift',
+          name: displayName(given.nickname),
+          icon: given.icon,
+          giftName: given.giftName,
+        });
+      } catch (err) {
+        request.log.error({ err }, 'gift announcement failed');
+      }
       return ok({ userGiftId: given.userGiftId, status: 1, giftName: given.giftName, icon: given.icon });
     },
   );
