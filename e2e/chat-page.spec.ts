@@ -32,7 +32,8 @@ test('two chat pages exchange messages, and markup in one is shown as text', asy
   await expect(consumer.locator('#messages li.mine').filter({ hasText: hello })).toContainText('聊天小王');
   await expect(guest.locator('#messages li.other').filter({ hasText: hello })).toContainText('聊天小王');
 
-  const markup = '<img src=x onerror=alert(1)>';
+  // a stamp of its own: the public chat's history, shared by every journey of a run, may hold the same text
+  const markup = `<img src=x onerror=alert(1)> ${Date.now()}`;
   await guest.getByLabel('消息内容').fill(markup);
   await guest.getByRole('button', { name: '发送' }).click();
   const mine = guest.locator('#messages li.mine').filter({ hasText: markup });
