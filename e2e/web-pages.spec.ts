@@ -28,9 +28,11 @@ test('the chat page fills the phone screen and sends a message', async ({ page }
   await page.goto('/qiyun/chat.html');
   const room = await page.locator('.room').boundingBox();
   expect(room).toMatchObject({ width: 390, height: 844 });
-  await page.getByLabel('消息内容').fill('你好');
+  const hello = `你好 ${Date.now()}`;
+  await page.getByLabel('消息内容').fill(hello);
   await page.getByRole('button', { name: '发送' }).tap();
-  await expect(page.locator('#messages li.mine')).toHaveText(/你好/);
+  await expect(page.locator('#messages li.mine').filter({ hasText: hello })).toBeVisible();
+  await expect(page.getByLabel('消息内容')).toHaveValue('');
 });
 
 test('the game hall plays a round of whack-a-mole', async ({ page }) => {
