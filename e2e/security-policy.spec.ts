@@ -1,8 +1,10 @@
 /**
  * The client runs under the server's security policy: pages, pictures, the API, the chat and game pages in the
- * web view, each without a single blocked load or script; the sandbox cashier page runs under its own.
+ * web view, each without a single blocked load or script; the sandbox cashier page runs under its own; the chat
+ * and room pages reach the API and the WebSocket under theirs.
  */
 import type { Page } from '@playwright/test';
+import { encode } from '../client/core/store';
 import { apiPost, expect, test } from './fixtures';
 import { newConsumer } from './helpers/booking';
 
@@ -46,4 +48,35 @@ test('the sandbox cashier page keeps its own policy and takes a payment', async 
   await page.getByRole('button', { name: '立即支付' }).tap();
   await expect(page.getByText('支付成功')).toBeVisible();
   expect(violations).toEqual([]);
+});
+
+test('the chat page and both modes of the room page connect and run their scripts with no policy violation', async ({
+  browser,
+  api,
+  baseURL,
+}) => {
+  const context = await browser.newContext({
+    baseURL: baseURL!,
+    // the anchor's camera: Chromium's fake one, without a prompt
+    permissions: ['camera', 'microphone'],
+  });
+  const token = await newConsumer(api, '策略检查用户');
+  await context.addInitScript(([k, v]) => window.localStorage.setItem(k!, v!), ['userToken', encode(token)]);
+  const page = await context.newPage();
+  const violations = await watchViolations(page);
+
+  await page.goto('/qiyun/chat.html');
+  // the page's own script ran, and its socket to this origin is open
+  await expect(page.locator('#status')).toBeHidden();
+  await expect(page.locator('#online')).toHaveText(/在线 \d+ 人/);
+
+  await page.goto('/qiyun/room.html?room=002&mode=viewer');
+  await expect(page.locator('#stage-text')).toHaveText('主播暂未开播');
+  // the gift list is loaded from the API with the consumer's token
+  await expect(page.locator('#gifts')).toBeVisible();
+
+  await page.goto('/qiyun/room.html?room=002&mode=anchor');
+  await expect(page.locator('#stage-text')).toHaveText('请先在青禾生活登录主播账号');
+  expect(violations).toEqual([]);
+  await context.close();
 });

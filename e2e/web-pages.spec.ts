@@ -1,4 +1,6 @@
 import { expect, test } from './fixtures';
+import { newConsumer, storeUserToken } from './helpers/booking';
+import { smallTargets } from './helpers/tap-targets';
 
 const ROOM_VIEWS = [
   ['?room=007&mode=anchor', '007', '主播'],
@@ -26,9 +28,11 @@ test('the chat page fills the phone screen and sends a message', async ({ page }
   await page.goto('/qiyun/chat.html');
   const room = await page.locator('.room').boundingBox();
   expect(room).toMatchObject({ width: 390, height: 844 });
-  await page.getByLabel('消息内容').fill('你好');
+  const hello = `你好 ${Date.now()}`;
+  await page.getByLabel('消息内容').fill(hello);
   await page.getByRole('button', { name: '发送' }).tap();
-  await expect(page.locator('#messages li.mine')).toHaveText(/你好/);
+  await expect(page.locator('#messages li.mine').filter({ hasText: hello })).toBeVisible();
+  await expect(page.getByLabel('消息内容')).toHaveValue('');
 });
 
 test('the game hall plays a round of whack-a-mole', async ({ page }) => {
@@ -37,4 +41,21 @@ test('the game hall plays a round of whack-a-mole', async ({ page }) => {
   await page.getByRole('button', { name: '开始游戏' }).tap();
   await page.locator('.hole.up').tap();
   await expect(page.locator('#score')).toHaveText('1');
+});
+
+test('the chat and room pages have finger-sized controls and no zooming text box', async ({ page, api }) => {
+  await storeUserToken(page, await newConsumer(api, '触控检查用户'));
+  const small: string[] = [];
+  for (const path of ['/qiyun/chat.html', '/qiyun/room.html?room=002&mode=viewer']) {
+    await page.goto(path);
+    await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
+    if (path.includes('room')) await expect(page.locator('#gifts')).toBeVisible();
+    for (const t of await smallTargets(page, 'body')) small.push(`${path}: ${t.what} ${t.width}×${t.height}`);
+    // below 16px a phone's browser zooms into the box on focus
+    const fontSize = await page
+      .getByLabel('消息内容')
+      .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    expect(fontSize).toBeGreaterThanOrEqual(16);
+  }
+  expect(small).toEqual([]);
 });

@@ -82,11 +82,62 @@ function clientPolicy(settings: Settings) {
   } as const;
 }
 
+/** The own origin's WebSocket addresses: ws: beside http:, wss: beside https:. */
+function socketSources(settings: Settings): string[] {
+  try {
+    const url = new URL(settings.publicOrigin);
+    if (url.protocol === 'http:') return [`ws://${url.host}`];
+    if (url.protocol === 'https:') return [`wss://${url.host}`];
+  } catch {
+    // not an address: 'self' alone
+  }
+  return [];
+}
+
+/** Shown inside the client's web view (framed by this origin only), or opened in the browser and framed by nobody. */
+function framing(settings: Settings, framedByClient: boolean) {
+  return {
+    ancestors: framedByClient ? sources(settings) : ["'none'"],
+    frameguard: framedByClient ? ({ action: 'sameorigin' } as const) : ({ action: 'deny' } as const),
+  };
+}
+
 /**
- * The chat and game pages run their own inline script and are shown inside the client's web view, so only this
- * origin may frame them. The live room page opens in the system browser and is framed by nobody.
+ * The chat and room pages: their scripts are files of this origin (no inline script), they talk to this
+ * origin's API and WebSocket, and their styles sit in the page. The room page also plays camera streams: a
+ * MediaStream set as a video's source counts as a mediastream: or blob: load in some browsers.
+ *
+ * 'self' covers ws: and wss: of the page's own host in current browsers; the public origin's socket address is
+ * named as well for browsers that read 'self' as http(s) only.
  */
-export function webPageHeaders(settings: Settings, framedByClient: boolean): SecurityHeaders {
+export function scriptPageHeaders(
+  settings: Settings,
+  page: { framedByClient: boolean; media: boolean },
+): SecurityHeaders {
+  const { ancestors, frameguard } = framing(settings, page.framedByClient);
+  const directives: Directives = {
+    'default-src': ["'none'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:'],
+    'connect-src': [...sources(settings), ...socketSources(settings)],
+    'base-uri': ["'none'"],
+    'form-action': ["'none'"],
+    'object-src': ["'none'"],
+    'frame-ancestors': ancestors,
+  };
+  if (page.media) directives['media-src'] = ["'self'", 'blob:', 'mediastream:'];
+  return policyHeaders({
+    ...clientPolicy(settings),
+    contentSecurityPolicy: { useDefaults: false, directives },
+    frameguard,
+  });
+}
+
+/** The game page runs its own inline script and is shown inside the client's web view. */
+export function inlinePageHeaders(settings: Settings, framedByClient: boolean): SecurityHeaders {
+  const { ancestors, frameguard } = framing(settings, framedByClient);
   return policyHeaders({
     ...clientPolicy(settings),
     contentSecurityPolicy: {
@@ -98,10 +149,10 @@ export function webPageHeaders(settings: Settings, framedByClient: boolean): Sec
         'img-src': ["'self'", 'data:'],
         'base-uri': ["'none'"],
         'form-action': ["'none'"],
-        'frame-ancestors': framedByClient ? sources(settings) : ["'none'"],
+        'frame-ancestors': ancestors,
       },
     },
-    frameguard: framedByClient ? { action: 'sameorigin' } : { action: 'deny' },
+    frameguard,
   });
 }
 

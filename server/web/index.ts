@@ -9,13 +9,15 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STORED_NAME } from '../uploads/store';
 import { loadClientFiles, sendClientFile } from './client-files';
-import { uploadHeaders, webPageHeaders } from './headers';
+import { inlinePageHeaders, scriptPageHeaders, uploadHeaders } from './headers';
+import { PAGE_SCRIPTS_BASE, pageScripts } from './page-scripts';
 
 // Shown in the client's web view (framed by this origin), or opened in the system browser (framed by nobody).
+// The chat and room pages load their scripts from /qiyun/web/; the game page runs its own inline one.
 const PAGES = [
-  { name: 'chat.html', framedByClient: true },
-  { name: 'game-app.html', framedByClient: true },
-  { name: 'room.html', framedByClient: false },
+  { name: 'chat.html', framedByClient: true, scripts: 'files', media: false },
+  { name: 'game-app.html', framedByClient: true, scripts: 'inline', media: false },
+  { name: 'room.html', framedByClient: false, scripts: 'files', media: true },
 ] as const;
 const pagesDir = fileURLToPath(new URL('.', import.meta.url));
 
@@ -24,10 +26,34 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
     const html = readFileSync(join(pagesDir, page.name), 'utf8');
     app.get(
       `/qiyun/${page.name}`,
-      { config: { securityHeaders: webPageHeaders(app.settings, page.framedByClient) } },
+      {
+        config: {
+          securityHeaders:
+            page.scripts === 'files'
+              ? scriptPageHeaders(app.settings, page)
+              : inlinePageHeaders(app.settings, page.framedByClient),
+        },
+      },
       async (_request, reply) => reply.type('text/html; charset=utf-8').send(html),
     );
   }
+
+  // The chat and room pages' scripts, bundled at the first request (page-scripts.ts).
+  app.get<{ Params: { name: string } }>(
+    `${PAGE_SCRIPTS_BASE}/:name`,
+    { compress: false },
+    async (request, reply) => {
+      let files;
+      try {
+        files = await pageScripts();
+      } catch (err) {
+        request.log.error({ err }, 'page scripts did not build');
+        return reply.code(500).type('text/plain; charset=utf-8').send('page scripts did not build');
+      }
+      const file = files.get(request.params.name);
+      return file ? sendClientFile(request, reply, file) : reply.callNotFound();
+    },
+  );
 
   const { clientDir, uploadsDir } = app.settings;
 

@@ -69,6 +69,41 @@ describe('web pages', () => {
   );
 });
 
+describe('the page scripts', () => {
+  it.each(['chat', 'room'])(
+    'each page loads its own bundled script, %s.js, revalidated by its tag',
+    async (name) => {
+      t = await testServer();
+      const page = await t.app.inject({ url: `/qiyun/${name}.html` });
+      expect(page.body).toContain(`<script type="module" src="/qiyun/web/${name}.js"></script>`);
+      // no inline script is left for the policy to allow
+      expect(page.body).not.toMatch(/<script>|<script type="module">/);
+
+      const js = await t.app.inject({ url: `/qiyun/web/${name}.js`, headers: { 'accept-encoding': 'br' } });
+      expect(js.statusCode).toBe(200);
+      expect(js.headers['content-type']).toBe('application/javascript; charset=utf-8');
+      expect(js.headers['cache-control']).toBe('no-cache');
+      const code = decoded(js);
+      // the real-time address and the page's texts came along; the server's schema validator did not
+      expect(code).toContain('/qiyun/ws');
+      expect(code).toContain('连接中...');
+      expect(code).not.toContain('typebox');
+      expect(code.length).toBeLessThan(60_000);
+
+      const again = await t.app.inject({
+        url: `/qiyun/web/${name}.js`,
+        headers: { 'if-none-match': String(js.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
+    },
+  );
+
+  it('has no other scripts', async () => {
+    t = await testServer();
+    expect((await t.app.inject({ url: '/qiyun/web/game.js' })).statusCode).toBe(404);
+  });
+});
+
 describe('the client', () => {
   it.each(['/', '/pages/login/index', '/pages/my/order-list?tab=1'])(
     'answers %s with index.html',
@@ -144,6 +179,26 @@ describe('security headers', () => {
     expect(csp.get('frame-src')).toEqual(expect.arrayContaining(["'self'"]));
     // on plain HTTP (a phone on the same network) an upgrade would break every request
     expect(csp.has('upgrade-insecure-requests')).toBe(false);
+  });
+
+  it.each([
+    { url: '/qiyun/chat.html', media: undefined },
+    { url: '/qiyun/room.html', media: ["'self'", 'blob:', 'mediastream:'] },
+  ])('$url runs only script files of this origin and reaches its API and socket', async ({ url, media }) => {
+    t = await testServer();
+    const csp = cspOf(await t.app.inject({ url }));
+    expect(csp.get('script-src')).toEqual(["'self'"]);
+    expect(csp.get('script-src-attr')).toEqual(["'none'"]);
+    expect(csp.get('default-src')).toEqual(["'none'"]);
+    expect(csp.get('connect-src')).toEqual(["'self'", 'http://test.local', 'ws://test.local']);
+    expect(csp.get('media-src')).toEqual(media);
+  });
+
+  it('leaves the game page its inline script', async () => {
+    t = await testServer();
+    const csp = cspOf(await t.app.inject({ url: '/qiyun/game-app.html' }));
+    expect(csp.get('script-src')).toEqual(["'unsafe-inline'"]);
+    expect(csp.has('connect-src')).toBe(false);
   });
 
   it('serves an upload as inert media other origins may show, cached a year', async () => {

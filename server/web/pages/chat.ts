@@ -1,0 +1,25 @@
+/** The public chat page, shown full screen in the app's web view. */
+import { effect } from '@preact/signals-core';
+import { REALTIME_PATH } from '../../../contracts/realtime';
+import { Channel, channelUrl } from './channel';
+import { ChatModel } from './chat-model';
+import { bindComposer, byId, renderChatLog, tieToPage } from './chat-view';
+import { storedLogins } from './login';
+
+const model = new ChatModel(
+  (options) => new Channel({ url: channelUrl(window.location, REALTIME_PATH), ...options }),
+  storedLogins(),
+);
+
+renderChatLog(byId('messages'), model.log, model.composer);
+bindComposer(
+  { form: byId('composer'), input: byId('text'), hint: byId('hint'), status: byId('status') },
+  model.composer,
+);
+const online = byId('online');
+effect(() => {
+  online.textContent = `在线 ${model.composer.online.value} 人`;
+});
+
+tieToPage(() => model.dispose());
+model.start();

@@ -1,0 +1,214 @@
+/**
+ * The room's media, and the only module that knows WebRTC: the anchor's phone sends its one camera stream to
+ * every viewer over a peer connection of that viewer's own, and a viewer answers the anchor's offer and gets the
+ * stream back. The server relays the signalling only. A media server can take this module's place later (the
+ * anchor publishing one stream to it) without the pages changing.
+ */
+import type { IceServer, SignalData } from '../../../contracts/realtime';
+
+export type SendSignal = (to: string, data: SignalData) => void;
+
+/** The anchor's side: one peer connection per viewer. */
+export interface Publisher {
+  viewerJoined(peer: string): void;
+  viewerLeft(peer: string): void;
+  signal(from: string, data: SignalData): void;
+  close(): void;
+}
+
+/** A viewer's side: the anchor's offer answered, the stream handed over (null when it is gone). */
+export interface Receiver {
+  signal(from: string, data: SignalData): void;
+  close(): void;
+}
+
+/** What a viewer's side reports: the anchor's stream (null when it is gone), or that it could not be reached. */
+export interface ReceiverEvents {
+  onStream(stream: MediaStream | null): void;
+  /** the peer connection failed (no route between the phones: other networks without a relay) */
+  onFailed(): void;
+}
+
+export interface RoomMedia {
+  /** The camera and microphone; rejects when the browser or the user refuses them. */
+  camera(): Promise<MediaStream>;
+  stopCamera(stream: MediaStream): void;
+  publish(stream: MediaStream, iceServers: IceServer[], send: SendSignal): Publisher;
+  receive(iceServers: IceServer[], send: SendSignal, events: ReceiverEvents): Receiver;
+}
+
+/** Why the camera could not be had, as the page says it. */
+export type CameraProblem = 'denied' | 'unavailable' | 'insecure';
+
+export function cameraProblem(error: unknown): CameraProblem {
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
+  if (name === 'InsecureContextError') return 'insecure';
+  return 'unavailable';
+}
+
+export type PeerConnectionFactory = (config: RTCConfiguration) => RTCPeerConnection;
+
+/**
+ * One peer connection with its operations in order: a candidate that arrives while the description before it is
+ * still being set waits for it instead of failing.
+ */
+class Link {
+  private queue: Promise<void> = Promise.resolve();
+  constructor(readonly pc: RTCPeerConnection) {}
+
+  run(step: () => Promise<void>): void {
+    this.queue = this.queue.then(step).catch(() => {
+      // a failed step (a description the browser refuses) leaves this link without media; the others go on
+    });
+  }
+
+  add(data: SignalData): void {
+    if (data.type === 'candidate') {
+      this.run(() =>
+        this.pc.addIceCandidate({
+          candidate: data.candidate,
+          sdpMid: data.sdpMid ?? null,
+          sdpMLineIndex: data.sdpMLineIndex ?? null,
+        }),
+      );
+    }
+  }
+
+  sendCandidates(to: string, send: SendSignal): void {
+    this.pc.onicecandidate = (e) => {
+      // the last, empty candidate only says "no more"; the other side needs nothing for it
+      if (!e.candidate || !e.candidate.candidate) return;
+      send(to, {
+        type: 'candidate',
+        candidate: e.candidate.candidate,
+        sdpMid: e.candidate.sdpMid,
+        sdpMLineIndex: e.candidate.sdpMLineIndex,
+      });
+    };
+  }
+
+  close(): void {
+    this.pc.onicecandidate = null;
+    this.pc.ontrack = null;
+    this.pc.onconnectionstatechange = null;
+    this.pc.close();
+  }
+}
+
+export class PeerPublisher implements Publisher {
+  private readonly links = new Map<string, Link>();
+
+  constructor(
+    private readonly stream: MediaStream,
+    private readonly config: RTCConfiguration,
+    private readonly send: SendSignal,
+    private readonly create: PeerConnectionFactory,
+  ) {}
+
+  viewerJoined(peer: string): void {
+    this.viewerLeft(peer);
+    const link = new Link(this.create(this.config));
+    this.links.set(peer, link);
+    for (const track of this.stream.getTracks()) link.pc.addTrack(track, this.stream);
+    link.sendCandidates(peer, this.send);
+    link.run(async () => {
+      await link.pc.setLocalDescription(await link.pc.createOffer());
+      const sdp = link.pc.localDescription?.sdp;
+      if (sdp && this.links.get(peer) === link) this.send(peer, { type: 'offer', sdp });
+    });
+  }
+
+  viewerLeft(peer: string): void {
+    this.links.get(peer)?.close();
+    this.links.delete(peer);
+  }
+
+  signal(from: string, data: SignalData): void {
+    const link = this.links.get(from);
+    if (!link) return;
+    if (data.type === 'answer') {
+      link.run(() => link.pc.setRemoteDescription({ type: 'answer', sdp: data.sdp }));
+    } else {
+      link.add(data);
+    }
+  }
+
+  close(): void {
+    for (const link of this.links.values()) link.close();
+    this.links.clear();
+  }
+}
+
+export class PeerReceiver implements Receiver {
+  private link: Link | null = null;
+
+  constructor(
+    private readonly config: RTCConfiguration,
+    private readonly send: SendSignal,
+    private readonly events: ReceiverEvents,
+    private readonly create: PeerConnectionFactory,
+  ) {}
+
+  signal(from: string, data: SignalData): void {
+    if (data.type === 'offer') {
+      // a new offer is a new stream (the anchor came back): the old connection goes
+      this.drop();
+      const link = new Link(this.create(this.config));
+      this.link = link;
+      link.pc.ontrack = (e) => {
+        if (this.link === link) this.events.onStream(e.streams[0] ?? null);
+      };
+      link.pc.onconnectionstatechange = () => {
+        if (this.link !== link || link.pc.connectionState !== 'failed') return;
+        this.drop();
+        this.events.onFailed();
+      };
+      link.sendCandidates(from, this.send);
+      link.run(async () => {
+        await link.pc.setRemoteDescription({ type: 'offer', sdp: data.sdp });
+        await link.pc.setLocalDescription(await link.pc.createAnswer());
+        const sdp = link.pc.localDescription?.sdp;
+        if (sdp && this.link === link) this.send(from, { type: 'answer', sdp });
+      });
+    } else if (data.type === 'candidate') {
+      this.link?.add(data);
+    }
+  }
+
+  close(): void {
+    this.drop();
+  }
+
+  private drop(): void {
+    if (!this.link) return;
+    this.link.close();
+    this.link = null;
+    this.events.onStream(null);
+  }
+}
+
+/** The browser's camera and peer connections. */
+export function browserMedia(
+  create: PeerConnectionFactory = (config) => new RTCPeerConnection(config),
+): RoomMedia {
+  return {
+    async camera() {
+      if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
+        // browsers hide the camera from pages not served over HTTPS (other than on localhost)
+        throw Object.assign(new Error('no camera here'), {
+          name: window.isSecureContext ? 'NotFoundError' : 'InsecureContextError',
+        });
+      }
+      return navigator.mediaDevices.getUserMedia({
+        video: { facingMode: 'user', width: { ideal: 720 }, height: { ideal: 1280 } },
+        audio: true,
+      });
+    },
+    stopCamera(stream) {
+      for (const track of stream.getTracks()) track.stop();
+    },
+    publish: (stream, iceServers, send) => new PeerPublisher(stream, { iceServers }, send, create),
+    receive: (iceServers, send, events) => new PeerReceiver({ iceServers }, send, events, create),
+  };
+}
