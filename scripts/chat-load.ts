@@ -3,7 +3,9 @@
  * chat pages (200) joined to the public chat, each saying CHAT_LOAD_MESSAGES messages (10) at a little over the
  * one-a-second limit, spread over the first second. Every page receives every message; the script prints the
  * delivery latency (send to arrival, median and p99 over every receiver), the messages lost (expected arrivals
- * that never came, and sends the server refused) and the server's resident memory from /proc.
+ * that never came, and sends the server refused), how long the joins took (each one writes the page into the
+ * shared membership and counts the space), whether the last page's welcome counted every page, and the
+ * server's resident memory from /proc.
  *
  * Targets: p99 under 100 ms, nothing lost. The pages run in this one process, so its own event loop is part of
  * the figure; on a shared machine, run it twice.
@@ -87,19 +89,23 @@ interface Page {
   ws: WebSocket;
   received: number;
   refused: number;
+  /** the count its welcome gave */
+  online: number;
 }
 
 const latencies: number[] = [];
 
 async function openPage(url: string, index: number): Promise<Page> {
   const ws = new WebSocket(url);
-  const page: Page = { ws, received: 0, refused: 0 };
+  const page: Page = { ws, received: 0, refused: 0, online: 0 };
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   const welcomed = new Promise<void>((resolve, reject) => {
     ws.on('message', (data) => {
       const m = JSON.parse(String(data)) as ServerMessage;
-      if (m.kind === 'welcome') resolve();
-      else if (m.kind === 'refused') reject(new Error(`page ${index} refused: ${m.text}`));
+      if (m.kind === 'welcome') {
+        page.online = m.online;
+        resolve();
+      } else if (m.kind === 'refused') reject(new Error(`page ${index} refused: ${m.text}`));
       else if (m.kind === 'notice') page.refused += 1;
       else if (m.kind === 'message') {
         const sentAt = /^load \d+ \d+ ([\d.]+)$/.exec(m.message.text)?.[1];
@@ -126,6 +132,7 @@ async function main(): Promise<void> {
     const rest = memoryOf(server.pid ?? 0);
     const url = `ws://127.0.0.1:${port}${REALTIME_PATH}`;
     const pages: Page[] = [];
+    const joinStarted = performance.now();
     // opened in batches, as pages arrive in a real evening, not all in one tick
     for (let i = 0; i < CLIENTS; i += 20)
       pages.push(
@@ -133,9 +140,13 @@ async function main(): Promise<void> {
           Array.from({ length: Math.min(20, CLIENTS - i) }, (_, k) => openPage(url, i + k)),
         )),
       );
+    const joinSeconds = (performance.now() - joinStarted) / 1000;
     const joined = memoryOf(server.pid ?? 0);
+    // the batches join one after another, so the last page's welcome counts every page
+    const counted = pages.at(-1)?.online ?? 0;
     console.log(
-      `${CLIENTS} pages joined; server RSS ${joined.rss.toFixed(1)} MiB (at rest ${rest.rss.toFixed(1)})`,
+      `${CLIENTS} pages joined in ${joinSeconds.toFixed(1)} s, the last welcomed with ${counted} online; ` +
+        `server RSS ${joined.rss.toFixed(1)} MiB (at rest ${rest.rss.toFixed(1)})`,
     );
 
     const started = performance.now();
@@ -176,8 +187,10 @@ async function main(): Promise<void> {
       `CPU in those ${seconds.toFixed(1)} s: server ${cpu.toFixed(1)} s, the pages ${ownSeconds.toFixed(1)} s`,
     );
     for (const p of pages) p.ws.terminate();
-    const ok = arrived === expected && refused === 0 && percentile(sorted, 99) < 100;
-    console.log(ok ? 'PASS: p99 under 100 ms, nothing lost' : 'FAIL: a target was missed');
+    const ok = arrived === expected && refused === 0 && counted === CLIENTS && percentile(sorted, 99) < 100;
+    console.log(
+      ok ? 'PASS: p99 under 100 ms, nothing lost, every page counted' : 'FAIL: a target was missed',
+    );
     process.exitCode = ok ? 0 : 1;
   } finally {
     server.kill('SIGTERM');

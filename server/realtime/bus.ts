@@ -6,8 +6,8 @@
  * In one process the bus is a plain list of listeners. Several processes use a bus over the database's
  * notifications (PostgreSQL LISTEN/NOTIFY) with the same two methods: a delivery is plain JSON, and it must
  * reach every subscribed process, the publishing one included, in the order published by each publisher. A
- * signalling frame can be 16 KB, over what one notification carries (about 8000 bytes): such a bus keeps a
- * large delivery's text in a table and notifies its id.
+ * signalling frame can be 16 KB, over what one notification carries (about 8000 bytes), so such a bus must
+ * carry a longer delivery in pieces (or keep its text in a table and notify the row's id).
  */
 import type { ServerMessage } from '../../contracts/realtime';
 

@@ -59,6 +59,8 @@ export class Hub {
   private readonly unsubscribe: () => void;
   private readonly pending = new Set<Promise<void>>();
   private closed = false;
+  /** members whose row the last heartbeat did not find */
+  private missing = new Set<Member>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -173,15 +175,22 @@ export class Hub {
   }
 
   /**
-   * The heartbeat of this process's peers, in one statement. Peers swept meanwhile (the process stalled past
-   * PEER_GONE_MS) are no longer in their spaces for anyone: their pages are asked to join again.
+   * The heartbeat of this process's peers, in one statement. A peer swept meanwhile (the process stalled past
+   * PEER_GONE_MS) is no longer in its space for anyone: its page is asked to join again. A row missing at one
+   * heartbeat only may be a take-over whose refusal is still on the bus, so it must be missing at two.
    */
   async refresh(now = new Date()): Promise<void> {
     const stored = [...this.spaces.values()].flatMap((s) => [...s.values()]).filter((l) => l.stored);
     const kept = await refreshPeers(this.db, this.instance, now);
+    const missingBefore = this.missing;
+    this.missing = new Set();
     if (kept >= stored.length) return;
     const rows = await peersOf(this.db, this.instance);
-    for (const l of stored) if (!rows.has(l.member.peer)) l.member.kick();
+    for (const l of stored) {
+      if (rows.has(l.member.peer)) continue;
+      if (missingBefore.has(l.member)) l.member.kick();
+      else this.missing.add(l.member);
+    }
   }
 
   /** Removes the peers of processes that stopped refreshing them and tells their spaces. */

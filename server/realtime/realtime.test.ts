@@ -13,13 +13,17 @@ import { ANCHOR_GONE_MS } from '../domain/live-status';
 import { buildServer } from '../app';
 import { Passwords } from '../auth';
 import { TEST_PASSWORD_COST, testServer, type TestServer } from '../testing';
-import { InProcessBus } from './bus';
+import type { FastifyInstance } from 'fastify';
+import type { Delivery, RealtimeBus } from './bus';
+import { PEER_GONE_MS } from './peers';
 import type { Settings } from '../settings';
 
 let t: TestServer;
 const clients: Client[] = [];
+const others: FastifyInstance[] = [];
 afterEach(async () => {
   for (const c of clients.splice(0)) c.ws.terminate();
+  for (const o of others.splice(0)) await o.close();
   await t?.close();
 });
 
@@ -80,8 +84,8 @@ async function start(settings: Partial<Settings> = {}) {
   await t.app.listen({ host: '127.0.0.1', port: 0 });
 }
 
-async function connect(): Promise<Client> {
-  const { port } = t.app.server.address() as AddressInfo;
+async function connect(app = t.app): Promise<Client> {
+  const { port } = app.server.address() as AddressInfo;
   const ws = new WebSocket(`ws://127.0.0.1:${port}${REALTIME_PATH}`);
   const client = new Client(ws);
   clients.push(client);
@@ -89,8 +93,8 @@ async function connect(): Promise<Client> {
   return client;
 }
 
-async function joined(join: Record<string, unknown> = { kind: 'join', space: 'chat' }) {
-  const c = await connect();
+async function joined(join: Record<string, unknown> = { kind: 'join', space: 'chat' }, app = t.app) {
+  const c = await connect(app);
   c.send(join);
   const welcome = await c.next('welcome');
   return { c, welcome };
@@ -502,55 +506,203 @@ describe('a live room', () => {
   });
 });
 
+/**
+ * A bus between server processes as one over the database behaves: each delivery crosses as JSON text and
+ * arrives later, in the order published. `cut` stops one process's end, as a crash does.
+ */
+class CrossProcessBus {
+  private readonly listeners = new Set<(d: Delivery) => void>();
+
+  end(): RealtimeBus & { cut(): void } {
+    let cut = false;
+    return {
+      publish: (d) => {
+        if (cut) return;
+        const text = JSON.stringify(d);
+        setImmediate(() => {
+          for (const listener of this.listeners) listener(JSON.parse(text) as Delivery);
+        });
+      },
+      subscribe: (listener) => {
+        const wrapped = (d: Delivery) => {
+          if (!cut) listener(d);
+        };
+        this.listeners.add(wrapped);
+        return () => this.listeners.delete(wrapped);
+      },
+      cut: () => {
+        cut = true;
+      },
+    };
+  }
+}
+
+/** Two servers on one database file and one bus, both listening: `a` is `t.app`. */
+async function twoServers(settings: Partial<Settings> = {}) {
+  const bus = new CrossProcessBus();
+  t = await testServer({ onDisk: true, realtimeBus: bus.end(), settings });
+  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  const toB = bus.end();
+  const b = await buildServer(t.settings, {
+    seed: false,
+    jobs: 'manual',
+    passwords: new Passwords(TEST_PASSWORD_COST),
+    realtimeBus: toB,
+  });
+  others.push(b);
+  await b.listen({ host: '127.0.0.1', port: 0 });
+  return { a: t.app, b, crashB: () => toB.cut() };
+}
+
 describe('several server processes', () => {
   it('deliver through the bus they share: chat said on one reaches pages on the other, and so do gifts', async () => {
-    const bus = new InProcessBus();
-    t = await testServer({ onDisk: true, realtimeBus: bus });
-    await t.app.listen({ host: '127.0.0.1', port: 0 });
-    const other = await buildServer(t.settings, {
-      seed: false,
-      jobs: 'manual',
-      passwords: new Passwords(TEST_PASSWORD_COST),
-      realtimeBus: bus,
-    });
-    try {
-      await rooms(1);
-      const a = await t.login('anchor');
-      await joined(anchorJoin(a.token));
-      const here = await joined(viewer());
-      const ws = await other.injectWS(REALTIME_PATH);
-      const there = new Client(ws);
-      clients.push(there);
-      there.send(viewer());
-      await there.next('welcome');
+    const { b } = await twoServers();
+    await rooms(1);
+    const a = await t.login('anchor');
+    await joined(anchorJoin(a.token));
+    const here = await joined(viewer());
+    const { c: there } = await joined(viewer(), b);
 
-      here.c.send({ kind: 'say', text: '你好' });
-      expect((await there.next('message')).message.text).toBe('你好');
+    here.c.send({ kind: 'say', text: '你好' });
+    expect((await there.next('message')).message.text).toBe('你好');
 
-      const user = await t.login('user');
-      const giftId = (
-        await t.app.db
-          .insertInto('gift_catalog')
-          .values({ name: '玫瑰', icon: '🌹', price: 100 })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-      const held = await t.app.db
-        .insertInto('user_gifts')
-        .values({ user_id: user.id, gift_id: giftId, status: 0, purchased_at: new Date().toISOString() })
+    const user = await t.login('user');
+    const giftId = (
+      await t.app.db
+        .insertInto('gift_catalog')
+        .values({ name: '玫瑰', icon: '🌹', price: 100 })
         .returning('id')
-        .executeTakeFirstOrThrow();
-      const res = await other.inject({
-        method: 'POST',
-        url: '/qiyun/api/live/gift/give',
-        headers: t.bearer(user.token),
-        payload: { userGiftId: held.id, room: '001' },
-      });
-      expect(res.json().success).toBe(true);
-      expect(await here.c.next('gift')).toMatchObject({ icon: '🌹', giftName: '玫瑰' });
-      expect(await there.next('gift')).toMatchObject({ icon: '🌹', giftName: '玫瑰' });
-    } finally {
-      await other.close();
+        .executeTakeFirstOrThrow()
+    ).id;
+    const held = await t.app.db
+      .insertInto('user_gifts')
+      .values({ user_id: user.id, gift_id: giftId, status: 0, purchased_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const res = await b.inject({
+      method: 'POST',
+      url: '/qiyun/api/live/gift/give',
+      headers: t.bearer(user.token),
+      payload: { userGiftId: held.id, room: '001' },
+    });
+    expect(res.json().success).toBe(true);
+    expect(await here.c.next('gift')).toMatchObject({ icon: '🌹', giftName: '玫瑰' });
+    expect(await there.next('gift')).toMatchObject({ icon: '🌹', giftName: '玫瑰' });
+  });
+
+  it('relay the stream signalling between a viewer on one and the anchor on the other, by the same rule', async () => {
+    const { a: serverA, b: serverB } = await twoServers();
+    await rooms(2);
+    const account = await t.login('anchor');
+    const early = await joined(viewer(), serverA);
+    const anchor = await joined(anchorJoin(account.token), serverB);
+    const peer = anchor.welcome.peer;
+    expect(await anchor.c.next('viewer')).toEqual({ kind: 'viewer', peer: early.welcome.peer, joined: true });
+    expect(await early.c.next('presence')).toEqual({ kind: 'presence', online: 2, anchor: peer });
+    const late = await joined(viewer(), serverA);
+    expect(late.welcome).toMatchObject({ anchor: peer, online: 3 });
+    expect(await anchor.c.next('viewer')).toEqual({ kind: 'viewer', peer: late.welcome.peer, joined: true });
+
+    const offer = { type: 'offer', sdp: 'v=0 '.repeat(3000) } as const;
+    anchor.c.send({ kind: 'signal', to: late.welcome.peer, data: offer });
+    expect(await late.c.next('signal')).toEqual({ kind: 'signal', from: peer, data: offer });
+    const answer = { type: 'answer', sdp: 'v=0' } as const;
+    late.c.send({ kind: 'signal', to: peer, data: answer });
+    expect(await anchor.c.next('signal')).toEqual({ kind: 'signal', from: late.welcome.peer, data: answer });
+
+    const elsewhere = await joined(viewer('002'), serverB);
+    for (const [from, to] of [
+      [late.c, early.welcome.peer],
+      [anchor.c, elsewhere.welcome.peer],
+    ] as const) {
+      from.send({ kind: 'signal', to, data: offer });
+      expect((await from.next('notice')).text).toBe(RealtimeTexts.unknown);
     }
+    expect(await early.c.gets('signal')).toBe(false);
+    expect(await elsewhere.c.gets('signal')).toBe(false);
+
+    late.c.ws.close();
+    expect(await anchor.c.next('viewer')).toEqual({ kind: 'viewer', peer: late.welcome.peer, joined: false });
+  });
+
+  it("count the people of a space and the room's viewer limit over both", async () => {
+    const { a: serverA, b: serverB } = await twoServers({ roomMaxViewers: 2 });
+    await rooms(1);
+    const lobbyA = await joined(undefined, serverA);
+    const lobbyB = await joined(undefined, serverB);
+    expect(lobbyB.welcome.online).toBe(2);
+    expect(await lobbyA.c.next('presence')).toEqual({ kind: 'presence', online: 2 });
+
+    const first = await joined(viewer(), serverA);
+    const second = await joined(viewer(), serverB);
+    expect(second.welcome.online).toBe(2);
+    expect(await first.c.next('presence')).toMatchObject({ online: 2 });
+    for (const server of [serverA, serverB]) {
+      const c = await connect(server);
+      c.send(viewer());
+      expect(await c.next('refused')).toEqual({ kind: 'refused', text: RealtimeTexts.roomFull });
+    }
+    second.c.ws.close();
+    expect(await first.c.next('presence')).toMatchObject({ online: 1 });
+    expect((await joined(viewer(), serverA)).welcome.online).toBe(2);
+    lobbyB.c.ws.close();
+    expect(await lobbyA.c.next('presence')).toEqual({ kind: 'presence', online: 1 });
+  });
+
+  it('hand the room to the same anchor joining again on the other, closing the old page', async () => {
+    const { a: serverA, b: serverB } = await twoServers();
+    await rooms(1);
+    const account = await t.login('anchor');
+    await rent('001', account.id);
+    const first = await joined(anchorJoin(account.token), serverA);
+    const { c: watcher } = await joined(viewer(), serverA);
+    const second = await joined(anchorJoin(account.token), serverB);
+    expect(await first.c.next('refused')).toEqual({ kind: 'refused', text: RealtimeTexts.anchorElsewhere });
+    expect(await first.c.closed).toBe(1000);
+    expect(await watcher.next('presence', 2000, (p) => p.anchor === second.welcome.peer)).toEqual({
+      kind: 'presence',
+      online: 2,
+      anchor: second.welcome.peer,
+    });
+    expect(await second.c.next('viewer')).toMatchObject({ joined: true });
+    expect(await second.c.gets('refused')).toBe(false);
+  });
+
+  it("sweep the peers of a process that stopped: the other's pages hear it and the room goes idle", async () => {
+    const { a: serverA, b: serverB, crashB } = await twoServers();
+    await rooms(1);
+    const account = await t.login('anchor');
+    const { c: watcher, welcome } = await joined(viewer(), serverA);
+    const anchor = await joined(anchorJoin(account.token), serverB);
+    const { c: stalled } = await joined(viewer(), serverB);
+    await watcher.next('presence', 2000, (p) => p.online === 3);
+    crashB();
+
+    const now = Date.now();
+    await serverA.jobs.runAll(new Date(now + PEER_GONE_MS - 1000));
+    expect(await watcher.gets('presence')).toBe(false);
+    await serverA.jobs.runAll(new Date(now + PEER_GONE_MS + 1000));
+    expect(await watcher.next('presence')).toEqual({ kind: 'presence', online: 1, anchor: null });
+    expect(await liveRooms()).toEqual([{ room_number: '001', status: 0, current_anchor_id: null }]);
+    const left = await t.app.db.selectFrom('realtime_peers').select('peer').execute();
+    expect(left).toEqual([{ peer: welcome.peer }]);
+
+    // a process that only stalled finds its pages gone from their spaces (at two heartbeats running) and sends
+    // them to join again
+    await serverB.jobs.runAll(new Date(now + PEER_GONE_MS + 2000));
+    const stillOpen = new Promise((resolve) => setTimeout(() => resolve('open'), 150));
+    expect(await Promise.race([stalled.closed, stillOpen])).toBe('open');
+    await serverB.jobs.runAll(new Date(now + PEER_GONE_MS + 5000));
+    expect(await anchor.c.closed).toBe(4000);
+    expect(await stalled.closed).toBe(4000);
+  });
+
+  it('take their peers out of the spaces at once when one stops', async () => {
+    const { a: serverA, b: serverB } = await twoServers();
+    const lobby = await joined(undefined, serverA);
+    await joined(undefined, serverB);
+    await lobby.c.next('presence');
+    await serverB.close();
+    expect(await lobby.c.next('presence')).toEqual({ kind: 'presence', online: 1 });
   });
 });
