@@ -59,6 +59,8 @@ export class Connection {
   private work: Promise<void> = Promise.resolve();
   private readonly budget = new FrameBudget();
   private readonly pace = new ChatPace();
+  /** in anchor mode: the viewers this page has been told of */
+  private readonly viewersHeard = new Set<string>();
 
   constructor(
     private readonly ctx: ConnectionContext,
@@ -217,6 +219,12 @@ export class Connection {
   }
 
   private deliver(frame: Buffer, message: ServerMessage): void {
+    // an anchor and a viewer announced at the same moment can each find the other: the anchor hears it once
+    if (message.kind === 'viewer') {
+      if (message.joined && this.viewersHeard.has(message.peer)) return;
+      if (message.joined) this.viewersHeard.add(message.peer);
+      else this.viewersHeard.delete(message.peer);
+    }
     if (!this.welcomed) {
       this.early.push({ frame, message });
       return;

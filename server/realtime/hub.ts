@@ -206,9 +206,16 @@ export class Hub {
     this.closed = true;
     this.unsubscribe();
     await Promise.all([...this.pending]);
-    const gone = await removeGonePeers(this.db, { instance: this.instance });
+    const held = [...this.spaces.values()].some((s) => [...s.values()].some((l) => l.stored));
     this.spaces.clear();
-    await this.tellSpaces(gone);
+    // without a page here the process has no rows to remove
+    if (!held) return;
+    try {
+      await this.tellSpaces(await removeGonePeers(this.db, { instance: this.instance }));
+    } catch (err) {
+      // the rows are swept once their heartbeat stops
+      this.log.error({ err }, 'realtime peers not removed at close');
+    }
   }
 
   private async tellSpaces(gone: GonePeer[]): Promise<void> {
