@@ -328,7 +328,7 @@ export type ChatMessageRow = Selectable<ChatMessagesTable>;
 /**
  * A page connected to a real-time space ("public" or a room number), on whichever server process holds its
  * socket (`instance`). `announced`: 1 once its welcome has gone (only then do the room's anchor and viewers meet
- * it). The process refreshes `seen_at` of its own peers; the peers of a process that stopped are swept.
+ * it); a chat page's is 1 from the start, as chat pages meet nobody. The process refreshes `seen_at` of its own peers; the peers of a process that stopped are swept.
  */
 export interface RealtimePeersTable {
   id: Generated<number>;

@@ -149,7 +149,7 @@ export class Hub {
     const local = this.spaces.get(space)?.get(member.peer);
     if (local?.member !== member) return;
     local.announced = true;
-    if (!(await markAnnounced(this.db, member.peer))) return;
+    if (member.mode !== 'chat' && !(await markAnnounced(this.db, member.peer))) return;
     if (member.mode === 'anchor') {
       for (const viewer of await announcedViewers(this.db, space))
         this.publish(space, { kind: 'viewer', peer: viewer, joined: true }, member.peer);

@@ -45,6 +45,8 @@ export async function addPeer(
       name: p.name,
       anchor_id: p.anchorId,
       instance: p.instance,
+      // meeting others matters in a room only; the chat saves the join a write
+      announced: p.role === 'chat' ? 1 : 0,
       seen_at: now.toISOString(),
     })
     .returning('id')

@@ -649,15 +649,20 @@ describe('several server processes', () => {
     expect(await lobbyA.c.next('presence')).toEqual({ kind: 'presence', online: 1 });
   });
 
-  it('hand the room to the same anchor joining again on the other, closing the old page', async () => {
+  it.each([
+    ['the same anchor joining again (a reload landing on the other)', 'same', 'anchorElsewhere'],
+    ['the renter arriving while another anchor streams in the room', 'renter', 'roomTaken'],
+  ] as const)('hand the room to %s, closing the old page', async (_, who, text) => {
     const { a: serverA, b: serverB } = await twoServers();
     await rooms(1);
-    const account = await t.login('anchor');
-    await rent('001', account.id);
-    const first = await joined(anchorJoin(account.token), serverA);
+    const streamer = await t.login('anchor');
+    const arriving = who === 'same' ? streamer : await t.login('anchor');
+    if (who === 'same') await rent('001', streamer.id);
+    const first = await joined(anchorJoin(streamer.token), serverA);
     const { c: watcher } = await joined(viewer(), serverA);
-    const second = await joined(anchorJoin(account.token), serverB);
-    expect(await first.c.next('refused')).toEqual({ kind: 'refused', text: RealtimeTexts.anchorElsewhere });
+    if (who === 'renter') await rent('001', arriving.id);
+    const second = await joined(anchorJoin(arriving.token), serverB);
+    expect(await first.c.next('refused')).toEqual({ kind: 'refused', text: RealtimeTexts[text] });
     expect(await first.c.closed).toBe(1000);
     expect(await watcher.next('presence', 2000, (p) => p.anchor === second.welcome.peer)).toEqual({
       kind: 'presence',
@@ -666,6 +671,7 @@ describe('several server processes', () => {
     });
     expect(await second.c.next('viewer')).toMatchObject({ joined: true });
     expect(await second.c.gets('refused')).toBe(false);
+    expect(await liveRooms()).toEqual([{ room_number: '001', status: 1, current_anchor_id: arriving.id }]);
   });
 
   it("sweep the peers of a process that stopped: the other's pages hear it and the room goes idle", async () => {
