@@ -102,7 +102,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     logController: new LogController({ disableRequestLogging: true }),
   });
 
-  const db = openDatabase(settings.dbFile);
+  const db = openDatabase(settings.databaseUrl ?? settings.dbFile);
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('loginLimiter', options.loginLimiter ?? new LoginLimiter());

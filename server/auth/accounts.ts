@@ -13,6 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { ApiError } from '../http/envelope';
 import type { AccountColumns, Database, Role } from '../db/schema';
+import { isUniqueViolation } from '../db/dialect';
 import type { Selectable } from 'kysely';
 import { passwordsFor, type Passwords } from './password';
 
@@ -31,11 +32,6 @@ export interface NewAccountInput {
   password: string;
   nickname?: string | null;
   avatar?: string | null;
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 export async function createAccount(

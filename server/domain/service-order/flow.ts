@@ -14,6 +14,7 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, OrderRow, RefundRow } from '../../db/schema';
+import { isUniqueViolation } from '../../db/dialect';
 import { ApiError } from '../../http/envelope';
 import type { PaymentEffect, Payments } from '../../payments';
 import { cancelAndGiveBack } from './give-back';
@@ -26,11 +27,6 @@ const nowIso = (): string => new Date().toISOString();
 
 function changedOne(result: { numUpdatedRows: bigint }): boolean {
   return Number(result.numUpdatedRows) === 1;
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 export type Side = 'user' | 'provider';
