@@ -99,6 +99,20 @@ export async function testServer(
   return t;
 }
 
+/**
+ * An empty database for tests of migrations and seeding: a SQLite file in a temporary folder, or, with
+ * TEST_DATABASE_URL, a new PostgreSQL database. `target` is what openDatabase takes; `drop` removes it.
+ */
+export async function emptyTestDatabase(): Promise<{ target: string; drop(): Promise<void> }> {
+  const pgServer = testDatabaseUrl();
+  if (pgServer) {
+    const made = await createTestDatabase(pgServer, { migrated: false });
+    return { target: made.url, drop: made.drop };
+  }
+  const dir = await mkdtemp(join(tmpdir(), 'qinghe-db-'));
+  return { target: join(dir, 'qinghe.db'), drop: () => rm(dir, { recursive: true, force: true }) };
+}
+
 /** A multipart/form-data body with one file part, as the client's upload sends it. */
 export function multipart(
   field: string,

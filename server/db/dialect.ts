@@ -21,6 +21,7 @@ import {
   OperationNodeTransformer,
   PostgresAdapter,
   PostgresDialect,
+  sql,
   SqliteDialect,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
@@ -121,4 +122,14 @@ export function lockForUpdate<DB, TB extends keyof DB, O>(
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** The names of the tables and indexes in the database (for tests of migrations). */
+export async function schemaNames(db: Kysely<unknown>): Promise<string[]> {
+  const query =
+    kindOf(db) === 'postgres'
+      ? sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()
+          UNION SELECT indexname FROM pg_indexes WHERE schemaname = current_schema()`
+      : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'`;
+  return (await query.execute(db)).rows.map((r) => r.name).sort();
 }
