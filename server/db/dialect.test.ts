@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type Generated } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { emptyTestDatabase } from '../testing';
 import { kindOf, openKysely } from './dialect';
@@ -11,7 +11,7 @@ describe('the database dialect', () => {
   it('gives counts, sums and 64-bit integers back as numbers, and auto-increments integer keys', async () => {
     const empty = await emptyTestDatabase();
     drop = empty.drop;
-    const db = openKysely<{ t: { id: number; n: number } }>(empty.target);
+    const db = openKysely<{ t: { id: Generated<number>; n: number } }>(empty.target);
     try {
       await db.schema
         .createTable('t')

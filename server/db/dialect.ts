@@ -25,6 +25,7 @@ import {
   SqliteDialect,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
+  type QueryExecutor,
   type PluginTransformResultArgs,
   type QueryResult,
   type RootOperationNode,
@@ -40,7 +41,7 @@ export function isPostgresUrl(target: string): boolean {
 }
 
 /** Which database a Kysely instance (or a transaction of it) talks to. */
-export function kindOf(db: { getExecutor(): { adapter: unknown } }): DatabaseKind {
+export function kindOf(db: { getExecutor(): QueryExecutor }): DatabaseKind {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
@@ -113,7 +114,7 @@ export function openKysely<DB>(target: string, options: OpenOptions = {}): Kysel
  */
 export function lockForUpdate<DB, TB extends keyof DB, O>(
   query: SelectQueryBuilder<DB, TB, O>,
-  db: { getExecutor(): { adapter: unknown } },
+  db: { getExecutor(): QueryExecutor },
 ): SelectQueryBuilder<DB, TB, O> {
   return kindOf(db) === 'postgres' ? query.forUpdate() : query;
 }
@@ -125,7 +126,7 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 /** The names of the tables and indexes in the database (for tests of migrations). */
-export async function schemaNames(db: Kysely<unknown>): Promise<string[]> {
+export async function schemaNames(db: { getExecutor(): QueryExecutor }): Promise<string[]> {
   const query =
     kindOf(db) === 'postgres'
       ? sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()
