@@ -134,3 +134,14 @@ export async function schemaNames(db: { getExecutor(): QueryExecutor }): Promise
       : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'`;
   return (await query.execute(db)).rows.map((r) => r.name).sort();
 }
+
+/**
+ * Makes the rest of the transaction run alone among transactions that name the same `key`: for a
+ * look-then-insert ("the unpaid order of this, or a new one") that has no row to lock yet. On PostgreSQL a
+ * transaction-scoped advisory lock, released at commit or rollback; on SQLite a no-op, since a transaction there
+ * already holds the one connection.
+ */
+export async function serializeOn(trx: { getExecutor(): QueryExecutor }, key: string): Promise<void> {
+  if (kindOf(trx) !== 'postgres') return;
+  await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}

@@ -5,6 +5,7 @@
  * same gift while an order of it is unpaid gets that order back, so a double tap never makes two.
  */
 import type { Kysely } from 'kysely';
+import { serializeOn } from '../db/dialect';
 import type { Database, GiftCatalogRow } from '../db/schema';
 import { ApiError } from '../http/envelope';
 import type { PayableKind, PaymentEffect, Payments } from '../payments';
@@ -53,8 +54,9 @@ export async function orderGift(
 ): Promise<{ gift: GiftCatalogRow; orderNo: string }> {
   const gift = await findGift(db, giftId);
   if (!gift) throw new ApiError(404, GiftTexts.notFound);
-  // One transaction: the single database connection runs it alone, so a double tap cannot make two orders.
+  // One at a time per consumer and gift, so a double tap cannot make two orders.
   const orderNo = await db.transaction().execute(async (trx) => {
+    await serializeOn(trx, `gift order ${userId} ${gift.id}`);
     const unpaid = await trx
       .selectFrom('gift_orders')
       .innerJoin('payment_orders', (j) =>
