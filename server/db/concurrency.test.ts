@@ -8,7 +8,7 @@ afterEach(async () => t?.close());
 
 const AT_ONCE = 20;
 
-async function post(token: string, url: string, payload: unknown) {
+async function post(token: string, url: string, payload: Record<string, unknown>) {
   const res = await t.app.inject({
     method: 'POST',
     url: `/qiyun/api${url}`,
@@ -54,6 +54,6 @@ describe('many requests at once for the payment of one thing', () => {
       .select('order_no')
       .where('kind', '=', 'gift')
       .execute();
-    expect(made).toEqual([{ order_no: answers[0].data.orderNo }]);
+    expect(made).toEqual([{ order_no: answers[0]?.data.orderNo }]);
   });
 });
