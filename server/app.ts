@@ -110,7 +110,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('passwords', passwords);
   usePasswordsFor(db, passwords);
   app.decorateRequest('account', null);
-  const jobs = new Jobs(app.log);
+  const jobs = new Jobs(app.log, db);
   app.decorate('jobs', jobs);
   registerTokenSweeper(app);
   // Sweepers stop before the database closes (onClose hooks run in the reverse order of their adding).

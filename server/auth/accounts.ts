@@ -109,7 +109,7 @@ export async function checkLogin(
   password: string,
   ip: string,
 ): Promise<AccountRow | null> {
-  const attempt = app.loginLimiter.begin(role, phone, ip);
+  const attempt = await app.loginLimiter.begin(app.db, role, phone, ip);
   let row: AccountRow | undefined;
   let good: boolean;
   try {
@@ -117,14 +117,14 @@ export async function checkLogin(
     // an unknown phone costs as much time as a wrong password
     good = row ? await app.passwords.verify(password, row) : await app.passwords.verifyNothing(password);
   } catch (err) {
-    attempt.cancel();
+    await attempt.cancel();
     throw err;
   }
   if (!row || !good) {
-    attempt.fail();
+    await attempt.fail();
     return null;
   }
-  attempt.succeed();
+  await attempt.succeed();
   if (app.passwords.needsRehash(row.password_cost)) {
     try {
       const next = await app.passwords.hash(password);

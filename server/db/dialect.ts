@@ -136,12 +136,14 @@ export async function schemaNames(db: { getExecutor(): QueryExecutor }): Promise
 }
 
 /**
- * Makes the rest of the transaction run alone among transactions that name the same `key`: for a
+ * Makes the rest of the transaction run alone among transactions that name the same key(s): for a
  * look-then-insert ("the unpaid order of this, or a new one") that has no row to lock yet. On PostgreSQL a
  * transaction-scoped advisory lock, released at commit or rollback; on SQLite a no-op, since a transaction there
  * already holds the one connection.
  */
-export async function serializeOn(trx: { getExecutor(): QueryExecutor }, key: string): Promise<void> {
-  if (kindOf(trx) !== 'postgres') return;
-  await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+export async function serializeOn(trx: { getExecutor(): QueryExecutor }, ...keys: string[]): Promise<void> {
+  if (kindOf(trx) !== 'postgres' || keys.length === 0) return;
+  // several keys are taken in the order given, in one round trip
+  const locks = keys.map((key) => sql`pg_advisory_xact_lock(hashtextextended(${key}, 0))`);
+  await sql`SELECT ${sql.join(locks)}`.execute(trx);
 }
