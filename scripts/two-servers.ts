@@ -175,12 +175,26 @@ function check(name: string, ok: boolean, detail = ''): void {
   log(`${ok ? 'ok  ' : 'FAIL'} ${name}${detail ? ` (${detail})` : ''}`);
 }
 
+/** The demo consumer the seed makes (README, "Demo accounts"). */
+const DEMO_CONSUMER = '13800000001';
+
 const phone = (kind: 3 | 5, n: number) =>
   `1${kind}8${String(process.pid % 10000).padStart(4, '0')}${n}${n}${n}${n}`;
 
 async function run(a: Server, b: Server): Promise<void> {
   const db = openDatabase(databaseUrl, { poolSize: 2 });
   try {
+    const { seeded } = await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('seeded'))
+      .where('phone', '=', DEMO_CONSUMER)
+      .executeTakeFirstOrThrow();
+    check(
+      'two servers starting at once on a new database seed it once',
+      seeded === 1,
+      `${seeded} demo consumers`,
+    );
+
     // a consumer through A, a provider through B
     const user = await must(a, 'POST', '/auth/register', null, {
       phone: phone(3, 1),
@@ -327,9 +341,8 @@ const servers: Server[] = [];
 let exitCode = 1;
 try {
   await admin((c) => c.query(`CREATE DATABASE "${dbName}"`));
-  log(`database ${dbName}; starting server A (it migrates and seeds), then server B`);
-  servers.push(await startServer('A'));
-  servers.push(await startServer('B'));
+  log(`database ${dbName}; starting servers A and B at once (one migrates and seeds it, the other waits)`);
+  servers.push(...(await Promise.all([startServer('A'), startServer('B')])));
   log(`A on port ${servers[0]!.port}, B on port ${servers[1]!.port}`);
   await run(servers[0]!, servers[1]!);
   const failed = checks.filter((c) => !c.ok).length;

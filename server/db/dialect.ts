@@ -147,3 +147,24 @@ export async function serializeOn(trx: { getExecutor(): QueryExecutor }, ...keys
   const locks = keys.map((key) => sql`pg_advisory_xact_lock(hashtextextended(${key}, 0))`);
   await sql`SELECT ${sql.join(locks)}`.execute(trx);
 }
+
+/**
+ * Runs `work` on one connection while holding a lock on `key` that other processes on the same PostgreSQL
+ * database wait for (a session advisory lock); on SQLite it just runs it. Two servers starting at once on a new
+ * database migrate and seed it once this way.
+ */
+export async function aloneOn<DB, T>(
+  db: Kysely<DB>,
+  key: string,
+  work: (db: Kysely<DB>) => Promise<T>,
+): Promise<T> {
+  if (kindOf(db) !== 'postgres') return work(db);
+  return db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(hashtextextended(${key}, 0))`.execute(conn);
+    try {
+      return await work(conn);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn);
+    }
+  });
+}

@@ -7,7 +7,8 @@
  * functions take the `db` (or a transaction `trx`) as their first argument.
  */
 import { Migrator, type Kysely } from 'kysely';
-import { openKysely, type OpenOptions } from './dialect';
+import { passwordsFor, usePasswordsFor } from '../auth/password';
+import { aloneOn, openKysely, type OpenOptions } from './dialect';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 import { seeds, type Seed, type SeedFiles } from './seed';
@@ -19,8 +20,20 @@ export function openDatabase(target: string, options?: OpenOptions): Kysely<Data
 
 /** Applies pending migrations; on a database that had none yet, runs the seeds. Returns whether it was new. */
 export async function prepareDatabase(
-  db: Kysely<Database>,
+  given: Kysely<Database>,
   options: { seed?: boolean; seeds?: Seed[]; files?: SeedFiles } = {},
+): Promise<{ fresh: boolean }> {
+  // one process at a time: a second server starting on the same new database waits, then finds it prepared
+  return aloneOn(given, 'prepare database', (db) => {
+    // the seeds' accounts are hashed as the server's own database handle would hash them
+    if (db !== given) usePasswordsFor(db, passwordsFor(given));
+    return prepare(db, options);
+  });
+}
+
+async function prepare(
+  db: Kysely<Database>,
+  options: { seed?: boolean; seeds?: Seed[]; files?: SeedFiles },
 ): Promise<{ fresh: boolean }> {
   const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
   const fresh = !tables.some((t) => t.name === 'kysely_migration');
