@@ -5,10 +5,10 @@
  */
 import pg from 'pg';
 import { openDatabase, prepareDatabase } from './index';
-import { databaseAt, quoteName, testDatabaseUrl } from './test-databases';
+import { databaseAt, givenTestDatabaseUrl, quoteName } from './test-databases';
 
 export default async function setup(): Promise<() => Promise<void>> {
-  const url = testDatabaseUrl();
+  const url = givenTestDatabaseUrl();
   if (!url) throw new Error('TEST_DATABASE_URL must name a PostgreSQL server (postgres://user@host:port/db)');
   const prefix = `qinghe_t${Date.now().toString(36)}`;
   const template = `${prefix}_template`;

@@ -6,8 +6,17 @@
 import pg from 'pg';
 import { isPostgresUrl } from './dialect';
 
-/** The PostgreSQL server tests run on, or null for SQLite. */
+/**
+ * The PostgreSQL server tests run on, or null for SQLite: only in the PostgreSQL run (vitest.pg.config.ts, whose
+ * setup made the template), so `npm run test:unit` stays on SQLite whatever the shell has set.
+ */
 export function testDatabaseUrl(): string | null {
+  const url = process.env.TEST_DATABASE_URL?.trim();
+  return url && isPostgresUrl(url) && process.env.QINGHE_PG_TEMPLATE ? url : null;
+}
+
+/** TEST_DATABASE_URL as given, for the setup that makes the template. */
+export function givenTestDatabaseUrl(): string | null {
   const url = process.env.TEST_DATABASE_URL?.trim();
   return url && isPostgresUrl(url) ? url : null;
 }
@@ -43,8 +52,7 @@ export interface TestDatabase {
  */
 export async function createTestDatabase(url: string, { migrated = true } = {}): Promise<TestDatabase> {
   const template = migrated ? process.env.QINGHE_PG_TEMPLATE : 'template0';
-  if (!template)
-    throw new Error('TEST_DATABASE_URL is set but the PostgreSQL template was not made (pg-template.ts)');
+  if (!template) throw new Error('the PostgreSQL template was not made (pg-template.ts)');
   seq += 1;
   const name = `${process.env.QINGHE_PG_PREFIX ?? 'qinghe_t'}_${process.pid}_${seq}`;
   const pool = adminPool(url);
