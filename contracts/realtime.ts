@@ -23,6 +23,13 @@ export const CHAT_TEXT_MAX = 200;
 /** Messages a page receives on joining. */
 export const CHAT_HISTORY = 50;
 
+/**
+ * How the server closes a socket: after `refused` (the page shows why and does not come back), on a flood
+ * (after the `flood` notice), for a frame beyond the library's limit, and when an anchor's room was taken from
+ * the page (a rental ended, a long stall): the page joins again at once and hears why.
+ */
+export const CLOSE_CODES = { refused: 1000, flood: 1008, tooBig: 1009, rejoin: 4000 } as const;
+
 // ---------------------------------------------------------------------------------------------- page → server
 
 /** Join the public chat; a consumer token (if the page found one) gives the nickname, otherwise a guest name. */
@@ -132,14 +139,20 @@ export interface MessageOut {
   message: ChatMessage;
 }
 
-/** The space's count changed; in a room also whether (and which peer) is broadcasting. */
+/**
+ * The space's count changed; in a room also whether (and which peer) is broadcasting. Not sent to the page
+ * whose arrival changed it: its welcome holds the count.
+ */
 export interface Presence {
   kind: 'presence';
   online: number;
   anchor?: string | null;
 }
 
-/** To the anchor: a viewer arrived (offer to it) or left (close its connection). */
+/**
+ * To the anchor: a viewer arrived (offer to it) or left (close its connection). Right after its welcome the
+ * anchor hears of every viewer already in the room, once each.
+ */
 export interface ViewerChange {
   kind: 'viewer';
   peer: string;

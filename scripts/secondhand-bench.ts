@@ -40,6 +40,8 @@ async function benchServer(dataDir: string): Promise<FastifyInstance> {
     logLevel: 'silent',
     trustProxy: false,
     tokenTtlDays: 30,
+    iceServers: [],
+    roomMaxViewers: 10,
   };
   return buildServer(settings, { seed: false, jobs: 'manual' });
 }

@@ -43,6 +43,8 @@ async function serve(dataDir: string): Promise<void> {
       logLevel: 'silent',
       trustProxy: false,
       tokenTtlDays: 30,
+      iceServers: [],
+      roomMaxViewers: 10,
     },
     { seed: false, jobs: 'manual' },
   );

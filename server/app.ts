@@ -3,8 +3,8 @@
  * errors, accounts), then every area's routes under /qiyun/api, then the web pages and the client.
  *
  * Inside a route plugin, `app.db` is the database, `app.settings` the settings, `app.loginLimiter` the login
- * limiter, `app.jobs` the sweepers and `app.payments` the payments (payments/index.ts); they are decorated on
- * the root instance, so every plugin sees them.
+ * limiter, `app.jobs` the sweepers, `app.payments` the payments (payments/index.ts) and `app.realtime` the
+ * real-time channel (realtime/index.ts); they are decorated on the root instance, so every plugin sees them.
  */
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
@@ -28,6 +28,8 @@ import { API_PREFIX, routes } from './routes';
 import type { Settings } from './settings';
 import { VIDEO_UPLOAD } from './uploads/store';
 import payments from './payments';
+import realtime from './realtime';
+import type { RealtimeBus } from './realtime/bus';
 import { registerSandboxCashier } from './payments/cashier';
 import { registerWeb } from './web';
 import { compressOptions, installSecurityHeaders } from './web/headers';
@@ -54,6 +56,8 @@ export interface BuildOptions {
   jobs?: JobsMode;
   /** More route plugins under /qiyun/api, after the areas' own (tests add probe routes this way). */
   extraRoutes?: FastifyPluginAsync[];
+  /** The real-time fan-out; by default one of this process alone (tests share one between two servers). */
+  realtimeBus?: RealtimeBus;
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -147,6 +151,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   installErrorHandling(app);
   await app.register(payments);
+  await app.register(realtime, { bus: options.realtimeBus });
 
   for (const plugin of [...routes, ...(options.extraRoutes ?? [])])
     await app.register(plugin, { prefix: API_PREFIX });

@@ -47,4 +47,31 @@ describe('loadSettings', () => {
   it('refuses a DATABASE_URL of another kind of database', () => {
     expect(() => loadSettings({ DATABASE_URL: 'mysql://app@db.local/qinghe' })).toThrow(/DATABASE_URL/);
   });
+
+  it.each([
+    [undefined, []],
+    ['[{"urls":"stun:stun.example.org:3478"}]', [{ urls: 'stun:stun.example.org:3478' }]],
+    [
+      '[{"urls":["turn:turn.example.org:3478?transport=udp"],"username":"u","credential":"p"}]',
+      [{ urls: ['turn:turn.example.org:3478?transport=udp'], username: 'u', credential: 'p' }],
+    ],
+  ])('reads ICE_SERVERS=%j', (raw, expected) => {
+    expect(loadSettings({ ICE_SERVERS: raw }).iceServers).toEqual(expected);
+  });
+
+  it.each([
+    ['[{urls:"stun:x"}]', /not JSON/],
+    ['{"urls":"stun:x"}', /not an array/],
+    ['[{"urls":"http://x"}]', /entry 0/],
+    ['[{"urls":[]}]', /entry 0/],
+    ['[{"urls":"stun:x","credential":5}]', /entry 0/],
+  ])('refuses ICE_SERVERS=%j with a message that says why', (raw, why) => {
+    expect(() => loadSettings({ ICE_SERVERS: raw })).toThrow(why);
+  });
+
+  it('reads ROOM_MAX_VIEWERS, 10 by default', () => {
+    expect(loadSettings({}).roomMaxViewers).toBe(10);
+    expect(loadSettings({ ROOM_MAX_VIEWERS: '3' }).roomMaxViewers).toBe(3);
+    expect(() => loadSettings({ ROOM_MAX_VIEWERS: '0' })).toThrow(/ROOM_MAX_VIEWERS/);
+  });
 });

@@ -9,6 +9,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { IceServer } from '../contracts/realtime';
 import { isPostgresUrl } from './db/dialect';
 
 export type PaymentMode = 'sandbox';
@@ -41,6 +42,10 @@ export interface Settings {
   trustProxy: boolean | number | string[];
   /** A token unused this many days is refused. */
   tokenTtlDays: number;
+  /** The STUN/TURN servers a live room's pages use; empty serves loopback and one local network. */
+  iceServers: IceServer[];
+  /** Viewers one live room admits (the anchor's phone sends its stream to each). */
+  roomMaxViewers: number;
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -69,6 +74,37 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
     throw new Error(`${name} must be an integer between ${min} and ${max}, got "${raw}"`);
   }
   return value;
+}
+
+const ICE_HINT = 'ICE_SERVERS must be a JSON array such as [{"urls":"stun:stun.example.org:3478"}]';
+
+function isIceServer(v: unknown): v is IceServer {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const { urls, username, credential, ...rest } = v as Record<string, unknown>;
+  const url = (u: unknown) => typeof u === 'string' && /^(stun|stuns|turn|turns):\S+$/.test(u);
+  const urlsOk = url(urls) || (Array.isArray(urls) && urls.length > 0 && urls.every(url));
+  const optionalText = (t: unknown) => t === undefined || typeof t === 'string';
+  return urlsOk && optionalText(username) && optionalText(credential) && Object.keys(rest).length === 0;
+}
+
+/** The RTCIceServer list of ICE_SERVERS; refused at start when it is not one, so a typo never reaches a phone. */
+function iceServersSetting(raw: string | undefined): IceServer[] {
+  const value = raw?.trim() ?? '';
+  if (value === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new Error(`${ICE_HINT}; it is not JSON`);
+  }
+  if (!Array.isArray(parsed)) throw new Error(`${ICE_HINT}; it is not an array`);
+  parsed.forEach((server, i) => {
+    if (!isIceServer(server))
+      throw new Error(
+        `${ICE_HINT}; entry ${i} needs "urls" (stun:, stuns:, turn: or turns: addresses) and at most "username" and "credential" as text`,
+      );
+  });
+  return parsed as IceServer[];
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -104,6 +140,8 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    iceServers: iceServersSetting(env.ICE_SERVERS),
+    roomMaxViewers: intSetting(env, 'ROOM_MAX_VIEWERS', 10, 1, 1000),
   };
 }
 

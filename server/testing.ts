@@ -69,6 +69,8 @@ export async function testServer(
     logLevel: 'silent',
     trustProxy: false,
     tokenTtlDays: 30,
+    iceServers: [],
+    roomMaxViewers: 10,
     ...given,
   };
   const buildOptions: BuildOptions = {

@@ -299,15 +299,31 @@ export interface SecondhandUnlocksTable {
   created_at: string;
 }
 
-/** The platform's fixed set of live rooms; `status` 1 while a stream is live. */
+/**
+ * The platform's fixed set of live rooms; `status` 1 while a stream is live. While its anchor is connected the
+ * real-time hub refreshes `anchor_seen_at`; a room whose heartbeat has stopped is turned idle by a sweeper.
+ */
 export interface LiveRoomsTable {
   id: Generated<number>;
   room_number: string;
   room_name: Generated<string>;
   status: Generated<number>;
   current_anchor_id: number | null;
+  anchor_seen_at: string | null;
 }
 export type LiveRoomRow = Selectable<LiveRoomsTable>;
+
+/** A chat message of the public chat (`space` "public") or of a room's chat (`space` its room number). */
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  space: string;
+  name: string;
+  text: string;
+  /** the consumer who wrote it; null for a guest or an anchor */
+  user_id: number | null;
+  created_at: string;
+}
+export type ChatMessageRow = Selectable<ChatMessagesTable>;
 
 /**
  * A room rented for a month. `held`: unpaid, holding the room until `hold_expires_at`; `lapsed`: the hold ran
@@ -473,6 +489,8 @@ export interface Database {
 
   media_items: MediaItemsTable;
   video_earnings: VideoEarningsTable;
+
+  chat_messages: ChatMessagesTable;
 
   login_attempts: LoginAttemptsTable;
   upload_slots: UploadSlotsTable;

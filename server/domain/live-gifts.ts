@@ -2,16 +2,26 @@
  * Gifts: the catalogue, consumers' gift orders and the gifts they hold. Buying writes a gift order with its
  * payment order; paying it adds one held gift (`status` 0) to the buyer, once (the payment order number is
  * unique among held gifts, and the paid effect runs once per payment order). A consumer who asks again for the
- * same gift while an order of it is unpaid gets that order back, so a double tap never makes two.
+ * same gift while an order of it is unpaid gets that order back, so a double tap never makes two. Giving a
+ * held gift in a live room turns it given (`status` 1) exactly once and credits the room's anchor.
  */
 import type { Kysely } from 'kysely';
 import { serializeOn } from '../db/dialect';
 import type { Database, GiftCatalogRow } from '../db/schema';
+import { recordGiving } from './live-earnings';
+import { roomNumberOf } from './live-rooms';
+import { liveAnchorOf } from './live-status';
 import { ApiError } from '../http/envelope';
 import type { PayableKind, PaymentEffect, Payments } from '../payments';
 import { PaymentTexts } from '../payments';
 
-export const GiftTexts = { notFound: '道具不存在' } as const;
+export const GiftTexts = {
+  notFound: '道具不存在',
+  // one text for a gift that is not the caller's and one already given: a stranger learns nothing
+  notHeld: '该礼物不存在或已送出',
+  idle: '主播暂未开播',
+  roomMissing: '直播间不存在',
+} as const;
 
 /** How "/payment/order/create" names a gift order: "G" and its id. */
 export const GIFT_ORDER_ID = /^G\d{1,15}$/;
@@ -115,4 +125,66 @@ export function giftPayments(db: Kysely<Database>): PayableKind {
       };
     },
   };
+}
+
+export interface GiftGiving {
+  userGiftId: number;
+  giftName: string;
+  icon: string;
+  roomNumber: string;
+  /** the giver's nickname, or null */
+  nickname: string | null;
+}
+
+/**
+ * The consumer gives a held gift to the anchor streaming in the room, in one transaction: the gift turns given
+ * only while it is theirs and still held (a conditional update, so of any number of attempts one wins), and the
+ * anchor earns the share. Refuses an unknown room, an idle one, and a gift not held by the caller.
+ */
+export async function giveGift(
+  db: Kysely<Database>,
+  userId: number,
+  input: { userGiftId: number; room: string },
+  now = new Date(),
+): Promise<GiftGiving> {
+  return db.transaction().execute(async (trx) => {
+    const room = await trx
+      .selectFrom('live_rooms')
+      .selectAll()
+      .where('room_number', '=', roomNumberOf(input.room))
+      .executeTakeFirst();
+    if (!room) throw new ApiError(404, GiftTexts.roomMissing);
+    const anchorId = liveAnchorOf(room, now);
+    if (anchorId === null) throw new ApiError(409, GiftTexts.idle);
+    const held = await trx
+      .selectFrom('user_gifts as ug')
+      .innerJoin('gift_catalog as c', 'c.id', 'ug.gift_id')
+      .innerJoin('users as u', 'u.id', 'ug.user_id')
+      .select(['ug.id', 'ug.gift_id', 'c.name', 'c.icon', 'c.price', 'u.nickname'])
+      .where('ug.id', '=', input.userGiftId)
+      .where('ug.user_id', '=', userId)
+      .where('ug.status', '=', 0)
+      .executeTakeFirst();
+    if (!held) throw new ApiError(404, GiftTexts.notHeld);
+    const given = await trx
+      .updateTable('user_gifts')
+      .set({ status: 1 })
+      .where('id', '=', held.id)
+      .where('user_id', '=', userId)
+      .where('status', '=', 0)
+      .executeTakeFirst();
+    if (Number(given.numUpdatedRows) !== 1) throw new ApiError(404, GiftTexts.notHeld);
+    await recordGiving(
+      trx,
+      { userGiftId: held.id, userId, anchorId, roomId: room.id, giftId: held.gift_id, price: held.price },
+      now,
+    );
+    return {
+      userGiftId: held.id,
+      giftName: held.name,
+      icon: held.icon,
+      roomNumber: room.room_number,
+      nickname: held.nickname,
+    };
+  });
 }

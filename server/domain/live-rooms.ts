@@ -79,6 +79,12 @@ export async function rentedRoomIds(db: Db, now: Date): Promise<Set<number>> {
   return new Set(rows.map((r) => r.room_id));
 }
 
+/** The anchor renting the room at `now`, or null when it is free. */
+export async function renterOf(db: Db, roomId: number, now: Date): Promise<number | null> {
+  const rental = await running(db, now).where('room_id', '=', roomId).executeTakeFirst();
+  return rental?.anchor_id ?? null;
+}
+
 /** The anchor's running rental and its room, if any. */
 export async function rentalOf(
   db: Db,

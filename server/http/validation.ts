@@ -19,7 +19,8 @@ import type { FastifyInstance } from 'fastify';
 import { CLEAN_TEXT, type CleanMode } from '../../contracts/common';
 import { stripControls } from './text';
 
-function validator(options: Options): Ajv {
+/** An Ajv with the project's keywords; the real-time channel builds its own from it (realtime/frames.ts). */
+export function validator(options: Options): Ajv {
   const ajv = new Ajv({
     useDefaults: true,
     removeAdditional: true,

@@ -42,6 +42,7 @@ describe('the endpoint index', () => {
       POST /qiyun/api/coupon/buy
       POST /qiyun/api/coupon/free/consumer
       GET  /qiyun/api/coupon/my/list
+      POST /qiyun/api/live/gift/give
       GET  /qiyun/api/live/gift/list
       GET  /qiyun/api/live/gift/user
       POST /qiyun/api/live/room/buy
@@ -99,7 +100,8 @@ describe('the endpoint index', () => {
       GET  /qiyun/room.html
       GET  /qiyun/sandbox/pay/:orderNo
       POST /qiyun/sandbox/pay/:orderNo
-      GET  /qiyun/uploads/:name"
+      GET  /qiyun/uploads/:name
+      GET  /qiyun/ws"
     `);
   });
 });

@@ -1,10 +1,13 @@
 import { Migrator } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { REALTIME_PATH } from '../../contracts/realtime';
 import { migrations } from '../db/migrations';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter } from '../auth';
 import type { Role } from '../db/schema';
 import { anchorShare, recordGiving, settlementDue } from '../domain/live-earnings';
+import { GiftTexts } from '../domain/live-gifts';
 import { HOLD_MS, oneMonthLater, sweepRentals } from '../domain/live-rooms';
+import { ANCHOR_GONE_MS } from '../domain/live-status';
 import { isReferenced } from '../uploads/sweep';
 import { testPhone, testServer, type TestServer } from '../testing';
 
@@ -491,6 +494,88 @@ describe('gifts', () => {
   });
 });
 
+describe('giving a gift in a room', () => {
+  /** Room 001 with its anchor streaming (a fresh heartbeat), and a consumer holding one gift of 9.90 yuan. */
+  async function liveRoomWithHeldGift() {
+    t = await testServer();
+    await rooms(2);
+    const anchor = await t.login('anchor');
+    await t.app.db
+      .updateTable('live_rooms')
+      .set({ status: 1, current_anchor_id: anchor.id, anchor_seen_at: new Date().toISOString() })
+      .where('room_number', '=', '001')
+      .execute();
+    const user = await t.login('user');
+    await t.app.db.updateTable('users').set({ nickname: '小青' }).where('id', '=', user.id).execute();
+    const giftId = await gift('棒棒糖', 990);
+    const held = await t.app.db
+      .insertInto('user_gifts')
+      .values({ user_id: user.id, gift_id: giftId, status: 0, purchased_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { anchor, user, userGiftId: held.id };
+  }
+  const give = (token: string, userGiftId: unknown, room: unknown = '001') =>
+    call('POST', '/live/gift/give', token, { userGiftId, room });
+  const figures = async (token: string) => {
+    const { giftCount, totalEarnings, gifts } = (await call('GET', '/auth/anchor/stats', token)).body.data;
+    return { giftCount, totalEarnings, senders: gifts.map((g: { sender_name: string }) => g.sender_name) };
+  };
+
+  it('gives a held gift once under 20 attempts at once, credits the anchor once and tells the room', async () => {
+    const { anchor, user, userGiftId } = await liveRoomWithHeldGift();
+    const page = await t.app.injectWS(REALTIME_PATH);
+    const heard: unknown[] = [];
+    page.on('message', (data) => heard.push(JSON.parse(String(data))));
+    page.send(JSON.stringify({ kind: 'join', space: 'room', room: '001', mode: 'viewer' }));
+    await vi.waitFor(() => expect(heard).toContainEqual(expect.objectContaining({ kind: 'welcome' })));
+
+    const answers = await Promise.all(Array.from({ length: 20 }, () => give(user.token, userGiftId)));
+    const given = answers.filter((a) => a.body.success);
+    expect(given.map((a) => a.body.data)).toEqual([
+      { userGiftId, status: 1, giftName: '棒棒糖', icon: '🍭' },
+    ]);
+    expect(new Set(answers.filter((a) => !a.body.success).map((a) => a.body.error))).toEqual(
+      new Set([GiftTexts.notHeld]),
+    );
+    expect((await call('GET', '/live/gift/user', user.token)).body.data).toMatchObject([{ status: 1 }]);
+    expect(await figures(anchor.token)).toEqual({ giftCount: 1, totalEarnings: '5.94', senders: ['小青'] });
+    await vi.waitFor(() =>
+      expect(heard.filter((m) => (m as { kind: string }).kind === 'gift')).toEqual([
+        { kind: 'gift', name: '小青', icon: '🍭', giftName: '棒棒糖' },
+      ]),
+    );
+    page.terminate();
+  });
+
+  it.each([
+    ["a stranger's gift", 'stranger', '001', 404, GiftTexts.notHeld],
+    ['an unknown gift', 'unknown', '001', 404, GiftTexts.notHeld],
+    ['in an idle room', 'owner', '002', 409, '主播暂未开播'],
+    ['in a room whose anchor stopped answering', 'owner', 'stale', 409, '主播暂未开播'],
+    ['in a room that does not exist', 'owner', '404', 404, '直播间不存在'],
+    ['without a consumer login', 'anchor', '001', 401, '登录已失效，请重新登录'],
+    ['with a room number of markup', 'owner', '<b>', 400, '请求参数不正确：room'],
+  ])('refuses giving %s, and the gift stays held', async (_n, who, room, status, error) => {
+    const { anchor, user, userGiftId } = await liveRoomWithHeldGift();
+    if (room === 'stale')
+      await t.app.db
+        .updateTable('live_rooms')
+        .set({ anchor_seen_at: new Date(Date.now() - ANCHOR_GONE_MS).toISOString() })
+        .execute();
+    const token =
+      who === 'stranger' ? (await t.login('user')).token : who === 'anchor' ? anchor.token : user.token;
+    const res = await give(
+      token,
+      who === 'unknown' ? userGiftId + 1 : userGiftId,
+      room === 'stale' ? '001' : room,
+    );
+    expect([res.status, res.body]).toEqual([status, { success: false, error }]);
+    expect((await call('GET', '/live/gift/user', user.token)).body.data).toMatchObject([{ status: 0 }]);
+    expect((await figures(anchor.token)).giftCount).toBe(0);
+  });
+});
+
 describe('anchor earnings', () => {
   it.each([
     [100, 60],
@@ -564,7 +649,7 @@ describe('anchor earnings', () => {
 });
 
 describe('the demo data', () => {
-  it('has the demo anchor streaming in rented room 001 with earnings, and a consumer holding gifts', async () => {
+  it('has the demo anchor renting room 001, idle until the anchor opens it, with earnings, and a consumer holding gifts', async () => {
     t = await testServer({ seed: true });
     const rooms = (await call('GET', '/live/rooms')).body.data as Record<string, unknown>[];
     expect(rooms.map((r) => r.room_number)).toEqual(
@@ -576,7 +661,7 @@ describe('the demo data', () => {
       password: 'demo1234',
     });
     const token = login.body.data.token;
-    expect(rooms[0]).toMatchObject({ status: 1, current_anchor_id: login.body.data.id });
+    expect(rooms.filter((r) => r.status === 1)).toEqual([]);
     expect(login.body.data.avatar).toMatch(/^http:\/\/test\.local\/qiyun\/uploads\//);
     expect(login.body.data.photos).toHaveLength(2);
     expect(await myRoom(token)).toMatchObject({ room_number: '001' });

@@ -1,12 +1,15 @@
 /**
  * Live rooms and gifts: GET /live/rooms (the fixed set, with which are rented), GET /live/room/my (the anchor's
  * rented room), POST /live/room/buy (a month's rental: holds the room while its payment order is unpaid),
- * GET /live/gift/list (the shop), GET /live/gift/user (the consumer's gifts) and POST /payment/gift/create (a
- * gift's payment order). Both payments are made by scanning a QR picture of the payment link, drawn here.
+ * GET /live/gift/list (the shop), GET /live/gift/user (the consumer's gifts), POST /payment/gift/create (a
+ * gift's payment order) and POST /live/gift/give (a held gift given to the anchor streaming in a room, announced
+ * to everyone in the room). Both payments are made by scanning a QR picture of the payment link, drawn here.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import QRCode from 'qrcode';
 import {
+  GiftGiveAnswer,
+  GiftGiveBody,
   GiftListAnswer,
   GiftOrderAnswer,
   GiftOrderBody,
@@ -19,7 +22,7 @@ import {
 } from '../../contracts/live';
 import { accountOf, requireRole } from '../auth';
 import type { LiveRoomRow, PaymentOrderRow } from '../db/schema';
-import { giftPayments, holdGift, orderGift } from '../domain/live-gifts';
+import { giftPayments, giveGift, holdGift, orderGift } from '../domain/live-gifts';
 import { SETTLEMENT_SWEEP_MS, settleEarnings } from '../domain/live-earnings';
 import {
   ROOM_REFUND_SWEEP_MS,
@@ -34,6 +37,7 @@ import {
   sweepRentals,
 } from '../domain/live-rooms';
 import { ok } from '../http/envelope';
+import { displayName } from '../realtime/identity';
 import { yuanText } from './provider';
 
 function liveRoom(room: LiveRoomRow, rented: boolean): LiveRoom {
@@ -150,6 +154,30 @@ const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { gift, orderNo } = await orderGift(app.db, payments, accountOf(request).id, request.body.giftId);
       return ok({ ...(await scanToPay(await payments.find(orderNo))), giftId: gift.id, giftName: gift.name });
+    },
+  );
+
+  app.post(
+    '/live/gift/give',
+    {
+      preHandler: requireRole('user'),
+      schema: { body: GiftGiveBody, response: { 200: GiftGiveAnswer } },
+    },
+    async (request) => {
+      const given = await giveGift(app.db, accountOf(request).id, request.body);
+      // announced after the commit: the room sees only gifts that were really given, and the giver hears that
+      // the gift is given even should the announcement fail
+      try {
+        app.realtime.publish(given.roomNumber, {
+          kind: 'gift',
+          name: displayName(given.nickname),
+          icon: given.icon,
+          giftName: given.giftName,
+        });
+      } catch (err) {
+        request.log.error({ err }, 'gift announcement failed');
+      }
+      return ok({ userGiftId: given.userGiftId, status: 1, giftName: given.giftName, icon: given.icon });
     },
   );
 };

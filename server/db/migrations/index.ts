@@ -15,6 +15,7 @@ import * as m007 from './007_sessions_and_uploads';
 import * as m008 from './008_secondhand';
 import * as m009 from './009_live';
 import * as m010 from './010_media';
+import * as m011 from './011_realtime';
 import * as m012 from './012_shared_limits';
 
 export const migrations: Record<string, Migration> = {
@@ -28,5 +29,6 @@ export const migrations: Record<string, Migration> = {
   '008_secondhand': m008,
   '009_live': m009,
   '010_media': m010,
+  '011_realtime': m011,
   '012_shared_limits': m012,
 };

@@ -1,8 +1,9 @@
 /**
- * Live streaming demo data: twelve rooms "001" to "012" (two rented, one of them live), the gift catalogue, the
- * demo anchor (demo only: phone and password in the README) renting room 001 and streaming in it, a second
- * anchor renting room 005, and a demo consumer who holds gifts and has given two in room 001, so the demo
- * anchor's dashboard shows figures. Pictures are the seed avatars put into the uploads.
+ * Live streaming demo data: twelve rooms "001" to "012" (two rented, all idle: a room is live only while its
+ * anchor's page is connected), the gift catalogue, the demo anchor (demo only: phone and password in the
+ * README) renting room 001, a second anchor renting room 005, and a demo consumer who holds gifts and has given
+ * two in room 001, so the demo anchor's dashboard shows figures. Pictures are the seed avatars put into the
+ * uploads.
  */
 import type { Kysely } from 'kysely';
 import { createAccount } from '../../auth/accounts';
@@ -142,12 +143,6 @@ export async function seed(db: Kysely<Database>, files?: SeedFiles): Promise<voi
   const second = await anchor(db, SECOND_ANCHOR, { avatar: 'amber', photos: ['brown', 'green'] }, files);
   await rent(db, room('001'), demo, '001', 3);
   await rent(db, room('005'), second, '005', 20);
-  // the demo anchor is streaming in room 001
-  await db
-    .updateTable('live_rooms')
-    .set({ status: 1, current_anchor_id: demo })
-    .where('id', '=', room('001'))
-    .execute();
 
   const consumer = await createAccount(db, 'user', DEMO_GIFTS_CONSUMER);
   const [rose, lolly, heart] = gifts;

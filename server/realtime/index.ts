@@ -1,0 +1,70 @@
+/**
+ * The real-time plugin: the WebSocket endpoint at REALTIME_PATH (chat, room presence, signalling), the hub that
+ * fans messages out through a RealtimeBus, and the two sweepers that keep a room's live status true in the
+ * database: the connected anchors' heartbeat and the turning idle of rooms whose heartbeat stopped.
+ *
+ * Routes publish into a space through `app.realtime` (a gift given in a room is announced there).
+ */
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { REALTIME_PATH, type ServerMessage } from '../../contracts/realtime';
+import { ApiError, Texts } from '../http/envelope';
+import { HEARTBEAT_MS, IDLE_SWEEP_MS, keepLive, sweepIdleRooms } from '../domain/live-status';
+import { InProcessBus, type RealtimeBus } from './bus';
+import { Connection } from './connection';
+import { Hub } from './hub';
+
+/** Beyond this the library closes the socket (1009) before any of our code reads the frame. */
+export const MAX_PAYLOAD = 64 * 1024;
+
+export interface Realtime {
+  /** Sends a message to everyone in a space ("public" or a room number), on every server process. */
+  publish(space: string, message: ServerMessage): void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    realtime: Realtime;
+  }
+}
+
+async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): Promise<void> {
+  const hub = new Hub(options.bus ?? new InProcessBus());
+  app.decorate('realtime', {
+    publish: (space: string, message: ServerMessage) => hub.publish(space, message),
+  });
+  app.addHook('onClose', async () => hub.close());
+
+  app.jobs.register({
+    name: 'anchor heartbeat',
+    everyMs: HEARTBEAT_MS,
+    async run(now) {
+      for (const [, anchor] of [...hub.anchors()]) {
+        if (anchor.roomId === null || anchor.anchorId === null) continue;
+        if (!(await keepLive(app.db, anchor.roomId, anchor.anchorId, now))) anchor.kick();
+      }
+    },
+  });
+  app.jobs.register({
+    name: 'idle rooms',
+    everyMs: IDLE_SWEEP_MS,
+    run: (now) => sweepIdleRooms(app.db, now),
+  });
+
+  await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD } });
+  const context = { db: app.db, settings: app.settings, hub, log: app.log };
+  app.route({
+    method: 'GET',
+    url: REALTIME_PATH,
+    // a plain request (no upgrade) is answered like any unknown path
+    handler: async () => {
+      throw new ApiError(404, Texts.notFound);
+    },
+    wsHandler: (socket) => {
+      new Connection(context, socket);
+    },
+  });
+}
+
+export default fp(realtime, { name: 'realtime' });
