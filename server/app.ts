@@ -30,6 +30,7 @@ import { VIDEO_UPLOAD } from './uploads/store';
 import payments from './payments';
 import realtime from './realtime';
 import type { RealtimeBus } from './realtime/bus';
+import { PgNotifyBus } from './realtime/pg-bus';
 import { registerSandboxCashier } from './payments/cashier';
 import { registerWeb } from './web';
 import { compressOptions, installSecurityHeaders } from './web/headers';
@@ -151,7 +152,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   installErrorHandling(app);
   await app.register(payments);
-  await app.register(realtime, { bus: options.realtimeBus });
+  // Processes sharing a PostgreSQL database pass real-time messages to each other through it.
+  let bus = options.realtimeBus;
+  if (!bus && settings.databaseUrl) {
+    const shared = new PgNotifyBus(settings.databaseUrl, app.log);
+    app.addHook('onClose', async () => shared.close());
+    await shared.started();
+    bus = shared;
+  }
+  await app.register(realtime, { bus });
 
   for (const plugin of [...routes, ...(options.extraRoutes ?? [])])
     await app.register(plugin, { prefix: API_PREFIX });
