@@ -7,7 +7,8 @@
  *   confirmations spread over both servers: each paid effect runs once (one paid order, one issued coupon);
  * - the login limit counts failures made through either server (the sixth failure from one address is
  *   refused, whichever server it reaches);
- * - (to come) a chat message sent to one server is received by a client of the other.
+ * - a chat message sent to one server is received by a client of the other (the servers' real-time messages
+ *   pass through PostgreSQL's LISTEN/NOTIFY).
  *
  * The last line is "N passed, M failed"; the exit code is 1 when anything failed.
  *
@@ -25,6 +26,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
+import WebSocket from 'ws';
+import { REALTIME_PATH, type ServerMessage } from '../contracts/realtime';
 import { isPostgresUrl } from '../server/db/dialect';
 import { openDatabase } from '../server/db';
 import { couponRuleMax, priceService } from '../server/domain/pricing';
@@ -318,13 +321,52 @@ async function run(a: Server, b: Server): Promise<void> {
       `answers ${answers.join(' ')}`,
     );
 
-    // ---- to come: real-time messages between the servers ----
-    // When the real-time hub passes its messages through PostgreSQL (a LISTEN/NOTIFY implementation of its
-    // RealtimeBus), check here that a chat message sent to a room through A is received by a client of that
-    // room connected to B, and the other way round.
+    // real-time messages pass between the servers through PostgreSQL (LISTEN/NOTIFY)
+    const onA = await chatPage(a, userToken);
+    const onB = await chatPage(b, null);
+    onA.say('从A发出');
+    onB.say('从B发出');
+    const [heardOnB, heardOnA] = await Promise.all([onB.heard('从A发出'), onA.heard('从B发出')]);
+    check('a chat message sent to one server reaches a page on the other', heardOnB && heardOnA);
+    onA.close();
+    onB.close();
   } finally {
     await db.destroy();
   }
+}
+
+/** A page joined to the public chat on server `s`: what it says, and whether it hears a text within 5 s. */
+async function chatPage(s: Server, userToken: string | null) {
+  const ws = new WebSocket(`ws://127.0.0.1:${s.port}${REALTIME_PATH}`);
+  const texts: string[] = [];
+  const waiting: (() => void)[] = [];
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const welcomed = new Promise<void>((resolve, reject) => {
+    ws.on('message', (data: Buffer) => {
+      const m = JSON.parse(String(data)) as ServerMessage;
+      if (m.kind === 'welcome') resolve();
+      else if (m.kind === 'refused') reject(new Error(`${s.name}: chat refused: ${m.text}`));
+      else if (m.kind === 'message') {
+        texts.push(m.message.text);
+        for (const w of waiting.splice(0)) w();
+      }
+    });
+  });
+  ws.send(JSON.stringify({ kind: 'join', space: 'chat', ...(userToken ? { userToken } : {}) }));
+  await welcomed;
+  return {
+    say: (text: string) => ws.send(JSON.stringify({ kind: 'say', text })),
+    heard: async (text: string) => {
+      const until = Date.now() + 5000;
+      while (!texts.includes(text) && Date.now() < until)
+        await new Promise<void>((r) => {
+          waiting.push(r);
+          setTimeout(r, 100);
+        });
+      return texts.includes(text);
+    },
+    close: () => ws.close(),
+  };
 }
 
 async function userId(db: ReturnType<typeof openDatabase>, p: string): Promise<number> {
