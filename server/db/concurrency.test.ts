@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { couponRuleMax, discountUse, priceService } from '../domain/pricing';
+import { OrderStatus } from '../domain/service-order/status';
 import { testServer, type TestServer } from '../testing';
 
 // Look-then-create transactions under real concurrency: on PostgreSQL each request below runs on a connection
@@ -55,5 +57,74 @@ describe('many requests at once for the payment of one thing', () => {
       .where('kind', '=', 'gift')
       .execute();
     expect(made).toEqual([{ order_no: answers[0]?.data.orderNo }]);
+  });
+});
+
+describe('many bookings at once with the same coupons', () => {
+  it("hold the consumer's balance and discount coupon once: what is given back and taken adds up", async () => {
+    t = await testServer();
+    const user = await t.login('user');
+    const provider = await t.login('provider');
+    await t.app.inject({
+      method: 'POST',
+      url: '/qiyun/api/user/coupon/receive',
+      headers: t.bearer(user.token),
+    });
+    const { balance: granted } = await t.app.db
+      .selectFrom('users')
+      .select('coupon_balance as balance')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    const coupon = await t.app.db
+      .insertInto('discount_coupons')
+      .values({
+        user_id: user.id,
+        amount: 5000,
+        price: 4500,
+        status: 'unused',
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const service = { serviceId: 100, serviceName: '上门保洁 3小时', duration: 3 };
+    const priced = priceService(service.serviceId, service.serviceName, service.duration)!;
+    const couponUse = couponRuleMax(priced.originalPrice);
+    const discount = discountUse(priced.originalPrice, couponUse, 5000);
+    const yuan = (fen: number) => (fen / 100).toFixed(2);
+    const booking = {
+      ...service,
+      providerId: provider.id,
+      location: '广东省广州市天河区 测试路1号',
+      price: priced.originalPrice - couponUse - discount,
+      couponDiscount: couponUse,
+      discountCouponId: coupon.id,
+      remark: `${priced.remarkHead}，优惠: 消费券减${yuan(couponUse)}元，折扣券减${yuan(discount)}元`,
+    };
+
+    // each booking takes over what the consumer's earlier unpaid one holds, cancelling it
+    const answers = await Promise.all(
+      Array.from({ length: AT_ONCE }, () => post(user.token, '/order/create', booking)),
+    );
+
+    expect(answers.some((a) => a.success)).toBe(true);
+    const live = await t.app.db
+      .selectFrom('orders')
+      .select(['id', 'coupon_use', 'discount_coupon_id'])
+      .where('user_id', '=', user.id)
+      .where('status', '!=', OrderStatus.cancelled)
+      .execute();
+    const { balance } = await t.app.db
+      .selectFrom('users')
+      .select('coupon_balance as balance')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    const held = await t.app.db
+      .selectFrom('discount_coupons')
+      .select('held_by_order_id')
+      .where('id', '=', coupon.id)
+      .executeTakeFirstOrThrow();
+    expect(live).toHaveLength(1);
+    expect(balance + live.reduce((sum, o) => sum + o.coupon_use, 0)).toBe(granted);
+    expect(held.held_by_order_id).toBe(live[0]?.id);
   });
 });
