@@ -128,3 +128,25 @@ describe('many bookings at once with the same coupons', () => {
     expect(held.held_by_order_id).toBe(live[0]?.id);
   });
 });
+
+describe('many anchors at once', () => {
+  it('let one of them hold a free room', async () => {
+    t = await testServer();
+    await t.app.db
+      .insertInto('live_rooms')
+      .values([{ room_number: '001' }])
+      .execute();
+    const anchors = await Promise.all(Array.from({ length: AT_ONCE }, () => t.login('anchor')));
+    const buy = (token: string, roomNumber: string) => post(token, '/live/room/buy', { roomNumber });
+
+    const answers = await Promise.all(anchors.map((a) => buy(a.token, '001')));
+    expect(answers.filter((a) => a.success)).toHaveLength(1);
+
+    const held = await t.app.db
+      .selectFrom('room_rentals')
+      .select('anchor_id')
+      .where('status', '=', 'held')
+      .execute();
+    expect(held).toHaveLength(1);
+  });
+});
