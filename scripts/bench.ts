@@ -7,7 +7,9 @@
  *    at a fixed 1,000 requests a second in an open loop. Each figure is printed with its ratio to the bare one.
  * 2. Lighthouse on the home, a booking screen and the my page, against a plain static page.
  *
- * Options: --quick (short runs), --no-browser (skip part 2), BENCH_SECONDS, BENCH_ROUNDS, BENCH_PROVIDERS.
+ * Options: --quick (short runs), --no-browser (skip part 2), BENCH_SECONDS, BENCH_ROUNDS, BENCH_PROVIDERS;
+ * DATABASE_URL=postgres://… (or --database-url postgres://…) runs the server on a fresh database created on that
+ * PostgreSQL server for the run (and dropped after it) instead of SQLite in the data folder.
  * Everything it starts is stopped at the end, also on failure, Ctrl-C or a time-out.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -16,6 +18,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { isPostgresUrl } from '../server/db/dialect';
 import { measurePages, startBrowser, type PageFigures } from './bench/browser';
 import { fillDataDir } from './bench/fill';
 import { closedLoop, openLoop, type ClosedResult, type OpenResult } from './bench/load';
@@ -23,6 +27,10 @@ import { closedLoop, openLoop, type ClosedResult, type OpenResult } from './benc
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const quick = process.argv.includes('--quick');
 const withBrowser = !process.argv.includes('--no-browser');
+const databaseFlag = process.argv.indexOf('--database-url');
+const PG_SERVER =
+  databaseFlag >= 0 ? (process.argv[databaseFlag + 1] ?? '') : (process.env.DATABASE_URL ?? '');
+if (PG_SERVER && !isPostgresUrl(PG_SERVER)) throw new Error('--database-url must be a postgres:// address');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? (quick ? 2 : 5));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (quick ? 1 : 3));
 const PROVIDERS = Number(process.env.BENCH_PROVIDERS ?? 10_000);
@@ -122,6 +130,25 @@ function median(values: number[]): number {
 
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '—');
 
+/** A new database on the PostgreSQL server of `url` for this run, dropped when the run ends. */
+async function benchDatabase(url: string): Promise<string> {
+  const name = `qinghe_bench_${process.pid}`;
+  const admin = async (query: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(query);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE "${name}"`);
+  cleanups.push(() => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`));
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
 async function main(): Promise<void> {
   const asset = ensureClientBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'qinghe-bench-'));
@@ -129,15 +156,18 @@ async function main(): Promise<void> {
 
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  console.log(`filling ${dataDir} with ${PROVIDERS} providers …`);
+  const databaseUrl = PG_SERVER ? await benchDatabase(PG_SERVER) : '';
+  console.log(`filling ${databaseUrl ? 'a PostgreSQL database' : dataDir} with ${PROVIDERS} providers …`);
   const fillStart = performance.now();
-  await fillDataDir(dataDir, PROVIDERS, origin);
+  await fillDataDir(dataDir, PROVIDERS, origin, databaseUrl || undefined);
   console.log(`  done in ${fmt((performance.now() - fillStart) / 1000)} s`);
 
   const server = startChild('server', join(root, 'server', 'main.ts'), {
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
+    // empty: SQLite in DATA_DIR, whatever the calling shell has set
+    DATABASE_URL: databaseUrl,
     PUBLIC_ORIGIN: origin,
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
   });

@@ -30,6 +30,7 @@ import { VIDEO_UPLOAD } from './uploads/store';
 import payments from './payments';
 import realtime from './realtime';
 import type { RealtimeBus } from './realtime/bus';
+import { PgNotifyBus } from './realtime/pg-bus';
 import { registerSandboxCashier } from './payments/cashier';
 import { registerWeb } from './web';
 import { compressOptions, installSecurityHeaders } from './web/headers';
@@ -106,7 +107,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     logController: new LogController({ disableRequestLogging: true }),
   });
 
-  const db = openDatabase(settings.dbFile);
+  const db = openDatabase(settings.databaseUrl ?? settings.dbFile);
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('loginLimiter', options.loginLimiter ?? new LoginLimiter());
@@ -114,7 +115,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('passwords', passwords);
   usePasswordsFor(db, passwords);
   app.decorateRequest('account', null);
-  const jobs = new Jobs(app.log);
+  const jobs = new Jobs(app.log, db);
   app.decorate('jobs', jobs);
   registerTokenSweeper(app);
   // Sweepers stop before the database closes (onClose hooks run in the reverse order of their adding).
@@ -151,7 +152,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   installErrorHandling(app);
   await app.register(payments);
-  await app.register(realtime, { bus: options.realtimeBus });
+  // Processes sharing a PostgreSQL database pass real-time messages to each other through it.
+  let bus = options.realtimeBus;
+  if (!bus && settings.databaseUrl) {
+    const shared = new PgNotifyBus(settings.databaseUrl, app.log);
+    app.addHook('onClose', async () => shared.close());
+    await shared.started();
+    bus = shared;
+  }
+  await app.register(realtime, { bus });
 
   for (const plugin of [...routes, ...(options.extraRoutes ?? [])])
     await app.register(plugin, { prefix: API_PREFIX });

@@ -1,3 +1,4 @@
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from './settings';
 
@@ -28,6 +29,23 @@ describe('loadSettings', () => {
 
   it.each(['0', '-1', '1.5', 'forever'])('refuses TOKEN_TTL_DAYS=%j', (raw) => {
     expect(() => loadSettings({ TOKEN_TTL_DAYS: raw })).toThrow(/TOKEN_TTL_DAYS/);
+  });
+
+  it.each([
+    [undefined, join('/srv/qinghe', 'qinghe.db'), null],
+    ['other.db', resolve('other.db'), null],
+    [
+      'postgres://app@db.local:5432/qinghe',
+      join('/srv/qinghe', 'qinghe.db'),
+      'postgres://app@db.local:5432/qinghe',
+    ],
+  ])('reads DATABASE_URL=%j', (raw, dbFile, databaseUrl) => {
+    const s = loadSettings({ DATA_DIR: '/srv/qinghe', DATABASE_URL: raw });
+    expect({ dbFile: s.dbFile, databaseUrl: s.databaseUrl }).toEqual({ dbFile, databaseUrl });
+  });
+
+  it('refuses a DATABASE_URL of another kind of database', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://app@db.local/qinghe' })).toThrow(/DATABASE_URL/);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IceServer } from '../contracts/realtime';
+import { isPostgresUrl } from './db/dialect';
 
 export type PaymentMode = 'sandbox';
 
@@ -20,6 +21,8 @@ export interface Settings {
   dataDir: string;
   /** The SQLite file, or ':memory:' in tests. */
   dbFile: string;
+  /** A `postgres://` address: the server uses that PostgreSQL database instead of the SQLite file. */
+  databaseUrl?: string | null;
   uploadsDir: string;
   /** The built client (vite build output). */
   clientDir: string;
@@ -115,11 +118,19 @@ export function loadSettings(env: Env = process.env): Settings {
   // A browser cannot reach 0.0.0.0, so the default public origin names loopback in that case.
   const originHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicOrigin = (env.PUBLIC_ORIGIN?.trim() || `http://${originHost}:${port}`).replace(/\/+$/, '');
+  // DATABASE_URL: unset, the SQLite file in DATA_DIR; a file path, that SQLite file; postgres://, PostgreSQL.
+  const databaseRaw = env.DATABASE_URL?.trim() || '';
+  const databaseUrl = isPostgresUrl(databaseRaw) ? databaseRaw : null;
+  const dbFile =
+    databaseRaw && !databaseUrl ? resolve(process.cwd(), databaseRaw) : join(dataDir, 'qinghe.db');
+  if (databaseRaw && !databaseUrl && /^[a-z][a-z0-9+.-]*:\/\//i.test(databaseRaw))
+    throw new Error(`DATABASE_URL must be a postgres:// address or a SQLite file path, got "${databaseRaw}"`);
   return {
     port,
     host,
     dataDir,
-    dbFile: join(dataDir, 'qinghe.db'),
+    dbFile,
+    databaseUrl,
     uploadsDir: join(dataDir, 'uploads'),
     clientDir: env.CLIENT_DIR?.trim() ? resolve(env.CLIENT_DIR.trim()) : DEFAULT_CLIENT_DIR,
     publicOrigin,

@@ -1,6 +1,7 @@
 /**
  * Helpers for server tests: a server on an in-memory database with a temporary uploads folder, accounts with
- * tokens, and multipart bodies for app.inject().
+ * tokens, and multipart bodies for app.inject(). With TEST_DATABASE_URL set (`npm run test:server:pg`), each test
+ * server gets a PostgreSQL database of its own instead, dropped when it closes.
  *
  *   const t = await testServer();            // afterEach(() => t.close()); testServer({ extraRoutes: [...] })
  *   const { token } = await t.login('user');
@@ -17,6 +18,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from './app';
 import { createAccount, issueToken, Passwords } from './auth';
 import type { Role } from './db/schema';
+import { createTestDatabase, testDatabaseUrl, type TestDatabase } from './db/test-databases';
 import type { Settings } from './settings';
 
 export interface TestServer {
@@ -46,12 +48,18 @@ export async function testServer(
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qinghe-test-'));
   const { settings: given, onDisk, ...build } = options;
+  const pgServer = testDatabaseUrl();
+  // A seeded server starts from an empty database, as a first start does; the others copy the migrated template.
+  const pgDatabase: TestDatabase | null = pgServer
+    ? await createTestDatabase(pgServer, { migrated: !build.seed })
+    : null;
   const settings: Settings = {
     port: 0,
     host: '127.0.0.1',
     dataDir,
     // in the temporary folder when the test restarts the server on it
     dbFile: onDisk ? join(dataDir, 'qinghe.db') : ':memory:',
+    databaseUrl: pgDatabase?.url ?? null,
     uploadsDir: dataDir,
     clientDir: join(dataDir, 'no-client'),
     publicOrigin: 'http://test.local',
@@ -86,10 +94,25 @@ export async function testServer(
     },
     async close() {
       await t.app.close();
+      await pgDatabase?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
   return t;
+}
+
+/**
+ * An empty database for tests of migrations and seeding: a SQLite file in a temporary folder, or, with
+ * TEST_DATABASE_URL, a new PostgreSQL database. `target` is what openDatabase takes; `drop` removes it.
+ */
+export async function emptyTestDatabase(): Promise<{ target: string; drop(): Promise<void> }> {
+  const pgServer = testDatabaseUrl();
+  if (pgServer) {
+    const made = await createTestDatabase(pgServer, { migrated: false });
+    return { target: made.url, drop: made.drop };
+  }
+  const dir = await mkdtemp(join(tmpdir(), 'qinghe-db-'));
+  return { target: join(dir, 'qinghe.db'), drop: () => rm(dir, { recursive: true, force: true }) };
 }
 
 /** A multipart/form-data body with one file part, as the client's upload sends it. */

@@ -1,6 +1,6 @@
 /**
  * A data folder for the bench: the server's own migrations and demo data, then `count` providers written
- * straight into the SQLite file in one transaction (one password hash shared by all: hashing 10,000 passwords
+ * straight into the SQLite file (or the PostgreSQL database `databaseUrl`) in one transaction (one password hash shared by all: hashing 10,000 passwords
  * would take minutes and tells nothing about serving).
  */
 import { mkdirSync } from 'node:fs';
@@ -73,9 +73,14 @@ export function providerRow(
   };
 }
 
-export async function fillDataDir(dataDir: string, count: number, origin: string): Promise<void> {
+export async function fillDataDir(
+  dataDir: string,
+  count: number,
+  origin: string,
+  databaseUrl?: string,
+): Promise<void> {
   mkdirSync(join(dataDir, 'uploads'), { recursive: true });
-  const db = openDatabase(join(dataDir, 'qinghe.db'));
+  const db = openDatabase(databaseUrl ?? join(dataDir, 'qinghe.db'));
   try {
     await prepareDatabase(db);
     const password = await defaultPasswords.hash('bench-password');

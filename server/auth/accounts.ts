@@ -13,6 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { ApiError } from '../http/envelope';
 import type { AccountColumns, Database, Role } from '../db/schema';
+import { isUniqueViolation } from '../db/dialect';
 import type { Selectable } from 'kysely';
 import { passwordsFor, type Passwords } from './password';
 
@@ -31,11 +32,6 @@ export interface NewAccountInput {
   password: string;
   nickname?: string | null;
   avatar?: string | null;
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 export async function createAccount(
@@ -113,7 +109,7 @@ export async function checkLogin(
   password: string,
   ip: string,
 ): Promise<AccountRow | null> {
-  const attempt = app.loginLimiter.begin(role, phone, ip);
+  const attempt = await app.loginLimiter.begin(app.db, role, phone, ip);
   let row: AccountRow | undefined;
   let good: boolean;
   try {
@@ -121,14 +117,14 @@ export async function checkLogin(
     // an unknown phone costs as much time as a wrong password
     good = row ? await app.passwords.verify(password, row) : await app.passwords.verifyNothing(password);
   } catch (err) {
-    attempt.cancel();
+    await attempt.cancel();
     throw err;
   }
   if (!row || !good) {
-    attempt.fail();
+    await attempt.fail();
     return null;
   }
-  attempt.succeed();
+  await attempt.succeed();
   if (app.passwords.needsRehash(row.password_cost)) {
     try {
       const next = await app.passwords.hash(password);

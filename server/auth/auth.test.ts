@@ -241,23 +241,36 @@ describe('token lifetime', () => {
   });
 });
 
+/** A limiter bound to one database, as checkLogin uses it. */
+class Limited {
+  constructor(
+    private readonly db: TestServer['app']['db'],
+    private readonly limiter: LoginLimiter,
+  ) {}
+  begin(role: Role, phone: string, ip: string) {
+    return this.limiter.begin(this.db, role, phone, ip);
+  }
+}
+
 describe('login rate limiting', () => {
   const limits: LoginLimits = {
     pair: { windowMs: 60_000, free: 3, max: 3, baseDelayMs: 0, maxDelayMs: 0 },
     account: { windowMs: 60_000, free: 5, max: 8, baseDelayMs: 1000, maxDelayMs: 4000 },
     address: { windowMs: 60_000, free: 6, max: Infinity, baseDelayMs: 1000, maxDelayMs: 2000 },
   };
-  function limiter(rules = limits) {
+  // The counts live in the database: each case gets a server of its own for them.
+  async function limiter(rules = limits) {
+    t = await testServer();
     let now = 1_000_000;
-    const l = new LoginLimiter(rules, () => now);
+    const l = new Limited(t.app.db, new LoginLimiter(rules, () => now));
     return { l, advance: (ms: number) => (now += ms) };
   }
-  const fail = (l: LoginLimiter, phone: string, ip: string, times: number) => {
-    for (let i = 0; i < times; i++) l.begin('user', phone, ip).fail();
+  const fail = async (l: Limited, phone: string, ip: string, times: number) => {
+    for (let i = 0; i < times; i++) await (await l.begin('user', phone, ip)).fail();
   };
-  const refused = (l: LoginLimiter, phone: string, ip: string, role: Role = 'user') => {
+  const refused = async (l: Limited, phone: string, ip: string, role: Role = 'user') => {
     try {
-      l.begin(role, phone, ip).cancel();
+      await (await l.begin(role, phone, ip)).cancel();
       return false;
     } catch (err) {
       expect(err).toMatchObject({ statusCode: 429, message: '登录失败次数过多，请稍后再试' });
@@ -265,71 +278,74 @@ describe('login rate limiting', () => {
     }
   };
 
-  it('refuses the failing address for that account only, until its failures age out', () => {
-    const { l, advance } = limiter();
-    fail(l, '13800000003', '10.0.0.1', 3);
-    expect(refused(l, '13800000003', '10.0.0.1')).toBe(true);
+  it('refuses the failing address for that account only, until its failures age out', async () => {
+    const { l, advance } = await limiter();
+    await fail(l, '13800000003', '10.0.0.1', 3);
+    expect(await refused(l, '13800000003', '10.0.0.1')).toBe(true);
     // the owner elsewhere, another account from the same address, the same phone in another role
-    expect(refused(l, '13800000003', '10.0.0.9')).toBe(false);
-    expect(refused(l, '13800000013', '10.0.0.1')).toBe(false);
-    expect(refused(l, '13800000003', '10.0.0.1', 'provider')).toBe(false);
+    expect(await refused(l, '13800000003', '10.0.0.9')).toBe(false);
+    expect(await refused(l, '13800000013', '10.0.0.1')).toBe(false);
+    expect(await refused(l, '13800000003', '10.0.0.1', 'provider')).toBe(false);
     advance(60_001);
-    expect(refused(l, '13800000003', '10.0.0.1')).toBe(false);
+    expect(await refused(l, '13800000003', '10.0.0.1')).toBe(false);
   });
 
-  it('counts attempts still being checked, so a burst cannot pass the limit', () => {
-    const { l } = limiter();
-    const open = [1, 2, 3].map(() => l.begin('user', '13800000004', '10.0.0.1'));
-    expect(refused(l, '13800000004', '10.0.0.1')).toBe(true);
-    open[0]!.cancel(); // not checked after all: frees its slot
-    expect(refused(l, '13800000004', '10.0.0.1')).toBe(false);
-    open[1]!.succeed(); // the owner got in: this address starts afresh
-    open[2]!.fail();
-    expect(refused(l, '13800000004', '10.0.0.1')).toBe(false);
+  it('counts attempts still being checked, so a burst cannot pass the limit', async () => {
+    const { l } = await limiter();
+    const open = [];
+    for (let i = 0; i < 3; i++) open.push(await l.begin('user', '13800000004', '10.0.0.1'));
+    expect(await refused(l, '13800000004', '10.0.0.1')).toBe(true);
+    await open[0]!.cancel(); // not checked after all: frees its slot
+    expect(await refused(l, '13800000004', '10.0.0.1')).toBe(false);
+    await open[1]!.succeed(); // the owner got in: this address starts afresh
+    await open[2]!.fail();
+    expect(await refused(l, '13800000004', '10.0.0.1')).toBe(false);
   });
 
-  it('spaces further attempts on an account with doubling delays, and stops at its cap', () => {
-    const { l, advance } = limiter();
+  it('spaces further attempts on an account with doubling delays, and stops at its cap', async () => {
+    const { l, advance } = await limiter();
     // five free failures from five addresses, then each further attempt waits 1 s, 2 s, 4 s after the last
-    for (let i = 0; i < 5; i++) fail(l, '13800000005', `10.0.1.${i}`, 1);
+    for (let i = 0; i < 5; i++) await fail(l, '13800000005', `10.0.1.${i}`, 1);
     const waits = [1000, 2000, 4000];
     for (const [n, wait] of waits.entries()) {
       advance(wait - 1);
-      expect(refused(l, '13800000005', `10.0.3.${n}`), `before ${wait} ms`).toBe(true);
+      expect(await refused(l, '13800000005', `10.0.3.${n}`), `before ${wait} ms`).toBe(true);
       advance(1);
-      fail(l, '13800000005', `10.0.3.${n}`, 1);
+      await fail(l, '13800000005', `10.0.3.${n}`, 1);
     }
     // nine failures would pass the cap of eight: refused however long the wait, until the window moves
     advance(10_000);
-    expect(refused(l, '13800000005', '10.0.4.1')).toBe(true);
+    expect(await refused(l, '13800000005', '10.0.4.1')).toBe(true);
     advance(60_000);
-    expect(refused(l, '13800000005', '10.0.4.1')).toBe(false);
+    expect(await refused(l, '13800000005', '10.0.4.1')).toBe(false);
   });
 
-  it('slows an address failing across many accounts but never blocks it for long', () => {
-    const { l, advance } = limiter();
-    for (let i = 0; i < 6; i++) fail(l, `1380000010${i}`, '10.0.0.7', 1);
-    expect(refused(l, '13900000000', '10.0.0.7')).toBe(true);
-    expect(refused(l, '13900000000', '10.0.0.8')).toBe(false);
+  it('slows an address failing across many accounts but never blocks it for long', async () => {
+    const { l, advance } = await limiter();
+    for (let i = 0; i < 6; i++) await fail(l, `1380000010${i}`, '10.0.0.7', 1);
+    expect(await refused(l, '13900000000', '10.0.0.7')).toBe(true);
+    expect(await refused(l, '13900000000', '10.0.0.8')).toBe(false);
     advance(1000);
-    fail(l, '13900000000', '10.0.0.7', 1);
+    await fail(l, '13900000000', '10.0.0.7', 1);
     // the delay stops growing at two seconds: a phone behind the same NAT gets its turn
     for (let i = 0; i < 5; i++) {
       advance(2000);
-      fail(l, `1390000010${i}`, '10.0.0.7', 1);
+      await fail(l, `1390000010${i}`, '10.0.0.7', 1);
     }
     advance(2000);
-    expect(refused(l, '13900000099', '10.0.0.7')).toBe(false);
+    expect(await refused(l, '13900000099', '10.0.0.7')).toBe(false);
   });
 
-  it('never lets more than 100 failures an hour reach one account by default', () => {
+  // 3600 attempts, each a transaction on the database: longer than a test's usual few seconds
+  it('never lets more than 100 failures an hour reach one account by default', async () => {
+    t = await testServer();
     let now = 0;
-    const l = new LoginLimiter(undefined, () => now);
+    const l = new Limited(t.app.db, new LoginLimiter(undefined, () => now));
     let failures = 0;
     // a patient attacker with a fresh address for every guess, one guess a second for an hour
     for (let s = 0; s < 3600; s++, now += 1000) {
       try {
-        l.begin('anchor', '13800000006', `10.${s >> 8}.${s & 255}.1`).fail();
+        await (await l.begin('anchor', '13800000006', `10.${s >> 8}.${s & 255}.1`)).fail();
         failures += 1;
       } catch {
         // refused: try again next second
@@ -337,7 +353,7 @@ describe('login rate limiting', () => {
     }
     expect(failures).toBeGreaterThan(10);
     expect(failures).toBeLessThanOrEqual(100);
-  });
+  }, 60_000);
 
   it('checkLogin counts wrong passwords and unknown phones, and the owner still gets in elsewhere', async () => {
     t = await testServer({ loginLimiter: new LoginLimiter(limits) });

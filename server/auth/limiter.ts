@@ -1,10 +1,10 @@
 /**
- * Login rate limiting, in memory (one server process). A login takes a slot before its slow password check and
- * settles it after, so attempts still being hashed count like failures and a burst of concurrent guesses cannot
- * slip past the limit:
+ * Login rate limiting, counted in the database (`login_attempts`), so every server process on it sees the same
+ * counts. A login takes a slot before its slow password check and settles it after, so attempts still being
+ * hashed count like failures and a burst of concurrent guesses cannot slip past the limit:
  *
- *   const attempt = app.loginLimiter.begin('user', phone, request.ip);   // throws ApiError 429 when refused
- *   ... wrong password: attempt.fail();  right password: attempt.succeed();  check not done: attempt.cancel()
+ *   const attempt = await app.loginLimiter.begin(app.db, 'user', phone, request.ip);   // ApiError 429: refused
+ *   ... wrong password: await attempt.fail();  right: await attempt.succeed();  not checked: await attempt.cancel()
  *
  * (`checkLogin` in accounts.ts does all of it.) Three counters, each over a sliding window:
  *
@@ -15,8 +15,11 @@
  * - one address across accounts: the same growing delays but no hard cap, since many phones behind one carrier
  *   NAT or proxy share an address.
  */
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { serializeOn } from '../db/dialect';
+import type { Database, Role } from '../db/schema';
 import { ApiError } from '../http/envelope';
-import type { Role } from '../db/schema';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -47,21 +50,25 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
 export const LOGIN_BLOCKED_TEXT = '登录失败次数过多，请稍后再试';
 
 interface Counter {
-  failures: number[];
+  failures: number;
   pending: number;
   /** When the last attempt was let through; past the free ones, the next waits its delay from here. */
   lastAt: number;
 }
 
 export interface LoginAttempt {
-  fail(): void;
-  succeed(): void;
+  fail(): Promise<void>;
+  succeed(): Promise<void>;
   /** The password was not checked (the server was busy, the database failed): nothing is counted. */
-  cancel(): void;
+  cancel(): Promise<void>;
 }
 
+const EMPTY: Counter = { failures: 0, pending: 0, lastAt: -Infinity };
+
+/** An attempt whose process stopped before settling it stops counting as under way after this long. */
+const PENDING_LAPSE_MS = 5 * MINUTE;
+
 export class LoginLimiter {
-  private readonly counters = new Map<string, Counter>();
   private readonly longestWindow: number;
   private begun = 0;
 
@@ -73,71 +80,129 @@ export class LoginLimiter {
   }
 
   /** Takes a slot for one password check, or throws ApiError(429). */
-  begin(role: Role, phone: string, ip: string): LoginAttempt {
-    const t = this.now();
+  async begin(db: Kysely<Database>, role: Role, phone: string, ip: string): Promise<LoginAttempt> {
     const keys = [
       [pairKey(role, phone, ip), this.limits.pair],
       [accountKey(role, phone), this.limits.account],
       [addressKey(ip), this.limits.address],
     ] as const;
-    if (!keys.every(([key, rule]) => this.admits(this.counter(key, t), rule, t)))
-      throw new ApiError(429, LOGIN_BLOCKED_TEXT);
-    // Checked and taken in the same synchronous step: no other attempt can run in between.
-    for (const [key] of keys) {
-      const c = this.counter(key, t);
-      c.pending += 1;
-      c.lastAt = t;
-      this.counters.set(key, c);
-    }
-    if (++this.begun % 1000 === 0) this.sweep();
+    const attempt = randomUUID();
+    await db.transaction().execute(async (trx) => {
+      // Checked and taken while holding the three counters (always in this order), so no other attempt on any
+      // of them, in this process or another, runs in between.
+      await serializeOn(trx, ...keys.map(([key]) => `login ${key}`));
+      const t = this.now();
+      const counters = await this.counters(
+        trx,
+        keys.map(([key]) => key),
+        t,
+      );
+      for (const [key, rule] of keys) {
+        if (!this.admits(counters.get(key) ?? EMPTY, rule, t)) throw new ApiError(429, LOGIN_BLOCKED_TEXT);
+      }
+      await trx
+        .insertInto('login_attempts')
+        .values(
+          keys.map(([key]) => ({
+            attempt,
+            counter: key,
+            state: 'pending' as const,
+            begun_at: t,
+            settled_at: null,
+          })),
+        )
+        .execute();
+    });
+    if (++this.begun % 1000 === 0) await this.sweep(db);
 
     let settled = false;
-    const settle = (failed: boolean) => {
+    const settle = async (failed: boolean) => {
       if (settled) return;
       settled = true;
-      const at = this.now();
-      for (const [key] of keys) {
-        const c = this.counter(key, at);
-        c.pending = Math.max(0, c.pending - 1);
-        if (failed) c.failures.push(at);
-        this.counters.set(key, c);
-      }
+      await db
+        .updateTable('login_attempts')
+        .set({ state: failed ? 'failed' : 'settled', settled_at: this.now() })
+        .where('attempt', '=', attempt)
+        .where('state', '=', 'pending')
+        .execute();
     };
     return {
       fail: () => settle(true),
       cancel: () => settle(false),
-      succeed: () => {
-        settle(false);
+      succeed: async () => {
+        await settle(false);
         // The owner got in from here: this address's earlier typos on this account no longer count.
-        this.counters.delete(keys[0][0]);
+        await db.deleteFrom('login_attempts').where('counter', '=', keys[0][0]).execute();
       },
     };
   }
 
   private admits(c: Counter, rule: SpacingRule, t: number): boolean {
-    const used = c.failures.filter((at) => at > t - rule.windowMs).length + c.pending;
+    const used = c.failures + c.pending;
     if (used >= rule.max) return false;
     if (used < rule.free) return true;
     const delay = Math.min(rule.baseDelayMs * 2 ** (used - rule.free), rule.maxDelayMs);
     return t - c.lastAt >= delay;
   }
 
-  private counter(key: string, t: number): Counter {
-    const c = this.counters.get(key);
-    const cutoff = t - this.longestWindow;
-    if (!c) return { failures: [], pending: 0, lastAt: -Infinity };
-    c.failures = c.failures.filter((at) => at > cutoff);
-    return c;
+  /** The counters of `keys` at `t`, in one query (a counter with no attempts is absent). */
+  private async counters(db: Kysely<Database>, keys: string[], t: number): Promise<Map<string, Counter>> {
+    const rows = await db
+      .selectFrom('login_attempts')
+      .where('counter', 'in', keys)
+      .where('begun_at', '>', t - this.longestWindow - PENDING_LAPSE_MS)
+      .groupBy('counter')
+      .select((eb) => [
+        'counter',
+        ...(['pair', 'account', 'address'] as const).map((rule) =>
+          eb.fn
+            .sum<number | null>(
+              eb
+                .case()
+                .when(
+                  eb.and([eb('state', '=', 'failed'), eb('settled_at', '>', t - this.limits[rule].windowMs)]),
+                )
+                .then(1)
+                .else(0)
+                .end(),
+            )
+            .as(`failures_${rule}`),
+        ),
+        eb.fn
+          .sum<number | null>(
+            eb
+              .case()
+              .when(eb.and([eb('state', '=', 'pending'), eb('begun_at', '>', t - PENDING_LAPSE_MS)]))
+              .then(1)
+              .else(0)
+              .end(),
+          )
+          .as('pending'),
+        eb.fn.max('begun_at').as('lastAt'),
+      ])
+      .execute();
+    const out = new Map<string, Counter>();
+    for (const r of rows) {
+      const failures = r.counter.startsWith('p:')
+        ? r.failures_pair
+        : r.counter.startsWith('a:')
+          ? r.failures_account
+          : r.failures_address;
+      out.set(r.counter, {
+        failures: Number(failures ?? 0),
+        pending: Number(r.pending ?? 0),
+        lastAt: r.lastAt === null ? -Infinity : Number(r.lastAt),
+      });
+    }
+    return out;
   }
 
-  /** Forgets counters with nothing under way and nothing recent, so the map does not grow without bound. */
-  private sweep(): void {
-    const t = this.now();
-    for (const [key, c] of [...this.counters]) {
-      const fresh = this.counter(key, t);
-      if (c.pending === 0 && fresh.failures.length === 0 && t - c.lastAt > this.longestWindow)
-        this.counters.delete(key);
-    }
+  /** Forgets attempts older than every window, so the table does not grow without bound. */
+  private async sweep(db: Kysely<Database>): Promise<void> {
+    await db
+      .deleteFrom('login_attempts')
+      .where('begun_at', '<=', this.now() - this.longestWindow - PENDING_LAPSE_MS)
+      .execute();
   }
 }
 

@@ -1,18 +1,17 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from '../auth';
+import { emptyTestDatabase } from '../testing';
 import { openDatabase, prepareDatabase } from './index';
 import type { Seed } from './seed';
 
-let dir: string;
-afterEach(async () => rm(dir, { recursive: true, force: true }));
+let drop: () => Promise<void>;
+afterEach(async () => drop());
 
 describe('database preparation', () => {
   it('migrates and seeds a new file once; a reopened file keeps its rows and is not seeded again', async () => {
-    dir = await mkdtemp(join(tmpdir(), 'qinghe-db-'));
-    const file = join(dir, 'qinghe.db');
+    const made = await emptyTestDatabase();
+    drop = made.drop;
+    const file = made.target;
     let runs = 0;
     const seeds: Seed[] = [
       {

@@ -454,6 +454,30 @@ export interface VideoEarningsTable {
 }
 export type VideoEarningRow = Selectable<VideoEarningsTable>;
 
+/** One attempt's place in one login-limit counter (auth/limiter.ts); times in epoch milliseconds. */
+export interface LoginAttemptsTable {
+  id: Generated<number>;
+  attempt: string;
+  counter: string;
+  state: 'pending' | 'failed' | 'settled';
+  begun_at: number;
+  settled_at: number | null;
+}
+
+/** A token-free upload's slot in its address's hourly allowance (uploads/limit.ts). */
+export interface UploadSlotsTable {
+  id: Generated<number>;
+  address: string;
+  taken_at: number;
+}
+
+/** Which server process runs a sweeper now, until when (jobs/index.ts). */
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   providers: ProvidersTable;
@@ -486,4 +510,8 @@ export interface Database {
 
   chat_messages: ChatMessagesTable;
   realtime_peers: RealtimePeersTable;
+
+  login_attempts: LoginAttemptsTable;
+  upload_slots: UploadSlotsTable;
+  job_leases: JobLeasesTable;
 }

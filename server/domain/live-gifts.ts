@@ -6,6 +6,7 @@
  * held gift in a live room turns it given (`status` 1) exactly once and credits the room's anchor.
  */
 import type { Kysely } from 'kysely';
+import { serializeOn } from '../db/dialect';
 import type { Database, GiftCatalogRow } from '../db/schema';
 import { recordGiving } from './live-earnings';
 import { roomNumberOf } from './live-rooms';
@@ -63,8 +64,9 @@ export async function orderGift(
 ): Promise<{ gift: GiftCatalogRow; orderNo: string }> {
   const gift = await findGift(db, giftId);
   if (!gift) throw new ApiError(404, GiftTexts.notFound);
-  // One transaction: the single database connection runs it alone, so a double tap cannot make two orders.
+  // One at a time per consumer and gift, so a double tap cannot make two orders.
   const orderNo = await db.transaction().execute(async (trx) => {
+    await serializeOn(trx, `gift order ${userId} ${gift.id}`);
     const unpaid = await trx
       .selectFrom('gift_orders')
       .innerJoin('payment_orders', (j) =>

@@ -14,6 +14,7 @@
  * a late sweeper never lets a room be held or rented twice.
  */
 import type { Kysely, Transaction } from 'kysely';
+import { serializeOn } from '../db/dialect';
 import type { Database, LiveRoomRow, RoomRentalRow } from '../db/schema';
 import { ApiError } from '../http/envelope';
 import type { PaymentEffect, Payments } from '../payments';
@@ -59,6 +60,9 @@ function running(db: Db, now: Date) {
     .where('status', '=', 'active')
     .where('ends_at', '>', now.toISOString());
 }
+
+/** Taken by every transaction that holds or starts a rental (one room per anchor, one anchor per room). */
+const ROOM_RENTALS_LOCK = 'room rentals';
 
 /** Unpaid orders whose hold runs at `now`. */
 function holding(db: Db, now: Date) {
@@ -157,8 +161,9 @@ export async function orderRoom(
   roomNumber: string,
   now = new Date(),
 ): Promise<RoomOrderPlaced> {
-  // One transaction: the single database connection runs it alone, so two anchors cannot both hold a room.
+  // Room holds and rentals change one at a time, so two anchors cannot both hold a room.
   return db.transaction().execute(async (trx) => {
+    await serializeOn(trx, ROOM_RENTALS_LOCK);
     const room = await trx
       .selectFrom('live_rooms')
       .selectAll()
@@ -236,6 +241,7 @@ async function canStart(trx: Transaction<Database>, rental: RoomRentalRow, now: 
 
 /** The paid effect: the room is rented for a month, or, when it can no longer be, the money is to go back. */
 export const rentOnPayment: PaymentEffect = async (trx, po, now) => {
+  await serializeOn(trx, ROOM_RENTALS_LOCK);
   const rental = await trx
     .selectFrom('room_rentals')
     .selectAll()

@@ -5,6 +5,7 @@
  * "/secondhand/unlock" call is; that call only confirms what a paid payment already bought.
  */
 import type { Kysely, Transaction } from 'kysely';
+import { serializeOn } from '../db/dialect';
 import type { Database, SecondhandItemKind } from '../db/schema';
 import { ApiError } from '../http/envelope';
 import type { PayableKind, PaymentEffect, Payments } from '../payments';
@@ -103,8 +104,9 @@ export async function unlockOrderFor(
   }
   const fee = unlockFee(item.price);
   if (shownFee !== fee) throw new ApiError(400, SecondhandTexts.feeChanged);
-  // One transaction on the single connection: two requests at once cannot both make a new order.
+  // One at a time per consumer and item: two requests at once cannot both make a new order.
   return db.transaction().execute(async (trx) => {
+    await serializeOn(trx, `unlock order ${userId} ${ref.kind} ${ref.id}`);
     const open = await trx
       .selectFrom('secondhand_unlock_orders as u')
       .innerJoin('payment_orders as p', (j) =>

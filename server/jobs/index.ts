@@ -9,8 +9,18 @@
  * safe against a request doing the same work at the same moment (conditional updates, one transaction per
  * item), since a crash can stop it halfway. Tests build the server with `jobs: 'manual'` and call
  * `app.jobs.runAll(now)` to run every sweeper at a chosen time.
+ *
+ * Several server processes may share one database: each run first takes the sweeper's lease (a `job_leases`
+ * row, taken by a conditional update), so one process at a time runs it; a process that finds the lease held
+ * skips that run. The lease is given back when the run ends, and lapses by itself if its holder dies.
  */
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+
+/** How long a run may hold its lease before another process may take it (a holder that died, or hung). */
+export const LEASE_MS = 5 * 60_000;
 
 export interface Sweeper {
   name: string;
@@ -28,7 +38,14 @@ export class Jobs {
   private started = false;
   private closed = false;
 
-  constructor(private readonly log: FastifyInstance['log']) {}
+  /** This process's name on the leases it holds. */
+  private readonly holder = randomUUID();
+
+  constructor(
+    private readonly log: FastifyInstance['log'],
+    private readonly db: Kysely<Database>,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
   register(sweeper: Sweeper): void {
     if (this.sweepers.some((s) => s.name === sweeper.name)) {
@@ -71,17 +88,47 @@ export class Jobs {
     if (busy) return busy;
     if (this.closed) return Promise.resolve();
     const run = (async () => {
+      let leased = false;
       try {
+        leased = await this.takeLease(s.name);
+        if (!leased) return; // another process is running it right now
         const done = await s.run(now);
         if (typeof done === 'number' && done > 0)
           this.log.info({ sweeper: s.name, done }, 'sweeper finished');
       } catch (err) {
         this.log.error({ err, sweeper: s.name }, 'sweeper failed');
       } finally {
+        if (leased) await this.giveBackLease(s.name).catch(() => {});
         this.running.delete(s.name);
       }
     })();
     this.running.set(s.name, run);
     return run;
+  }
+
+  /** Takes the sweeper's lease when it is free, lapsed or already this process's. */
+  async takeLease(name: string): Promise<boolean> {
+    const t = this.clock();
+    await this.db
+      .insertInto('job_leases')
+      .values({ name, holder: this.holder, expires_at: 0 })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    const taken = await this.db
+      .updateTable('job_leases')
+      .set({ holder: this.holder, expires_at: t + LEASE_MS })
+      .where('name', '=', name)
+      .where((eb) => eb.or([eb('expires_at', '<=', t), eb('holder', '=', this.holder)]))
+      .executeTakeFirst();
+    return Number(taken.numUpdatedRows) === 1;
+  }
+
+  private async giveBackLease(name: string): Promise<void> {
+    await this.db
+      .updateTable('job_leases')
+      .set({ expires_at: 0 })
+      .where('name', '=', name)
+      .where('holder', '=', this.holder)
+      .execute();
   }
 }

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testServer, type TestServer } from '../testing';
+import { Jobs, LEASE_MS } from './index';
 
 let t: TestServer;
 afterEach(async () => t?.close());
@@ -25,5 +26,46 @@ describe('sweepers', () => {
     await t.app.jobs.runAll(new Date('2026-01-10T00:00:00Z'));
     expect(seen).toEqual(['2026-01-10T00:00:00.000Z']);
     expect(() => t.app.jobs.register({ name: 'recorder', everyMs: 1, run: async () => {} })).toThrow();
+  });
+
+  it('runs a sweeper in one process at a time when several share the database', async () => {
+    t = await testServer();
+    // two processes: this server's sweepers and a second set on the same database
+    const other = new Jobs(t.app.log, t.app.db);
+    let runs = 0;
+    let finish = () => {};
+    const slow = {
+      name: 'slow',
+      everyMs: 1000,
+      run: () => {
+        runs += 1;
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+    };
+    t.app.jobs.register(slow);
+    other.register({ ...slow });
+    const first = t.app.jobs.runAll();
+    await vi.waitFor(() => expect(runs).toBe(1));
+    await other.runAll(); // the lease is held: skipped, not waited for
+    expect(runs).toBe(1);
+    finish();
+    await first;
+    const second = other.runAll(); // given back: the other process may run it now
+    await vi.waitFor(() => expect(runs).toBe(2));
+    finish();
+    await second;
+  });
+
+  it('lets another process take the lease of a holder that died once it lapses', async () => {
+    t = await testServer();
+    let now = 1_000_000;
+    const dead = new Jobs(t.app.log, t.app.db, () => now);
+    const alive = new Jobs(t.app.log, t.app.db, () => now);
+    expect(await dead.takeLease('settle')).toBe(true); // and never gives it back
+    now += LEASE_MS - 1;
+    expect(await alive.takeLease('settle')).toBe(false);
+    now += 1;
+    expect(await alive.takeLease('settle')).toBe(true);
+    expect(await dead.takeLease('settle')).toBe(false);
   });
 });

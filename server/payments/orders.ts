@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { serializeOn } from '../db/dialect';
 import type { Database, PaymentKind, PaymentOrderRow, Role } from '../db/schema';
 
 /** What the payer reads when a payment order cannot be made or paid. */
@@ -80,8 +81,9 @@ export async function paymentOrderFor(
   db: Kysely<Database>,
   input: PaymentOrderInput,
 ): Promise<PaymentOrderRow> {
-  // One transaction: the single SQLite connection runs it alone, so two requests cannot both create one.
+  // One at a time per business object, so two requests cannot both create one.
   return db.transaction().execute(async (trx) => {
+    await serializeOn(trx, `payment order ${input.kind} ${input.businessId}`);
     const existing = await trx
       .selectFrom('payment_orders')
       .selectAll()

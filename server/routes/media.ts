@@ -20,6 +20,7 @@ import {
   VideoEarningsAnswer,
 } from '../../contracts/media';
 import { accountOf, requireRole } from '../auth';
+import { serializeOn } from '../db/dialect';
 import type { MediaItemRow } from '../db/schema';
 import { earningStatusText, MediaTexts, recordEarning, settleVideoEarnings } from '../domain/media';
 import { videoDurationSeconds } from '../domain/media-duration';
@@ -101,8 +102,9 @@ const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (coverUrl && !(await ownUpload(coverUrl, 'image', userId))) refuse(MediaTexts.coverAddress);
       const seconds = await videoDurationSeconds(join(uploadsDir, video), video.split('.').pop() ?? '');
       const id = await app.db.transaction().execute(async (trx) => {
-        // one earning per upload: the same file published again would be paid again. Checked in the
-        // transaction, which holds the database's one connection, so two publications of it cannot both pass.
+        // one earning per upload: the same file published again would be paid again. Checked one
+        // publication of the file at a time, so two at once cannot both pass.
+        await serializeOn(trx, `publish ${videoUrl}`);
         const published = await trx
           .selectFrom('media_items')
           .select('id')

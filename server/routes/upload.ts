@@ -41,15 +41,15 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // Token-free uploads are counted per address, each slot taken before the body is read.
-  const publicUploads = new UploadLimiter(20, 3_600_000);
-  const slots = new WeakMap<FastifyRequest, () => void>();
+  const publicUploads = new UploadLimiter(app.db, 20, 3_600_000);
+  const slots = new WeakMap<FastifyRequest, () => Promise<void>>();
   const takePublicSlot: onRequestAsyncHookHandler = async (request) => {
-    const release = publicUploads.take(request.ip);
+    const release = await publicUploads.take(request.ip);
     if (!release) throw new ApiError(429, PUBLIC_UPLOAD_LIMIT_TEXT);
     slots.set(request, release);
   };
   app.addHook('onResponse', async (request, reply) => {
-    if (reply.statusCode >= 400) slots.get(request)?.();
+    if (reply.statusCode >= 400) await slots.get(request)?.();
   });
 
   // Avatars chosen on the registration forms, before any account exists.

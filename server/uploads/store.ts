@@ -5,16 +5,13 @@
  * `receiveUpload(request, field, rule, owner)` and answer the address.
  */
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { once } from 'node:events';
-import { rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Account } from '../auth/tokens';
 import { ApiError } from '../http/envelope';
+import { uploadStorage } from './storage';
 
 export type MediaKind = 'image' | 'video';
 
@@ -100,9 +97,6 @@ class Sniffer extends Transform {
   }
 }
 
-/** Files still arriving; a crash can leave one, which the upload sweeper removes. */
-export const INCOMING_PREFIX = '.incoming-';
-
 function randomName(): string {
   return randomBytes(16).toString('hex');
 }
@@ -130,7 +124,7 @@ export async function receiveUpload(
     throw new ApiError(400, `请求参数不正确：${field}`);
   }
 
-  const incoming = join(settings.uploadsDir, `${INCOMING_PREFIX}${randomName()}`);
+  const incoming = uploadStorage(settings.uploadsDir).incoming();
   const sniffer = new Sniffer(rule.kind);
   // Past the limit nothing more is read: the request stops flowing and the route answers 413 at once.
   part.file.once('limit', () => {
@@ -138,13 +132,10 @@ export async function receiveUpload(
     request.raw.pause();
     part.file.destroy(new TooLarge());
   });
-  const out = createWriteStream(incoming, { flags: 'wx' });
   try {
-    await pipeline(part.file, sniffer, out);
+    await pipeline(part.file, sniffer, incoming.stream);
   } catch (err) {
-    // a stream cut short may still be opening its file: remove it only once it is closed
-    if (!out.closed) await once(out, 'close').catch(() => undefined);
-    await rm(incoming, { force: true });
+    await incoming.discard();
     if (err instanceof TooLarge || (err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE')
       throw new ApiError(413, rule.tooLargeText);
     if (err instanceof WrongType) throw new ApiError(400, WRONG_TYPE_TEXT[rule.kind]);
@@ -152,7 +143,7 @@ export async function receiveUpload(
   }
   const type = sniffer.type;
   if (part.file.truncated || !type) {
-    await rm(incoming, { force: true });
+    await incoming.discard();
     if (part.file.truncated) throw new ApiError(413, rule.tooLargeText);
     throw new ApiError(400, WRONG_TYPE_TEXT[rule.kind]);
   }
@@ -168,9 +159,8 @@ export async function receiveUpload(
     })
     .execute();
   try {
-    await rename(incoming, join(settings.uploadsDir, name));
+    await incoming.keep(name);
   } catch (err) {
-    await rm(incoming, { force: true });
     await db.deleteFrom('uploads').where('name', '=', name).execute();
     throw err;
   }

@@ -4,12 +4,10 @@
  * Uploads of a logged-in owner are theirs to keep. An area whose records hold upload addresses adds its columns
  * to UPLOAD_REFERENCES, so the sweeper never removes a file one of them names.
  */
-import { readdir, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { INCOMING_PREFIX } from './store';
+import { uploadStorage } from './storage';
 
 export interface UploadReference {
   table: keyof Database;
@@ -68,22 +66,15 @@ export async function sweepUnusedUploads(
     .orderBy('created_at')
     .limit(500)
     .execute();
+  const storage = uploadStorage(uploadsDir);
   let removed = 0;
   for (const { name } of candidates) {
     if (await isReferenced(db, name)) continue;
     await db.deleteFrom('uploads').where('name', '=', name).execute();
-    await rm(join(uploadsDir, name), { force: true });
+    await storage.remove(name);
     removed += 1;
   }
-  for (const entry of await readdir(uploadsDir).catch(() => [] as string[])) {
-    if (!entry.startsWith(INCOMING_PREFIX)) continue;
-    const info = await stat(join(uploadsDir, entry)).catch(() => null);
-    if (info && info.mtimeMs < cutoff.getTime()) {
-      await rm(join(uploadsDir, entry), { force: true });
-      removed += 1;
-    }
-  }
-  return removed;
+  return removed + (await storage.removeIncomingBefore(cutoff));
 }
 
 export function registerUploadSweeper(app: FastifyInstance): void {

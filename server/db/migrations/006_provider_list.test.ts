@@ -1,11 +1,13 @@
 import { Migrator } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../index';
+import { emptyTestDatabase } from '../../testing';
 import { migrations } from './index';
 
 describe('the provider list migration on a database that already has providers', () => {
   it('files every existing provider under its categories and drops inline avatars', async () => {
-    const db = openDatabase(':memory:');
+    const empty = await emptyTestDatabase();
+    const db = openDatabase(empty.target);
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
     await migrator.migrateTo('004_provider_orders');
     const provider = (services: string | null, avatar: string | null) => ({
@@ -45,5 +47,6 @@ describe('the provider list migration on a database that already has providers',
     const avatars = await db.selectFrom('providers').select('avatar').orderBy('id').execute();
     expect(avatars.map((a) => a.avatar)).toEqual([null, 'http://test.local/qiyun/uploads/a1b2.png', null]);
     await db.destroy();
+    await empty.drop();
   });
 });

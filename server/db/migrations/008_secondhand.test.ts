@@ -1,18 +1,16 @@
-import { Migrator, sql } from 'kysely';
+import { Migrator } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { schemaNames } from '../dialect';
 import { openDatabase } from '../index';
+import { emptyTestDatabase } from '../../testing';
 import { migrations } from './index';
 
 describe('the second-hand migration', () => {
   it('goes down without a trace and up again', async () => {
-    const db = openDatabase(':memory:');
+    const empty = await emptyTestDatabase();
+    const db = openDatabase(empty.target);
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-    const tables = async () =>
-      (
-        await sql<{
-          name: string;
-        }>`SELECT name FROM sqlite_master WHERE name LIKE 'secondhand%' ORDER BY name`.execute(db)
-      ).rows.map((r) => r.name);
+    const tables = async () => (await schemaNames(db)).filter((n) => n.startsWith('secondhand'));
 
     expect((await migrator.migrateTo('008_secondhand')).error).toBeUndefined();
     const made = await tables();
@@ -24,5 +22,6 @@ describe('the second-hand migration', () => {
     expect((await migrator.migrateTo('008_secondhand')).error).toBeUndefined();
     expect(await tables()).toEqual(made);
     await db.destroy();
+    await empty.drop();
   });
 });

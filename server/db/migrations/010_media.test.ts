@@ -1,20 +1,17 @@
-import { Migrator, sql } from 'kysely';
+import { Migrator } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { schemaNames } from '../dialect';
 import { openDatabase } from '../index';
+import { emptyTestDatabase } from '../../testing';
 import { migrations } from './index';
 
 describe('the media migration', () => {
   it('goes down without a trace and up again', async () => {
-    const db = openDatabase(':memory:');
+    const empty = await emptyTestDatabase();
+    const db = openDatabase(empty.target);
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
     const made = async () =>
-      (
-        await sql<{
-          name: string;
-        }>`SELECT name FROM sqlite_master WHERE name LIKE 'media%' OR name LIKE 'video_earnings%' ORDER BY name`.execute(
-          db,
-        )
-      ).rows.map((r) => r.name);
+      (await schemaNames(db)).filter((n) => n.startsWith('media') || n.startsWith('video_earnings'));
 
     expect((await migrator.migrateTo('010_media')).error).toBeUndefined();
     const tables = await made();
@@ -26,5 +23,6 @@ describe('the media migration', () => {
     expect((await migrator.migrateTo('010_media')).error).toBeUndefined();
     expect(await made()).toEqual(tables);
     await db.destroy();
+    await empty.drop();
   });
 });

@@ -16,6 +16,7 @@ import * as m008 from './008_secondhand';
 import * as m009 from './009_live';
 import * as m010 from './010_media';
 import * as m011 from './011_realtime';
+import * as m012 from './012_shared_limits';
 import * as m013 from './013_realtime_peers';
 
 export const migrations: Record<string, Migration> = {
@@ -30,5 +31,6 @@ export const migrations: Record<string, Migration> = {
   '009_live': m009,
   '010_media': m010,
   '011_realtime': m011,
+  '012_shared_limits': m012,
   '013_realtime_peers': m013,
 };

@@ -8,7 +8,7 @@ import type { Database, OrderRow } from '../../db/schema';
 import { ApiError } from '../../http/envelope';
 import { randomCode } from '../../payments/orders';
 import { couponRuleMax, discountUse, priceService, readRemark } from '../pricing';
-import { HOLD_MS, expireHolds, isHeld, releaseOwnHolds } from './holds';
+import { HOLD_MS, expireHolds, isHeld, lockConsumer, releaseOwnHolds } from './holds';
 import { OrderStatus } from './status';
 import { BookingTexts } from './texts';
 
@@ -56,6 +56,7 @@ export async function createServiceOrder(
   const { couponUse, discountUse: discount } = remark;
 
   return db.transaction().execute(async (trx) => {
+    await lockConsumer(trx, userId);
     await releaseOwnHolds(trx, userId, { couponId, couponUse });
     if (couponUse > 0) {
       if (couponUse > couponRuleMax(original)) throw new ApiError(400, BookingTexts.couponRule);

@@ -14,6 +14,7 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, OrderRow, RefundRow } from '../../db/schema';
+import { isUniqueViolation, lockForUpdate } from '../../db/dialect';
 import { ApiError } from '../../http/envelope';
 import type { PaymentEffect, Payments } from '../../payments';
 import { cancelAndGiveBack } from './give-back';
@@ -28,21 +29,25 @@ function changedOne(result: { numUpdatedRows: bigint }): boolean {
   return Number(result.numUpdatedRows) === 1;
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
-
 export type Side = 'user' | 'provider';
 
-/** The caller's own order, or 404: another account's order is never revealed. */
-export async function ownOrder(db: Db, side: Side, accountId: number, orderId: number): Promise<OrderRow> {
-  const order = await db
+/**
+ * The caller's own order, or 404: another account's order is never revealed. In a transaction that changes the
+ * order according to what it reads (of the order or its refund), pass `lock` so no other change runs in between.
+ */
+export async function ownOrder(
+  db: Db,
+  side: Side,
+  accountId: number,
+  orderId: number,
+  { lock = false } = {},
+): Promise<OrderRow> {
+  const query = db
     .selectFrom('orders')
     .selectAll()
     .where('id', '=', orderId)
-    .where(side === 'user' ? 'user_id' : 'provider_id', '=', accountId)
-    .executeTakeFirst();
+    .where(side === 'user' ? 'user_id' : 'provider_id', '=', accountId);
+  const order = await (lock ? lockForUpdate(query, db) : query).executeTakeFirst();
   if (!order) throw new ApiError(404, OrderTexts.notFound);
   return order;
 }
@@ -80,7 +85,7 @@ export async function acceptOrder(db: Kysely<Database>, providerId: number, orde
 /** Consumer: confirms the service was done; a pending refund application is withdrawn with it. */
 export async function completeByUser(db: Kysely<Database>, userId: number, orderId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const order = await ownOrder(trx, 'user', userId, orderId);
+    const order = await ownOrder(trx, 'user', userId, orderId, { lock: true });
     if (order.status !== OrderStatus.inProgress) throw new ApiError(409, OrderTexts.notInProgress);
     const refund = await liveRefund(trx, orderId);
     refuseIfRefunding(refund);
@@ -104,7 +109,7 @@ export async function completeByProvider(
   orderId: number,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const order = await ownOrder(trx, 'provider', providerId, orderId);
+    const order = await ownOrder(trx, 'provider', providerId, orderId, { lock: true });
     if (order.status !== OrderStatus.inProgress) throw new ApiError(409, OrderTexts.notInProgress);
     const refund = await liveRefund(trx, orderId);
     if (refund?.status === 'pending') throw new ApiError(409, OrderTexts.refundPending);
@@ -190,7 +195,8 @@ export async function approveRefund(
       .executeTakeFirst();
     if (!refund) throw new ApiError(404, OrderTexts.refundNotFound);
     if (refund.status !== 'pending') throw new ApiError(409, OrderTexts.refundHandled);
-    const order = await ownOrder(trx, 'provider', providerId, refund.order_id);
+    // locked: a completion at this moment either happened (and is seen) or waits for this approval
+    const order = await ownOrder(trx, 'provider', providerId, refund.order_id, { lock: true });
     if (order.status !== OrderStatus.inProgress) throw new ApiError(409, OrderTexts.notInProgress);
     const r = await trx
       .updateTable('refunds')

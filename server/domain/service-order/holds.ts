@@ -6,6 +6,7 @@
  * after the lapse is refused by the paid effect whether or not the sweeper has run.
  */
 import type { Kysely, Transaction } from 'kysely';
+import { lockForUpdate } from '../../db/dialect';
 import type { Database, OrderRow } from '../../db/schema';
 import { cancelAndGiveBack } from './give-back';
 import { OrderStatus } from './status';
@@ -56,11 +57,13 @@ export async function releaseIfLapsed(
   orderId: number,
   now: Date,
 ): Promise<boolean> {
-  const order = await trx
-    .selectFrom('orders')
-    .select(['status', 'paid', 'hold_expires_at'])
-    .where('id', '=', orderId)
-    .executeTakeFirst();
+  const owner = await trx.selectFrom('orders').select('user_id').where('id', '=', orderId).executeTakeFirst();
+  if (!owner) return false;
+  await lockConsumer(trx, owner.user_id);
+  const order = await lockForUpdate(
+    trx.selectFrom('orders').select(['status', 'paid', 'hold_expires_at']).where('id', '=', orderId),
+    trx,
+  ).executeTakeFirst();
   if (!order || !holdLapsed(order, now)) return false;
   return cancelAndGiveBack(trx, orderId, unpaid);
 }
@@ -71,6 +74,14 @@ export async function releaseIfLapsed(
  * falls short of the coupon use now asked for, the consumer's older unpaid orders that hold balance, are
  * cancelled (their payment is refused from then on). Returns the ids of the orders cancelled.
  */
+/**
+ * Takes the consumer's row lock: every transaction that holds or gives back a consumer's coupon balance or
+ * discount coupons takes it first, so they run one after another (and always in the same lock order).
+ */
+export async function lockConsumer(trx: Transaction<Database>, userId: number): Promise<void> {
+  await lockForUpdate(trx.selectFrom('users').select('id').where('id', '=', userId), trx).execute();
+}
+
 export async function releaseOwnHolds(
   trx: Transaction<Database>,
   userId: number,

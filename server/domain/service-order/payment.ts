@@ -4,6 +4,7 @@
  * has cancelled the order yet.
  */
 import type { Kysely } from 'kysely';
+import { lockForUpdate } from '../../db/dialect';
 import type { Database, OrderRow } from '../../db/schema';
 import { ApiError } from '../../http/envelope';
 import type { PayableKind, PaymentEffect } from '../../payments';
@@ -16,11 +17,11 @@ const lapsed = () => new ApiError(409, BookingTexts.lapsed);
 
 /** The paid effect: the order is paid and its discount coupon used, unless the order can no longer be paid. */
 export const payServiceOrder: PaymentEffect = async (trx, po, now) => {
-  const order = await trx
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', po.business_id)
-    .executeTakeFirst();
+  // Locked: a lapsed hold being released at this moment is either done (and seen) or waits for this payment.
+  const order = await lockForUpdate(
+    trx.selectFrom('orders').selectAll().where('id', '=', po.business_id),
+    trx,
+  ).executeTakeFirst();
   if (!order || order.status !== OrderStatus.waiting || order.paid !== 0 || holdLapsed(order, now)) {
     throw lapsed();
   }
