@@ -12,7 +12,8 @@
  *
  * Several server processes may share one database: each run first takes the sweeper's lease (a `job_leases`
  * row, taken by a conditional update), so one process at a time runs it; a process that finds the lease held
- * skips that run. The lease is given back when the run ends, and lapses by itself if its holder dies.
+ * skips that run. The lease is given back when the run ends, and lapses by itself if its holder dies. A
+ * sweeper marked `everyProcess` (a heartbeat of this process's own connections) runs in each process, unleased.
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -27,6 +28,11 @@ export interface Sweeper {
   everyMs: number;
   /** Finishes what is due at `now`; may return how many items it finished (logged when above 0). */
   run(now: Date): Promise<number | void>;
+  /**
+   * The run keeps this process's own rows alive (its sockets' heartbeats), so every process runs it, without
+   * the shared lease: leased, one process's refresh would stand in for all and the others' rows would lapse.
+   */
+  everyProcess?: boolean;
 }
 
 export type JobsMode = 'auto' | 'manual';
@@ -90,8 +96,10 @@ export class Jobs {
     const run = (async () => {
       let leased = false;
       try {
-        leased = await this.takeLease(s.name);
-        if (!leased) return; // another process is running it right now
+        if (!s.everyProcess) {
+          leased = await this.takeLease(s.name);
+          if (!leased) return; // another process is running it right now
+        }
         const done = await s.run(now);
         if (typeof done === 'number' && done > 0)
           this.log.info({ sweeper: s.name, done }, 'sweeper finished');

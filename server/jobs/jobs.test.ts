@@ -56,6 +56,24 @@ describe('sweepers', () => {
     await second;
   });
 
+  it('runs a heartbeat of its own connections in every process at once, without the lease', async () => {
+    t = await testServer();
+    const other = new Jobs(t.app.log, t.app.db);
+    const finishers: (() => void)[] = [];
+    const beat = {
+      name: 'beat',
+      everyMs: 1000,
+      everyProcess: true,
+      run: () => new Promise<void>((resolve) => finishers.push(resolve)),
+    };
+    t.app.jobs.register(beat);
+    other.register({ ...beat });
+    const runs = [t.app.jobs.runAll(), other.runAll()];
+    await vi.waitFor(() => expect(finishers).toHaveLength(2));
+    for (const finish of finishers) finish();
+    await Promise.all(runs);
+  });
+
   it('lets another process take the lease of a holder that died once it lapses', async () => {
     t = await testServer();
     let now = 1_000_000;

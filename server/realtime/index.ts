@@ -41,6 +41,7 @@ async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): P
   app.jobs.register({
     name: 'anchor heartbeat',
     everyMs: HEARTBEAT_MS,
+    everyProcess: true,
     async run(now) {
       for (const anchor of [...hub.anchors()]) {
         if (anchor.roomId === null || anchor.anchorId === null) continue;
@@ -53,7 +54,12 @@ async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): P
     everyMs: IDLE_SWEEP_MS,
     run: (now) => sweepIdleRooms(app.db, now),
   });
-  app.jobs.register({ name: 'realtime peers', everyMs: PEER_REFRESH_MS, run: (now) => hub.refresh(now) });
+  app.jobs.register({
+    name: 'realtime peers',
+    everyMs: PEER_REFRESH_MS,
+    everyProcess: true,
+    run: (now) => hub.refresh(now),
+  });
   app.jobs.register({ name: 'gone peers', everyMs: PEER_REFRESH_MS, run: (now) => hub.sweep(now) });
 
   await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD } });
