@@ -64,8 +64,7 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
           .send('client not built: run `npm run build` first');
   // Page paths are the client router's: the entry page answers them all, and the client opens the page.
   app.get('/', { compress: false }, async (request, reply) => sendClientIndex(request, reply));
-  app.get('/pages/home/index', { compress: false }, async (request, reply) =>
-    sendClientIndex(request, reply),
+  app.get<{ Params: { '*': string } }>('/pages/*', { compress: false }, async (request, reply) =>
+    sendClientIndex(request, reply, request.params['*'] === 'home/index' ? index : shell),
   );
-  app.get('/pages/*', { compress: false }, async (request, reply) => sendClientIndex(request, reply, shell));
 }
