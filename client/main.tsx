@@ -35,13 +35,9 @@ const mount = () => {
 };
 if (!drawn) mount();
 
-const boot = () => {
-  watchAppLifecycle(router, log);
-  keepFocusedFieldVisible();
-  void openFirstPage(router, window.location).then(onFirstPage);
-};
-
-const onFirstPage = () => {
+watchAppLifecycle(router, log);
+keepFocusedFieldVisible();
+void openFirstPage(router, window.location).then(() => {
   if (drawn && root) {
     // The shell renders over the drawn nodes, reusing them, once the home page it shows is open; had the
     // address opened another page after all, the drawn home goes first.
@@ -64,6 +60,4 @@ const onFirstPage = () => {
         registerSW({ immediate: true, onRegisterError: (e) => log.warn('main', 'service worker', e) }),
       )
       .catch((e: unknown) => log.warn('main', 'service worker', e));
-};
-
-boot();
+});
