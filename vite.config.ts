@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { preloadPage } from './scripts/vite-first-paint';
+import { ENTRY_PAGE, FIRST_SCREEN_ATTR, SHELL_DOCUMENT } from './client/app/documents';
+import { preloadPage, prerenderHome } from './scripts/vite-first-paint';
 import { precompress } from './scripts/vite-precompress';
 
 // The platform server listens on 8080 by default; the dev server forwards every /qiyun call to it.
@@ -33,8 +34,17 @@ const pwa = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html}', 'static/*.webp', 'favicon.ico', 'apple-touch-icon.png'],
-    // Page addresses are the client router's: offline, the kept index.html opens them.
-    navigateFallback: 'index.html',
+    // Page addresses are the client router's: offline, the kept shell document opens them (index.html, with
+    // the home screen drawn in, is the home address's own).
+    navigateFallback: SHELL_DOCUMENT,
+    // The home page's own address (where the shell's history puts the home) is kept as index.html is, under
+    // its revision, so that a reload there also opens on the drawn screen.
+    manifestTransforms: [
+      (entries) => {
+        const index = entries.find((e) => e.url === 'index.html');
+        return { manifest: index ? [...entries, { ...index, url: ENTRY_PAGE }] : entries, warnings: [] };
+      },
+    ],
     navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
     navigateFallbackDenylist: [/^\/qiyun\//],
     cleanupOutdatedCaches: true,
@@ -56,9 +66,15 @@ export default defineConfig({
   root: 'client',
   publicDir: 'static-public',
   envDir: '..',
-  // The home page's code downloads beside the entry script, not after it has run; brotli and gzip copies of every
-  // text file of the build (the worker's too, so last) are sent by the server as the browser accepts them.
-  plugins: [pwa, preloadPage('pages/home/index.view.tsx'), precompress()],
+  // The home page's code downloads beside the entry script, not after it has run, and its first screen is drawn
+  // into index.html; brotli and gzip copies of every text file of the build (the worker's too, so last) are sent
+  // by the server as the browser accepts them.
+  plugins: [
+    pwa,
+    preloadPage('pages/home/index.view.tsx'),
+    prerenderHome({ module: '/app/first-screen.tsx', shellName: SHELL_DOCUMENT, mark: FIRST_SCREEN_ATTR }),
+    precompress(),
+  ],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,

@@ -1,58 +1,51 @@
 /** Web entry: builds the Services once, mounts the shell, opens the first page, closes the splash. */
 import { render } from 'preact';
 import { openFirstPage } from './app/boot';
+import { FIRST_SCREEN_ATTR } from './app/documents';
 import { syncHistory } from './app/history-sync';
 import { watchAppLifecycle } from './app/lifecycle';
-import { REGISTRY } from './app/registry';
-import { PageRouter } from './app/router';
+import { ENTRY_PAGE } from './app/registry';
+import { BUILD_CONFIG, createServices } from './app/services';
 import { Shell } from './app/Shell';
-import { HttpApiClient } from './core/api';
-import { systemClock } from './core/clock';
 import { createConfig } from './core/config';
-import { Guards } from './core/guards';
 import { consoleSink, Log } from './core/log';
-import type { Services } from './core/services';
-import { WebDevice } from './platform/web/device';
 import { keepFocusedFieldVisible } from './platform/web/keyboard';
 import { WebStore } from './platform/web/local-storage';
-import { createWebPayment } from './platform/web/payment-slot';
-import { WebUi } from './platform/web/ui';
 import { xhrUploadTransport } from './platform/web/xhr-upload';
 import { OverlayState } from './ui/overlay-state';
 import './ui/theme.css';
 
 const log = new Log(consoleSink);
-const config = createConfig(
-  {
-    serverOrigin: import.meta.env.VITE_SERVER_ORIGIN as string | undefined,
-    hotline: import.meta.env.VITE_HOTLINE as string | undefined,
-    makerLine: import.meta.env.VITE_MAKER_LINE as string | undefined,
-  },
-  window.location.origin,
-);
+const config = createConfig(BUILD_CONFIG, window.location.origin);
 const overlays = new OverlayState();
-const store = new WebStore();
-const router = new PageRouter(REGISTRY, log);
-const ui = new WebUi(overlays);
-const services: Services = {
-  router,
-  api: new HttpApiClient(config, store, undefined, xhrUploadTransport()),
-  store,
-  ui,
-  device: new WebDevice(createWebPayment(config, overlays)),
-  clock: systemClock,
-  log,
+const { router } = createServices({
   config,
-  guards: new Guards(store, router, ui),
-};
-router.attach(services);
+  store: new WebStore(),
+  overlays,
+  log,
+  upload: xhrUploadTransport(),
+});
 
 const root = document.getElementById('app');
-if (root) render(<Shell router={router} overlays={overlays} />, root);
+// The home address comes with its first screen drawn by the build (inert until the shell takes it over);
+// every other address comes with the splash, and the shell mounts at once.
+const drawn = root?.hasAttribute(FIRST_SCREEN_ATTR) === true;
+const mount = () => {
+  if (root) render(<Shell router={router} overlays={overlays} />, root);
+};
+if (!drawn) mount();
 
 watchAppLifecycle(router, log);
 keepFocusedFieldVisible();
 void openFirstPage(router, window.location).then(() => {
+  if (drawn && root) {
+    // The shell renders over the drawn nodes, reusing them, once the home page it shows is open; had the
+    // address opened another page after all, the drawn home goes first.
+    if (router.currentPath() !== ENTRY_PAGE) root.replaceChildren();
+    mount();
+    root.removeAttribute(FIRST_SCREEN_ATTR);
+    root.removeAttribute('inert');
+  }
   syncHistory(router);
   requestAnimationFrame(() => {
     const splash = document.getElementById('splash');

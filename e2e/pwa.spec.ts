@@ -255,7 +255,11 @@ test('after a new build, an open app reloads into it by itself instead of stayin
     );
     const sw = join(server.clientDir, 'sw.js');
     const before = readFileSync(sw, 'utf8');
-    const after = before.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next"');
+    // index.html is kept under the home page's own address too, with the same revision
+    const after = before.replace(
+      /(url:"(?:index\.html|pages\/home\/index)",revision:")[0-9a-f]+"/g,
+      '$1next"',
+    );
     expect(after, 'the worker names index.html with a revision').not.toBe(before);
     writeFileSync(sw, after);
     // compressed copies a build may have left beside them would still be the old files

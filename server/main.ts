@@ -3,6 +3,7 @@
  * and seeded when new, by buildServer), then listens. Ctrl-C or SIGTERM closes the server and the database.
  */
 import { mkdirSync } from 'node:fs';
+import pino from 'pino';
 import { buildServer, loggerOptions } from './app';
 import { loadSettings, resolveSandboxPayKey } from './settings';
 
@@ -20,7 +21,24 @@ const logger = process.stdout.isTTY
         options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', singleLine: true },
       },
     }
-  : loggerOptions(settings.logLevel);
+  : { ...loggerOptions(settings.logLevel), stream: logDestination() };
+
+/**
+ * Standard output, written from the event loop: a line waits only while the line before it is being written, and
+ * lines that pile up meanwhile go out in one write (a write call per request measured as a sixth of the time of a
+ * small answer). What is still held when the process exits, a crash included, is written out before it ends.
+ */
+function logDestination() {
+  const destination = pino.destination({ dest: 1, sync: false });
+  process.on('exit', () => {
+    try {
+      destination.flushSync();
+    } catch {
+      // nothing more can be done for the log while exiting
+    }
+  });
+  return destination;
+}
 
 const app = await buildServer(settings, { logger });
 

@@ -4,6 +4,7 @@
  * entry and quit flags, navigation bar colour, and the loader of the page's chunk.
  */
 import type { PageModule } from '../core/page';
+import { ENTRY_PAGE } from './documents';
 
 export type BarColour = 'light' | 'black';
 
@@ -22,7 +23,7 @@ export interface PageEntry {
 export const APP_NAME = '青禾生活';
 export const VERSION_NAME = '1.0.0';
 export const VERSION_CODE = 100;
-export const ENTRY_PAGE = 'pages/home/index';
+export { ENTRY_PAGE } from './documents';
 
 export const BAR_COLOURS: Record<BarColour, { background: string; text: string }> = {
   light: { background: '#F5F0E8', text: '#000000' },

@@ -25,6 +25,8 @@ const COMPRESS_FROM_BYTES = 1024;
 interface Entry {
   madeAt: number;
   json: string;
+  /** whether the answer is large enough to be sent compressed */
+  compress: boolean;
   encoded: Map<Encoding, Buffer>;
 }
 
@@ -56,10 +58,7 @@ export class SharedAnswers {
   ): Promise<FastifyReply> {
     const entry = await this.entry(key, () => load().then((payload) => this.made(reply, payload)));
     reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
-    const encoding =
-      Buffer.byteLength(entry.json) >= COMPRESS_FROM_BYTES
-        ? negotiate(request.headers['accept-encoding'] ?? '', ENCODINGS)
-        : null;
+    const encoding = entry.compress ? negotiate(request.headers['accept-encoding'] ?? '', ENCODINGS) : null;
     if (encoding === null) return reply.send(entry.json);
     let body = entry.encoded.get(encoding);
     if (!body) {
@@ -92,7 +91,8 @@ export class SharedAnswers {
   private made(reply: FastifyReply, payload: object): Entry {
     const serialize = reply.getSerializationFunction('200');
     const json = serialize ? serialize(payload as Record<string, unknown>) : JSON.stringify(payload);
-    return { madeAt: this.now(), json, encoded: new Map() };
+    const compress = Buffer.byteLength(json) >= COMPRESS_FROM_BYTES;
+    return { madeAt: this.now(), json, compress, encoded: new Map() };
   }
 }
 

@@ -64,14 +64,22 @@ const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Lapsed holds are released by this sweeper, and also right before anything that reads them.
   app.jobs.register({ name: 'lapsed holds', everyMs: HOLD_SWEEP_MS, run: (now) => expireHolds(app.db, now) });
 
-  app.get('/provider/services/list', { schema: { response: { 200: ServiceListAnswer } } }, async () =>
-    // the entries are built from the service table, whose fields the contract names
-    ok(serviceListEntries() as ServiceListEntry[]),
+  // The service table does not change while the server runs: its answer is made once.
+  const serviceList = new SharedAnswers({ maxAgeMs: Infinity });
+  app.get(
+    '/provider/services/list',
+    // (both lists come compressed already, as the shared copy keeps them, so the compression plugin stays out)
+    { schema: { response: { 200: ServiceListAnswer } }, compress: false },
+    async (request, reply) =>
+      serviceList.send(request, reply, 'all', async () =>
+        // the entries are built from the service table, whose fields the contract names
+        ok(serviceListEntries() as ServiceListEntry[]),
+      ),
   );
 
   app.get(
     '/provider/list',
-    { schema: { querystring: ProviderListQuery, response: { 200: ProviderListAnswer } } },
+    { schema: { querystring: ProviderListQuery, response: { 200: ProviderListAnswer } }, compress: false },
     async (request, reply) => {
       const { page, pageSize, category } = request.query;
       const key = `${category ?? ''}:${page}:${pageSize}`;

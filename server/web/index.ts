@@ -77,15 +77,20 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
     app.get(file.url, { compress: false }, async (request, reply) => sendClientFile(request, reply, file));
   }
   const index = files.find((f) => f.url === '/index.html');
+  // The home's document has its first screen drawn in (at / and at the home page's own path); the other page
+  // paths get the shell's document, with the splash.
+  const shell = files.find((f) => f.url === '/shell.html') ?? index;
 
-  const sendClientIndex = (request: FastifyRequest, reply: FastifyReply) =>
-    index
-      ? sendClientFile(request, reply, index)
+  const sendClientIndex = (request: FastifyRequest, reply: FastifyReply, file = index) =>
+    file
+      ? sendClientFile(request, reply, file)
       : reply
           .status(503)
           .type('text/plain; charset=utf-8')
           .send('client not built: run `npm run build` first');
   // Page paths are the client router's: the entry page answers them all, and the client opens the page.
   app.get('/', { compress: false }, async (request, reply) => sendClientIndex(request, reply));
-  app.get('/pages/*', { compress: false }, async (request, reply) => sendClientIndex(request, reply));
+  app.get<{ Params: { '*': string } }>('/pages/*', { compress: false }, async (request, reply) =>
+    sendClientIndex(request, reply, request.params['*'] === 'home/index' ? index : shell),
+  );
 }

@@ -1,5 +1,6 @@
 /** The booking screen layout shared by the three variants; `options` renders the selected row's controls. */
 import type { ComponentChildren } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import { Picker } from '../../ui/Picker';
 import type { BookingItem, BookingModel } from './core';
 import styles from './booking.module.css';
@@ -102,6 +103,7 @@ export function BookingView<S extends BookingItem>({ model, options }: BookingVi
 
 function ProviderList<S extends BookingItem>({ model }: { model: BookingModel<S> }) {
   const rows = model.providerRows.value;
+  const drawn = useRowsDrawn(rows.length);
   if (model.providerLoading.value && rows.length === 0) {
     return (
       <div data-testid="provider-placeholders">
@@ -122,7 +124,7 @@ function ProviderList<S extends BookingItem>({ model }: { model: BookingModel<S>
   const chosen = model.selectedProviderId.value;
   return (
     <div>
-      {rows.map((p, i) => (
+      {rows.slice(0, drawn).map((p, i) => (
         <div
           key={`${p.id}-${i}`}
           class={`${styles.row} ${styles.provider} ${chosen === p.id ? styles.selected : ''}`}
@@ -149,6 +151,24 @@ function ProviderList<S extends BookingItem>({ model }: { model: BookingModel<S>
       ))}
     </div>
   );
+}
+
+/**
+ * How many of `total` rows to draw: the first few at once, then more after each frame, so that a long list
+ * (a hundred providers) never holds a slow phone in one long task. The rows past the first ones are below the
+ * screen anyway; the timer is the list's own and stops with it.
+ */
+const FIRST_ROWS = 12;
+const MORE_ROWS = 24;
+
+function useRowsDrawn(total: number): number {
+  const [drawn, setDrawn] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (drawn >= total) return;
+    const timer = setTimeout(() => setDrawn((n) => n + MORE_ROWS), 16);
+    return () => clearTimeout(timer);
+  }, [drawn, total]);
+  return Math.min(drawn, total);
 }
 
 function CouponSection<S extends BookingItem>({ model }: { model: BookingModel<S> }) {

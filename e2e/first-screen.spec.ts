@@ -1,0 +1,86 @@
+/**
+ * The home address paints its first screen from the document itself, before any script has run, and the shell
+ * then takes those very nodes over: nothing moves, nothing flashes, the policy blocks nothing, and the screen
+ * works. Every other page address still starts from the splash.
+ */
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const WATCHED = ['nav-title', 'home-banner', 'home-card-0', 'free-coupon-consumer', 'tab-0'] as const;
+
+async function boxes(page: Page) {
+  const out: Record<string, unknown> = {};
+  for (const id of WATCHED) out[id] = await page.getByTestId(id).boundingBox();
+  return out;
+}
+
+test('the home screen is drawn before the scripts run and the shell takes it over in place', async ({
+  page,
+}) => {
+  const violations: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.text().includes('Content Security Policy')) violations.push(msg.text());
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shift: number };
+    w.__shift = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as Array<PerformanceEntry & { value: number }>) w.__shift += e.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  // The entry script is held back until the drawn screen has been looked at.
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/assets/index-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+
+  // the document is not "loaded" while its module script is held
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  await expect(page.getByTestId('nav-title')).toHaveText('青禾生活');
+  await expect(page.getByTestId('home-card-0')).toBeVisible();
+  await expect(page.locator('#app')).toHaveAttribute('inert', '');
+  // the drawn styles came from a style sheet, not from style attributes the policy would drop
+  await expect(page.locator('header').first()).toHaveCSS('background-color', 'rgb(245, 240, 232)');
+  const drawn = await boxes(page);
+  await page
+    .getByTestId('home-card-0')
+    .evaluate((el) => ((el as unknown as { __drawn: boolean }).__drawn = true));
+
+  release();
+  await expect(page.locator('#app')).not.toHaveAttribute('inert');
+  await expect(page.getByTestId('home-card-0')).toBeVisible();
+  expect(await boxes(page)).toEqual(drawn);
+  // the same node, now the shell's
+  expect(
+    await page.getByTestId('home-card-0').evaluate((el) => (el as unknown as { __drawn?: boolean }).__drawn),
+  ).toBe(true);
+  await expect(page.locator('[data-fs]')).toHaveCount(0);
+  await expect(page.locator('header').first()).toHaveCSS('background-color', 'rgb(245, 240, 232)');
+  expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBeLessThanOrEqual(
+    0.01,
+  );
+  expect(violations).toEqual([]);
+
+  await page.getByTestId('home-card-4').tap();
+  await expect(page.getByTestId('nav-title')).toHaveText('家政家教');
+});
+
+test('only the home addresses come drawn; a page address starts from the splash', async ({ page }) => {
+  for (const [path, drawn] of [
+    ['/', true],
+    ['/pages/home/index', true],
+    ['/pages/household/index', false],
+    ['/pages/my/index', false],
+  ] as const) {
+    const html = await (await page.request.get(path)).text();
+    expect(html.includes('data-first-screen'), path).toBe(drawn);
+    expect(html.includes('id="splash"'), path).toBe(!drawn);
+  }
+
+  await page.goto('/pages/household/index');
+  await expect(page.getByTestId('nav-title')).toHaveText('家政家教');
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+});
