@@ -8,7 +8,10 @@
  * - the login limit counts failures made through either server (the sixth failure from one address is
  *   refused, whichever server it reaches);
  * - a chat message sent to one server is received by a client of the other (the servers' real-time messages
- *   pass through PostgreSQL's LISTEN/NOTIFY).
+ *   pass through PostgreSQL's LISTEN/NOTIFY);
+ * - the demo anchor streams in room 001 through B and a viewer watches through A: the viewer's welcome names
+ *   the anchor, the anchor hears of the viewer, an offer of a real browser's size reaches the viewer, and the
+ *   room lists as live.
  *
  * The last line is "N passed, M failed"; the exit code is 1 when anything failed.
  *
@@ -30,6 +33,7 @@ import WebSocket from 'ws';
 import { REALTIME_PATH, type ServerMessage } from '../contracts/realtime';
 import { isPostgresUrl } from '../server/db/dialect';
 import { openDatabase } from '../server/db';
+import { DEMO_ANCHOR } from '../server/db/seed/009_live';
 import { couponRuleMax, priceService } from '../server/domain/pricing';
 
 const { values: opts } = parseArgs({
@@ -330,9 +334,78 @@ async function run(a: Server, b: Server): Promise<void> {
     check('a chat message sent to one server reaches a page on the other', heardOnB && heardOnA);
     onA.close();
     onB.close();
+
+    // a live room across the servers: the anchor streams through B, a viewer watches through A; the viewer
+    // learns who the anchor is, the anchor hears of the viewer, and an offer of a real browser's size crosses
+    const anchor = await must(b, 'POST', '/auth/anchor-login', null, {
+      phone: DEMO_ANCHOR.phone,
+      password: DEMO_ANCHOR.password,
+    });
+    const anchorPage = await socketPage(b);
+    const anchorWelcome = await anchorPage.join({
+      kind: 'join',
+      space: 'room',
+      room: '001',
+      mode: 'anchor',
+      anchorToken: String(anchor.token),
+    });
+    const viewerPage = await socketPage(a);
+    const viewerWelcome = await viewerPage.join({ kind: 'join', space: 'room', room: '001', mode: 'viewer' });
+    const viewerHeard = await anchorPage.next(
+      (m) => m.kind === 'viewer' && m.joined && m.peer === viewerWelcome?.peer,
+    );
+    const sdp = `v=0\r\n${'a=x-filler:0123456789abcdef\r\n'.repeat(400)}`; // about 12 KB
+    anchorPage.send({ kind: 'signal', to: String(viewerWelcome?.peer), data: { type: 'offer', sdp } });
+    const offer = await viewerPage.next(
+      (m) => m.kind === 'signal' && m.from === anchorWelcome?.peer && 'sdp' in m.data && m.data.sdp === sdp,
+    );
+    const listed = await must(a, 'GET', '/live/rooms', null);
+    const room = (Array.isArray(listed) ? listed : []).find(
+      (r: { room_number?: unknown }) => r.room_number === '001',
+    ) as { status?: unknown } | undefined;
+    check(
+      'a viewer on one server watches an anchor on the other (anchor known, viewer announced, a 12 KB offer relayed)',
+      viewerWelcome?.anchor === anchorWelcome?.peer && viewerHeard && offer && room?.status === 1,
+      `anchor ${String(viewerWelcome?.anchor)} / ${String(anchorWelcome?.peer)}, viewer heard ${viewerHeard}, offer ${offer}, status ${String(room?.status)}`,
+    );
+    anchorPage.close();
+    viewerPage.close();
   } finally {
     await db.destroy();
   }
+}
+
+/** A bare socket on server `s`: join a space, send frames, wait up to 5 s for a frame that matches. */
+async function socketPage(s: Server) {
+  const ws = new WebSocket(`ws://127.0.0.1:${s.port}${REALTIME_PATH}`);
+  const seen: ServerMessage[] = [];
+  const waiting: (() => void)[] = [];
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  ws.on('message', (data: Buffer) => {
+    seen.push(JSON.parse(String(data)) as ServerMessage);
+    for (const w of waiting.splice(0)) w();
+  });
+  const next = async (match: (m: ServerMessage) => boolean) => {
+    const until = Date.now() + 5000;
+    while (!seen.some(match) && Date.now() < until)
+      await new Promise<void>((r) => {
+        waiting.push(r);
+        setTimeout(r, 100);
+      });
+    return seen.some(match);
+  };
+  return {
+    send: (frame: object) => ws.send(JSON.stringify(frame)),
+    next,
+    async join(frame: object) {
+      ws.send(JSON.stringify(frame));
+      await next((m) => m.kind === 'welcome' || m.kind === 'refused');
+      const answer = seen.find((m) => m.kind === 'welcome' || m.kind === 'refused');
+      if (answer?.kind === 'refused') throw new Error(`${s.name}: join refused: ${answer.text}`);
+      return answer?.kind === 'welcome' ? answer : null;
+    },
+    close: () => ws.close(),
+  };
 }
 
 /** A page joined to the public chat on server `s`: what it says, and whether it hears a text within 5 s. */
