@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   CHAT_HISTORY,
@@ -403,9 +403,10 @@ describe('flood limits', () => {
       data: { type: 'candidate', candidate: 'c' },
     };
     for (let i = 0; i < 200; i += 1) watcher.c.send(candidate);
-    await anchor.c.next('signal');
-    await new Promise((r) => setTimeout(r, 200));
-    expect(anchor.c.received.filter((m) => m.kind === 'signal')).toHaveLength(200);
+    // each frame is checked against the membership in turn, so on a busy database the burst takes a while
+    await vi.waitFor(() => expect(anchor.c.received.filter((m) => m.kind === 'signal')).toHaveLength(200), {
+      timeout: 10_000,
+    });
     for (let i = 0; i < 1000; i += 1) watcher.c.send(candidate);
     expect(await watcher.c.next('notice')).toEqual({ kind: 'notice', text: RealtimeTexts.flood });
     expect(await watcher.c.closed).toBe(1008);
