@@ -14,7 +14,6 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +22,7 @@ import { isPostgresUrl } from '../server/db/dialect';
 import { measurePages, startBrowser, type PageFigures } from './bench/browser';
 import { fillDataDir } from './bench/fill';
 import { closedLoop, openLoop, type ClosedResult, type OpenResult } from './bench/load';
+import { freePort } from './lib/server-process';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const quick = process.argv.includes('--quick');
@@ -51,18 +51,6 @@ async function stopAll(): Promise<void> {
       // keep stopping the rest
     }
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
 }
 
 /** Starts a node child with tsx; stopping it sends SIGTERM, then SIGKILL after 5 s. */

@@ -12,15 +12,14 @@
  *
  *   npm run load:chat
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { REALTIME_PATH, type ServerMessage } from '../contracts/realtime';
+import { freePort, startServerProcess } from './lib/server-process';
 
 const CLIENTS = Number(process.env.CHAT_LOAD_CLIENTS ?? 200);
 const MESSAGES = Number(process.env.CHAT_LOAD_MESSAGES ?? 10);
@@ -28,47 +27,11 @@ const MESSAGES = Number(process.env.CHAT_LOAD_MESSAGES ?? 10);
 const PACE_MS = 1100;
 const SETTLE_MS = 3000;
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'qinghe-chat-load-'));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(port: number): Promise<ChildProcess> {
-  // node itself runs main.ts (tsx as a loader), so /proc/<pid> is the server's own memory
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      CLIENT_DIR: join(dataDir, 'no-client'),
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`server exited with ${server.exitCode} while starting`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/qiyun/api/live/rooms`)).ok) return server;
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
-  throw new Error('server did not start within 60 s');
+function startServer(port: number): Promise<ChildProcess> {
+  return startServerProcess(port, { DATA_DIR: dataDir });
 }
 
 /** VmRSS and VmHWM (the peak) of a process, in MiB. */

@@ -15,15 +15,14 @@
  *   npm run crash -- --cycles 2 --seconds 3         # the short run of .ci/run
  *   npm run crash -- --cycles 10 --seconds 20 --workers 12 --keep
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { couponRuleMax, discountUse, priceService } from '../server/domain/pricing';
+import { freePort, startServerProcess, stopServerProcess } from './lib/server-process';
 
 const { values: opts } = parseArgs({
   options: {
@@ -41,7 +40,6 @@ const WORKERS = Number(opts.workers);
 const REFUND_DELAY_MS = Number(opts['refund-delay-ms']);
 const SETTLE_MS = Number(opts['settle-seconds']) * 1000;
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'qinghe-crash-'));
 const dbFile = join(dataDir, 'qinghe.db');
 const GRANTED_BALANCE = 200000; // the one-time consumer coupon, in fen
@@ -49,18 +47,6 @@ const GRANTED_BALANCE = 200000; // the one-time consumer coupon, in fen
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)] as T;
 const log = (...parts: unknown[]) => console.log(`[${new Date().toISOString().slice(11, 23)}]`, ...parts);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 // ---- the server process ----
 
@@ -70,40 +56,14 @@ let starts = 0;
 
 async function startServer(): Promise<void> {
   starts += 1;
-  // node itself runs main.ts (tsx as a loader), so the SIGKILL reaches the server and not a wrapper
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SANDBOX_REFUND_DELAY_MS: String(REFUND_DELAY_MS),
-      LOG_LEVEL: 'warn',
-      CLIENT_DIR: join(dataDir, 'no-client'),
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  server = await startServerProcess(port, {
+    DATA_DIR: dataDir,
+    SANDBOX_REFUND_DELAY_MS: String(REFUND_DELAY_MS),
   });
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`server exited with ${server.exitCode} while starting`);
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/qiyun/api/provider/services/list`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
-  throw new Error('server did not start within 60 s');
 }
 
 async function stopServer(signal: 'SIGKILL' | 'SIGTERM'): Promise<void> {
-  const child = server;
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise((r) => child.once('exit', r));
-  child.kill(signal);
-  await gone;
+  if (server) await stopServerProcess(server, signal);
   server = null;
 }
 

@@ -21,12 +21,10 @@
  * The URL names a PostgreSQL server and a database to connect to first; the script creates a fresh database
  * beside it for the run and drops it at the end (kept with --keep).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import WebSocket from 'ws';
@@ -35,6 +33,7 @@ import { isPostgresUrl } from '../server/db/dialect';
 import { openDatabase } from '../server/db';
 import { DEMO_ANCHOR } from '../server/db/seed/009_live';
 import { couponRuleMax, priceService } from '../server/domain/pricing';
+import { freePort, startServerProcess, stopServerProcess } from './lib/server-process';
 
 const { values: opts } = parseArgs({
   options: {
@@ -52,21 +51,7 @@ if (!isPostgresUrl(serverUrl)) {
 }
 const CONFIRMATIONS = Number(opts.confirmations);
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const log = (...parts: unknown[]) => console.log(`[${new Date().toISOString().slice(11, 23)}]`, ...parts);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 // ---- the database and the two servers ----
 
@@ -98,41 +83,16 @@ async function startServer(name: string): Promise<Server> {
   const port = await freePort();
   // Each server has a data folder of its own (its signing key, its uploads): only the database is shared.
   const dataDir = mkdtempSync(join(tmpdir(), `qinghe-two-${name}-`));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      CLIENT_DIR: join(dataDir, 'no-client'),
-      SANDBOX_REFUND_DELAY_MS: '0',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null)
-      throw new Error(`server ${name} exited with ${child.exitCode} while starting`);
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/qiyun/api/provider/services/list`);
-      if (res.ok) return { name, port, child, dataDir };
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
-  throw new Error(`server ${name} did not start within 60 s`);
+  const child = await startServerProcess(
+    port,
+    { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, SANDBOX_REFUND_DELAY_MS: '0' },
+    `server ${name}`,
+  );
+  return { name, port, child, dataDir };
 }
 
 async function stopServer(s: Server): Promise<void> {
-  if (s.child.exitCode === null && s.child.signalCode === null) {
-    const gone = new Promise((r) => s.child.once('exit', r));
-    s.child.kill('SIGTERM');
-    await Promise.race([gone, sleep(10_000).then(() => s.child.kill('SIGKILL'))]);
-  }
+  await stopServerProcess(s.child);
   rmSync(s.dataDir, { recursive: true, force: true });
 }
 
