@@ -2,9 +2,10 @@ import type { ComponentChildren } from 'preact';
 import { definePage } from '../../core/page';
 import { Picker } from '../../ui/Picker';
 import { MediaPublishModel, type MediaField } from './publish';
+import fields from '../../ui/form-fields.module.css';
 import styles from './publish.module.css';
 
-const Star = () => <span class={styles.required}>*</span>;
+const Star = () => <span class={fields.required}>*</span>;
 
 /** Only the tick box flips the agreement; the text beside it does not. */
 function Agreement({
@@ -51,13 +52,13 @@ function TextField({
   testId: string;
 }) {
   return (
-    <label class={styles.field}>
-      <span class={styles.label}>
+    <label class={fields.field}>
+      <span class={fields.label}>
         {label}
         {required && <Star />}
       </span>
       <input
-        class={styles.input}
+        class={fields.input}
         value={model.form.value[field]}
         placeholder={placeholder}
         onInput={(e) => model.setField(field, (e.currentTarget as HTMLInputElement).value)}
@@ -138,11 +139,11 @@ function VideoArea({ model }: { model: MediaPublishModel }) {
 function MediaPublishView({ model }: { model: MediaPublishModel }) {
   const selected = model.categoryOptions.findIndex((o) => o.value === model.selectedCategory.value);
   return (
-    <div class={styles.page}>
-      <h1 class={styles.header}>🎬 发布影视</h1>
+    <div class={fields.page}>
+      <h1 class={fields.header}>🎬 发布影视</h1>
 
-      <div class={styles.field}>
-        <span class={styles.label}>
+      <div class={fields.field}>
+        <span class={fields.label}>
           分类
           <Star />
         </span>
@@ -173,20 +174,20 @@ function MediaPublishView({ model }: { model: MediaPublishModel }) {
         testId="mp-author"
       />
 
-      <div class={styles.field}>
-        <span class={styles.label}>
+      <div class={fields.field}>
+        <span class={fields.label}>
           视频文件
           <Star />
-          <span class={styles.note}>（限200MB）</span>
+          <span class={fields.note}>（限200MB）</span>
         </span>
         <VideoArea model={model} />
         <div class={styles.hint}>支持 MP4、AVI、MOV 等格式，最大 200MB</div>
       </div>
 
-      <label class={styles.field}>
-        <span class={styles.label}>简介</span>
+      <label class={fields.field}>
+        <span class={fields.label}>简介</span>
         <textarea
-          class={styles.textarea}
+          class={fields.textarea}
           rows={3}
           value={model.form.value.description}
           placeholder="请输入作品简介（选填）"

@@ -1,9 +1,10 @@
 import type { ComponentChildren } from 'preact';
 import { definePage } from '../../core/page';
+import fields from '../../ui/form-fields.module.css';
 import styles from '../secondhand/publish-form.module.css';
 import { MerchantSettleModel } from './settle';
 
-const Star = () => <span class={styles.required}>*</span>;
+const Star = () => <span class={fields.required}>*</span>;
 
 /** On this form a tap anywhere on the row flips the consent. */
 function Consent({
@@ -37,14 +38,14 @@ function MerchantSettleView({ model }: { model: MerchantSettleModel }) {
   const chosen = model.selectedTypes.value;
   const shop = model.shopImage.value;
   return (
-    <div class={styles.page}>
-      <h1 class={styles.header}>🏪 商家入驻</h1>
+    <div class={fields.page}>
+      <h1 class={fields.header}>🏪 商家入驻</h1>
 
-      <div class={styles.field}>
-        <span class={styles.label}>
+      <div class={fields.field}>
+        <span class={fields.label}>
           商家类型
           <Star />
-          <span class={styles.note}>（可多选）</span>
+          <span class={fields.note}>（可多选）</span>
         </span>
         <div class={styles.chips}>
           {model.merchantTypes.map((t, i) => {
@@ -65,13 +66,13 @@ function MerchantSettleView({ model }: { model: MerchantSettleModel }) {
         </div>
       </div>
 
-      <label class={styles.field}>
-        <span class={styles.label}>
+      <label class={fields.field}>
+        <span class={fields.label}>
           商家地址
           <Star />
         </span>
         <input
-          class={styles.input}
+          class={fields.input}
           value={form.address}
           placeholder="如：广东省广州市天河区天河路23号"
           onInput={(e) => model.setField('address', (e.currentTarget as HTMLInputElement).value)}
@@ -79,13 +80,13 @@ function MerchantSettleView({ model }: { model: MerchantSettleModel }) {
         />
       </label>
 
-      <label class={styles.field}>
-        <span class={styles.label}>
+      <label class={fields.field}>
+        <span class={fields.label}>
           手机号码
           <Star />
         </span>
         <input
-          class={styles.input}
+          class={fields.input}
           type="tel"
           inputMode="numeric"
           maxLength={11}
@@ -96,8 +97,8 @@ function MerchantSettleView({ model }: { model: MerchantSettleModel }) {
         />
       </label>
 
-      <div class={styles.field}>
-        <span class={styles.label}>
+      <div class={fields.field}>
+        <span class={fields.label}>
           门面照片
           <Star />
         </span>
@@ -138,8 +139,8 @@ function MerchantSettleView({ model }: { model: MerchantSettleModel }) {
         <div class={styles.hint}>请上传商家门面照片，必填</div>
       </div>
 
-      <div class={styles.field}>
-        <span class={styles.label}>
+      <div class={fields.field}>
+        <span class={fields.label}>
           是否可上门回收服务
           <Star />
         </span>
@@ -168,10 +169,10 @@ function MerchantSettleView({ model }: { model: MerchantSettleModel }) {
         </div>
       </div>
 
-      <label class={styles.field}>
-        <span class={styles.label}>备注（选填）</span>
+      <label class={fields.field}>
+        <span class={fields.label}>备注（选填）</span>
         <textarea
-          class={styles.textarea}
+          class={fields.textarea}
           value={form.remark}
           placeholder="例如：服务范围、营业时间等..."
           onInput={(e) => model.setField('remark', (e.currentTarget as HTMLTextAreaElement).value)}

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { definePage } from '../../core/page';
 import { Picker } from '../../ui/Picker';
+import fields from '../../ui/form-fields.module.css';
 import styles from '../secondhand/publish-form.module.css';
 import { ProductPublishModel, SLOT_LABELS, type ProductField } from './publish';
 
@@ -16,7 +17,7 @@ const FIELDS: ReadonlyArray<{ field: ProductField; label: string; placeholder: s
   { field: 'contactName', label: '联系人', placeholder: '请输入联系人姓名', testId: 'pp-contact-name' },
 ];
 
-const Star = () => <span class={styles.required}>*</span>;
+const Star = () => <span class={fields.required}>*</span>;
 
 /** On this form only the tick box flips the consent; the text beside it does not. */
 function Consent({
@@ -51,11 +52,11 @@ function ProductPublishView({ model }: { model: ProductPublishModel }) {
   const form = model.form.value;
   const selected = model.categoryOptions.findIndex((o) => o.id === model.selectedCategoryId.value);
   return (
-    <div class={styles.page}>
-      <h1 class={styles.header}>📦 产品发布</h1>
+    <div class={fields.page}>
+      <h1 class={fields.header}>📦 产品发布</h1>
 
-      <div class={styles.field}>
-        <span class={styles.label}>
+      <div class={fields.field}>
+        <span class={fields.label}>
           分类
           <Star />
         </span>
@@ -70,13 +71,13 @@ function ProductPublishView({ model }: { model: ProductPublishModel }) {
       </div>
 
       {FIELDS.map((f) => (
-        <label key={f.field} class={styles.field}>
-          <span class={styles.label}>
+        <label key={f.field} class={fields.field}>
+          <span class={fields.label}>
             {f.label}
             <Star />
           </span>
           <input
-            class={styles.input}
+            class={fields.input}
             value={form[f.field]}
             placeholder={f.placeholder}
             onInput={(e) => model.setField(f.field, (e.currentTarget as HTMLInputElement).value)}
@@ -85,13 +86,13 @@ function ProductPublishView({ model }: { model: ProductPublishModel }) {
         </label>
       ))}
 
-      <label class={styles.field}>
-        <span class={styles.label}>
+      <label class={fields.field}>
+        <span class={fields.label}>
           联系电话
           <Star />
         </span>
         <input
-          class={styles.input}
+          class={fields.input}
           type="tel"
           inputMode="numeric"
           maxLength={11}
@@ -102,8 +103,8 @@ function ProductPublishView({ model }: { model: ProductPublishModel }) {
         />
       </label>
 
-      <div class={styles.field}>
-        <span class={styles.label}>
+      <div class={fields.field}>
+        <span class={fields.label}>
           产品图片
           <Star />
         </span>
