@@ -370,35 +370,12 @@ async function socketPage(s: Server) {
 
 /** A page joined to the public chat on server `s`: what it says, and whether it hears a text within 5 s. */
 async function chatPage(s: Server, userToken: string | null) {
-  const ws = new WebSocket(`ws://127.0.0.1:${s.port}${REALTIME_PATH}`);
-  const texts: string[] = [];
-  const waiting: (() => void)[] = [];
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const welcomed = new Promise<void>((resolve, reject) => {
-    ws.on('message', (data: Buffer) => {
-      const m = JSON.parse(String(data)) as ServerMessage;
-      if (m.kind === 'welcome') resolve();
-      else if (m.kind === 'refused') reject(new Error(`${s.name}: chat refused: ${m.text}`));
-      else if (m.kind === 'message') {
-        texts.push(m.message.text);
-        for (const w of waiting.splice(0)) w();
-      }
-    });
-  });
-  ws.send(JSON.stringify({ kind: 'join', space: 'chat', ...(userToken ? { userToken } : {}) }));
-  await welcomed;
+  const page = await socketPage(s);
+  await page.join({ kind: 'join', space: 'chat', ...(userToken ? { userToken } : {}) });
   return {
-    say: (text: string) => ws.send(JSON.stringify({ kind: 'say', text })),
-    heard: async (text: string) => {
-      const until = Date.now() + 5000;
-      while (!texts.includes(text) && Date.now() < until)
-        await new Promise<void>((r) => {
-          waiting.push(r);
-          setTimeout(r, 100);
-        });
-      return texts.includes(text);
-    },
-    close: () => ws.close(),
+    say: (text: string) => page.send({ kind: 'say', text }),
+    heard: (text: string) => page.next((m) => m.kind === 'message' && m.message.text === text),
+    close: page.close,
   };
 }
 
