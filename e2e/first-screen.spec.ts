@@ -63,6 +63,14 @@ test('the home screen is drawn before the scripts run and the shell takes it ove
     0.01,
   );
   expect(violations).toEqual([]);
+  // the app's code was asked for only once the drawn screen had painted
+  const { painted, asked } = await page.evaluate(() => ({
+    painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    asked:
+      performance.getEntriesByType('resource').find((e) => /\/assets\/index-[^/]+\.js$/.test(e.name))
+        ?.startTime ?? NaN,
+  }));
+  expect(asked).toBeGreaterThan(painted);
 
   await page.getByTestId('home-card-4').tap();
   await expect(page.getByTestId('nav-title')).toHaveText('家政家教');
@@ -78,6 +86,8 @@ test('only the home addresses come drawn; a page address starts from the splash'
     const html = await (await page.request.get(path)).text();
     expect(html.includes('data-first-screen'), path).toBe(drawn);
     expect(html.includes('id="splash"'), path).toBe(!drawn);
+    // the drawn document paints from its own bytes: no style sheet or script file to wait for
+    expect(/<link rel="stylesheet"|<script[^>]* src=/.test(html), path).toBe(!drawn);
   }
 
   await page.goto('/pages/household/index');

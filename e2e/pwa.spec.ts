@@ -147,7 +147,7 @@ test('the worker controls the second visit, pages seen open offline, and server 
   }
 });
 
-test('the first banner is the preloaded WebP copy for the screen, fetched once', async ({ page }) => {
+test('the first banner is the WebP copy for the screen, fetched once', async ({ page }) => {
   await page.goto('/');
   const banner = page.getByTestId('home-banner').locator('img').first();
   await expect
@@ -166,8 +166,9 @@ test('the first banner is the preloaded WebP copy for the screen, fetched once',
       .map((e) => `${new URL(e.name).pathname} ${e.initiatorType}`)
       .sort(),
   );
-  // One copy each, started by the preload: a srcset or sizes that differs from the view's fetches a second.
-  expect(fetched).toEqual(['/static/bj-1170.webp link', '/static/life-1170.webp link']);
+  // The drawn screen carries these two in the document; the shell, taking over, asks for the file once each
+  // (a sizes that differed from the view's would fetch a second).
+  expect(fetched).toEqual(['/static/bj-1170.webp img', '/static/life-1170.webp img']);
 });
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));

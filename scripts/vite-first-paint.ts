@@ -4,11 +4,14 @@
  * run: one more round trip before the first screen can paint. index.html gets a modulepreload for that chunk
  * and the chunks it imports (fetched and parsed, not run) and a preload for its styles.
  *
- * The home address goes further: its first screen is drawn into index.html by the build (prerenderHome).
+ * The home address goes further: its first screen is drawn into index.html by the build (prerenderHome), and
+ * that document paints from its own bytes (first-round-trip.ts).
  */
-import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import { createServer, type HtmlTagDescriptor, type Plugin, type ResolvedConfig } from 'vite';
+import { deferEntryScript, inlinePictures, inlineStyleSheets, leaveOutLaterPictures } from './first-round-trip';
 
 /** The preloads for the chunk built from `moduleSuffix` (e.g. "pages/home/index.view.tsx"). */
 export function pagePreloadTags(bundle: OutputBundle, moduleSuffix: string, base = '/'): HtmlTagDescriptor[] {
@@ -165,15 +168,26 @@ export function prerenderHome({ module, shellName, mark }: PrerenderOptions): Pl
           await loader.close();
         }
         const moved = moveStylesToSheet(markup);
-        let sheet: string | null = null;
-        if (moved.css) {
-          const hash = createHash('sha256').update(moved.css).digest('base64url').slice(0, 8);
-          const fileName = `${config.build.assetsDir}/first-screen-${hash}.css`;
-          this.emitFile({ type: 'asset', fileName, source: moved.css });
-          sheet = config.base + fileName;
-        }
+        // The drawn markup's styles are written into the document with the others (first-round-trip.ts),
+        // so their sheet is never a file of its own.
+        const sheet = moved.css ? `${config.base}first-screen.css` : null;
         this.emitFile({ type: 'asset', fileName: shellName, source: index.source });
-        index.source = firstScreenDocument({ html: index.source, markup: moved.html, sheet, mark });
+        const drawn = firstScreenDocument({ html: index.source, markup: moved.html, sheet, mark });
+        const readSheet = (href: string) => {
+          if (href === sheet) return moved.css;
+          const file = href.startsWith(config.base) ? bundle[href.slice(config.base.length)] : undefined;
+          if (file?.type !== 'asset') return undefined;
+          return typeof file.source === 'string' ? file.source : Buffer.from(file.source).toString('utf8');
+        };
+        const readPicture = (url: string) => {
+          try {
+            return readFileSync(join(config.publicDir, url.slice(config.base.length)));
+          } catch {
+            return undefined;
+          }
+        };
+        const pictures = leaveOutLaterPictures(inlinePictures(inlineStyleSheets(drawn, readSheet), readPicture));
+        index.source = deferEntryScript(pictures);
       },
     },
   };

@@ -7,6 +7,7 @@
  * (The fastify wrapper of helmet builds the middleware anew for every request, which measured as a fifth of
  * the time of a small API answer.)
  */
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { constants } from 'node:zlib';
 import type { FastifyCompressOptions } from '@fastify/compress';
@@ -41,18 +42,43 @@ function sources(settings: Settings): string[] {
   return out;
 }
 
+/** The hashes ('sha256-…') of a document's inline scripts and styles, which its policy then allows. */
+export interface InlineSources {
+  scripts: string[];
+  styles: string[];
+}
+const NO_INLINE: InlineSources = { scripts: [], styles: [] };
+
+/**
+ * The inline <script> and <style> elements of a document of the build, as hash sources. The home's document
+ * carries its styles and its boot script inline (scripts/first-round-trip.ts); everything else the policy
+ * still refuses, style attributes included.
+ */
+export function inlineSources(html: string): InlineSources {
+  const hashes = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}(?:\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'g'))]
+      .filter((m) => m[1])
+      .map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`);
+  return { scripts: [...new Set(hashes('script'))], styles: [...new Set(hashes('style'))] };
+}
+
+/** The client's security headers for a document of the build, allowing its own inline scripts and styles. */
+export function clientDocumentHeaders(settings: Settings, html: string): SecurityHeaders {
+  return policyHeaders(clientPolicy(settings, inlineSources(html)));
+}
+
 /**
  * The client's pages: scripts and styles only from files of this origin (Vite emits module scripts and CSS
  * files), pictures also as data: addresses (avatar previews) and blob: addresses (picked files), and nobody
  * may frame them.
  */
-function clientDirectives(settings: Settings): Directives {
+function clientDirectives(settings: Settings, inline: InlineSources = NO_INLINE): Directives {
   const own = sources(settings);
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...inline.scripts],
     'script-src-attr': ["'none'"],
-    'style-src': ["'self'"],
+    'style-src': ["'self'", ...inline.styles],
     'img-src': [...own, 'data:', 'blob:'],
     'media-src': [...own, 'blob:'],
     'connect-src': own,
@@ -67,11 +93,11 @@ function clientDirectives(settings: Settings): Directives {
   };
 }
 
-function clientPolicy(settings: Settings) {
+function clientPolicy(settings: Settings, inline?: InlineSources) {
   return {
     // Written out whole: helmet's defaults add upgrade-insecure-requests, which breaks the plain-HTTP setups
     // the README describes (a phone on the same network).
-    contentSecurityPolicy: { useDefaults: false, directives: clientDirectives(settings) },
+    contentSecurityPolicy: { useDefaults: false, directives: clientDirectives(settings, inline) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'same-origin' },
     // The server speaks plain HTTP; HSTS belongs to whatever terminates TLS in front of it.

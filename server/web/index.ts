@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STORED_NAME } from '../uploads/store';
 import { loadClientFiles, sendClientFile } from './client-files';
-import { inlinePageHeaders, scriptPageHeaders, uploadHeaders } from './headers';
+import { clientDocumentHeaders, inlinePageHeaders, scriptPageHeaders, uploadHeaders } from './headers';
 import { PAGE_SCRIPTS_BASE, pageScripts } from './page-scripts';
 
 // Shown in the client's web view (framed by this origin), or opened in the system browser (framed by nobody).
@@ -73,13 +73,20 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
 
   // The build is read once, at start; its files carry their own encodings.
   const files = existsSync(join(clientDir, 'index.html')) ? loadClientFiles(clientDir) : [];
-  for (const file of files) {
-    app.get(file.url, { compress: false }, async (request, reply) => sendClientFile(request, reply, file));
-  }
   const index = files.find((f) => f.url === '/index.html');
   // The home's document has its first screen drawn in (at / and at the home page's own path); the other page
   // paths get the shell's document, with the splash.
   const shell = files.find((f) => f.url === '/shell.html') ?? index;
+  // The home's document carries its styles and boot script inline; the policy of every address that may
+  // answer it allows exactly those, by their hashes.
+  const documentHeaders = index?.bodies.identity
+    ? clientDocumentHeaders(app.settings, index.bodies.identity.toString('utf8'))
+    : undefined;
+  const documentConfig = { config: { securityHeaders: documentHeaders }, compress: false as const };
+  for (const file of files) {
+    const options = file.url.endsWith('.html') ? documentConfig : { compress: false as const };
+    app.get(file.url, options, async (request, reply) => sendClientFile(request, reply, file));
+  }
 
   const sendClientIndex = (request: FastifyRequest, reply: FastifyReply, file = index) =>
     file
@@ -89,8 +96,8 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
           .type('text/plain; charset=utf-8')
           .send('client not built: run `npm run build` first');
   // Page paths are the client router's: the entry page answers them all, and the client opens the page.
-  app.get('/', { compress: false }, async (request, reply) => sendClientIndex(request, reply));
-  app.get<{ Params: { '*': string } }>('/pages/*', { compress: false }, async (request, reply) =>
+  app.get('/', documentConfig, async (request, reply) => sendClientIndex(request, reply));
+  app.get<{ Params: { '*': string } }>('/pages/*', documentConfig, async (request, reply) =>
     sendClientIndex(request, reply, request.params['*'] === 'home/index' ? index : shell),
   );
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,9 +23,9 @@ const MAIN_JS =
 const UPLOAD = 'aaaabbbbccccddddeeeeffff00001111.png';
 
 /** A built client as the build leaves it: index.html and a hashed asset, each with its .br and .gz copy. */
-async function withClient(extra: Parameters<typeof testServer>[0] = {}) {
+async function withClient(extra: Parameters<typeof testServer>[0] = {}, index = INDEX) {
   clientDir = await mkdtemp(join(tmpdir(), 'qinghe-client-'));
-  const files: Record<string, string> = { 'index.html': INDEX, 'assets/main-abc.js': MAIN_JS };
+  const files: Record<string, string> = { 'index.html': index, 'assets/main-abc.js': MAIN_JS };
   await mkdir(join(clientDir, 'assets'));
   await mkdir(join(clientDir, 'static'));
   for (const [name, text] of Object.entries(files)) {
@@ -179,6 +180,24 @@ describe('security headers', () => {
     expect(csp.get('frame-src')).toEqual(expect.arrayContaining(["'self'"]));
     // on plain HTTP (a phone on the same network) an upgrade would break every request
     expect(csp.has('upgrade-insecure-requests')).toBe(false);
+  });
+
+  it("allows the home document's own inline style and boot script by their hashes, and nothing else inline", async () => {
+    const style = 'body{margin:0}';
+    const script = '(() => import("/assets/main-abc.js"))();';
+    t = await withClient(
+      {},
+      `<!doctype html><style>${style}</style><script type="module">${script}</script>`,
+    );
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    for (const url of ['/', '/index.html', '/pages/home/index', '/pages/my/index']) {
+      const csp = cspOf(await t.app.inject({ url }));
+      expect(csp.get('script-src'), url).toEqual(["'self'", hash(script)]);
+      expect(csp.get('style-src'), url).toEqual(["'self'", hash(style)]);
+    }
+    const api = cspOf(await t.app.inject({ url: '/qiyun/api/provider/services/list' }));
+    expect(api.get('script-src')).toEqual(["'self'"]);
+    expect(api.get('style-src')).toEqual(["'self'"]);
   });
 
   it.each([

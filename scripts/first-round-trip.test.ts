@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  BOOT,
+  deferEntryScript,
+  inlinePictures,
+  inlineStyleSheets,
+  leaveOutLaterPictures,
+} from './first-round-trip';
+
+const HEAD = `<head>
+    <link
+      rel="preload"
+      as="image"
+      type="image/webp"
+      fetchpriority="high"
+      imagesrcset="/static/a-390.webp 390w, /static/a-780.webp 780w, /static/a-1170.webp 1170w"
+      imagesizes="100vw"
+    />
+    <script type="module" crossorigin src="/assets/index-1.js"></script>
+    <link rel="stylesheet" crossorigin href="/assets/index-1.css">
+    <link rel="modulepreload" crossorigin href="/assets/home-2.js">
+    <link rel="modulepreload" crossorigin href="/assets/controls-3.js">
+    <link rel="stylesheet" crossorigin href="/assets/home-2.css">
+  <link rel="manifest" href="/manifest.webmanifest"><link rel="stylesheet" href="/first-screen.css">
+</head>`;
+const SHEETS: Record<string, string> = {
+  '/assets/index-1.css': 'body{margin:0}\n',
+  '/assets/home-2.css': '.home{color:red}',
+  '/first-screen.css': '[data-fs="0"]{height:1px!important}\n',
+};
+const A_3X = Buffer.from('webp bytes');
+
+describe('the home document in one round trip', () => {
+  it('writes the linked sheets into one style, in their order, where the first was', () => {
+    const out = inlineStyleSheets(HEAD, (href) => SHEETS[href]);
+    expect(out).not.toContain('rel="stylesheet"');
+    expect(out).toContain(
+      '<style>body{margin:0}\n.home{color:red}\n[data-fs="0"]{height:1px!important}</style>\n' +
+        '    <link rel="modulepreload" crossorigin href="/assets/home-2.js">',
+    );
+    expect(out.indexOf('<style>')).toBeGreaterThan(out.indexOf('index-1.js'));
+    expect(inlineStyleSheets('<head></head>', () => undefined)).toBe('<head></head>');
+  });
+
+  it.each([
+    ['a sheet the build does not have', (href: string) => (href === '/assets/home-2.css' ? undefined : '')],
+    ['a sheet that would end the style element', () => 'a{}</style><script>'],
+  ])('stops the build on %s', (_what, read) => {
+    expect(() => inlineStyleSheets(HEAD, read)).toThrow();
+  });
+
+  it("writes a preloaded picture's 3× file into every srcset that names it, in place of the 2× one, and drops the preload", () => {
+    const set = '/static/a-390.webp 390w, /static/a-780.webp 780w, /static/a-1170.webp 1170w';
+    const html = `${HEAD}<picture><source srcset="${set}"/></picture><img srcset="${set}"><img srcset="/static/b-780.webp 780w">`;
+    const out = inlinePictures(html, (url) => (url === '/static/a-1170.webp' ? A_3X : undefined));
+    const inline = `/static/a-390.webp 390w, data:image/webp;base64,${A_3X.toString('base64')} 1170w`;
+    expect(out.split(`srcset="${inline}"`)).toHaveLength(3);
+    expect(out).not.toContain('imagesrcset');
+    expect(out).not.toContain('a-780.webp');
+    expect(out).toContain('srcset="/static/b-780.webp 780w"');
+    expect(() => inlinePictures(html, () => undefined)).toThrow(/a-1170\.webp/);
+  });
+
+  it('draws the pictures marked as not on the first screen without their files, and only those', () => {
+    const later =
+      '<picture><source type="image/webp" srcset="/static/b-390.webp 390w" sizes="100vw"/>' +
+      '<img class="f" src="/static/b.png" alt decoding="async" fetchpriority="low"/></picture>';
+    const first = later.replace(/b-390|b\.png/g, 'a').replace('fetchpriority="low"', 'fetchpriority="high"');
+    expect(leaveOutLaterPictures(first + later)).toBe(
+      first +
+        '<picture><source type="image/webp" sizes="100vw"/>' +
+        '<img class="f" alt decoding="async" fetchpriority="low"/></picture>',
+    );
+  });
+
+  it('asks for the entry and its chunks from an inline boot instead of the head', () => {
+    const out = deferEntryScript(HEAD);
+    expect(out).not.toContain('src="/assets/index-1.js"');
+    expect(out).not.toContain('rel="modulepreload"');
+    expect(out).toContain(
+      `<script type="module">(${BOOT})("/assets/index-1.js", ["/assets/home-2.js","/assets/controls-3.js"], (url) => import(url));</script>`,
+    );
+    expect(() => deferEntryScript('<head></head>')).toThrow();
+  });
+});
+
+/** The boot as the page runs it, against a window of fakes. */
+describe('the boot', () => {
+  let observers: { callback: () => void; disconnected: boolean }[];
+  let frames: (() => void)[];
+  let appended: { rel: string; href: string; crossOrigin: string | null }[];
+  let loaded: string[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    observers = [];
+    frames = [];
+    appended = [];
+    loaded = [];
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function run({ hidden = false, types = ['largest-contentful-paint', 'paint'] as string[] | null } = {}) {
+    class FakeObserver {
+      static supportedEntryTypes = types ?? undefined;
+      entry: { callback: () => void; disconnected: boolean };
+      constructor(callback: () => void) {
+        this.entry = { callback, disconnected: false };
+        observers.push(this.entry);
+      }
+      observe() {}
+      disconnect() {
+        this.entry.disconnected = true;
+      }
+    }
+    const document = {
+      visibilityState: hidden ? 'hidden' : 'visible',
+      createElement: () => ({ rel: '', href: '', crossOrigin: null as string | null }),
+      head: { append: (link: (typeof appended)[number]) => appended.push({ ...link }) },
+    };
+    const boot = new Function(
+      'document',
+      'PerformanceObserver',
+      'requestAnimationFrame',
+      'setTimeout',
+      `return ${BOOT};`,
+    )(document, types ? FakeObserver : undefined, (f: () => void) => frames.push(f), setTimeout) as (
+      entry: string,
+      preloads: string[],
+      load: (url: string) => void,
+    ) => void;
+    boot('/assets/index-1.js', ['/assets/home-2.js'], (url) => loaded.push(url));
+  }
+
+  const paint = () => observers[0]!.callback();
+  const frame = () => frames.splice(0).forEach((f) => f());
+
+  it('starts the app once, a frame after the first paint, with its chunks preloaded', () => {
+    run();
+    vi.advanceTimersByTime(1000);
+    expect(loaded).toEqual([]);
+    paint();
+    expect(observers[0]!.disconnected).toBe(true);
+    vi.advanceTimersByTime(10);
+    expect(loaded).toEqual([]);
+    frame();
+    vi.advanceTimersByTime(0);
+    expect(loaded).toEqual(['/assets/index-1.js']);
+    expect(appended).toEqual([{ rel: 'modulepreload', href: '/assets/home-2.js', crossOrigin: '' }]);
+    vi.advanceTimersByTime(5000);
+    expect(loaded).toHaveLength(1);
+  });
+
+  it.each([
+    ['a hidden page, which paints nothing', { hidden: true }, () => {}],
+    ['a browser that reports no paint', { types: null }, frame],
+    ['a browser that reports neither paint kind', { types: ['mark'] }, frame],
+    ['a paint that is never reported', {}, () => vi.advanceTimersByTime(1500)],
+  ])('starts the app on %s', (_what, options, wait) => {
+    run(options);
+    wait();
+    vi.advanceTimersByTime(0);
+    expect(loaded).toEqual(['/assets/index-1.js']);
+  });
+});
