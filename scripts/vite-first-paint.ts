@@ -11,7 +11,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import { createServer, type HtmlTagDescriptor, type Plugin, type ResolvedConfig } from 'vite';
-import { deferEntryScript, inlinePictures, inlineStyleSheets, leaveOutLaterPictures } from './first-round-trip';
+import {
+  deferEntryScript,
+  inlinePictures,
+  inlineStyleSheets,
+  leaveOutLaterPictures,
+} from './first-round-trip';
 
 /** The preloads for the chunk built from `moduleSuffix` (e.g. "pages/home/index.view.tsx"). */
 export function pagePreloadTags(bundle: OutputBundle, moduleSuffix: string, base = '/'): HtmlTagDescriptor[] {
@@ -186,7 +191,9 @@ export function prerenderHome({ module, shellName, mark }: PrerenderOptions): Pl
             return undefined;
           }
         };
-        const pictures = leaveOutLaterPictures(inlinePictures(inlineStyleSheets(drawn, readSheet), readPicture));
+        const pictures = leaveOutLaterPictures(
+          inlinePictures(inlineStyleSheets(drawn, readSheet), readPicture),
+        );
         index.source = deferEntryScript(pictures);
       },
     },

@@ -3,15 +3,18 @@
  * errors, accounts), then every area's routes under /qiyun/api, then the web pages and the client.
  *
  * Inside a route plugin, `app.db` is the database, `app.settings` the settings, `app.loginLimiter` the login
- * limiter, `app.jobs` the sweepers, `app.payments` the payments (payments/index.ts) and `app.realtime` the
- * real-time channel (realtime/index.ts); they are decorated on the root instance, so every plugin sees them.
+ * limiter, `app.jobs` the sweepers, `app.payments` the payments (payments/index.ts), `app.realtime` the
+ * real-time channel (realtime/index.ts) and `app.directAnswers` the shared copies answered before routing
+ * (http/direct-answers.ts); they are decorated on the root instance, so every plugin sees them.
  */
+import { createServer, type ServerOptions } from 'node:http';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import Fastify, {
   LogController,
   type FastifyInstance,
   type FastifyPluginAsync,
+  type FastifyServerFactory,
   type FastifyServerOptions,
 } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -21,8 +24,10 @@ import { registerTokenSweeper } from './auth/tokens';
 import { Jobs, type JobsMode } from './jobs';
 import { openDatabase, prepareDatabase } from './db';
 import type { Database } from './db/schema';
+import { DirectAnswers } from './http/direct-answers';
 import { installErrorHandling, installNotFound } from './http/errors';
 import { installJsonBody } from './http/json-body';
+import { newRequestId, requestLine } from './http/request-log';
 import { installValidation } from './http/validation';
 import { API_PREFIX, routes } from './routes';
 import type { Settings } from './settings';
@@ -42,6 +47,7 @@ declare module 'fastify' {
     loginLimiter: LoginLimiter;
     passwords: Passwords;
     jobs: Jobs;
+    directAnswers: DirectAnswers;
   }
 }
 
@@ -95,12 +101,38 @@ export function loggerOptions(level: string): Exclude<FastifyServerOptions['logg
   };
 }
 
+/**
+ * The framework's HTTP server with the shared copies' answers in front (http/direct-answers.ts), set up as the
+ * framework sets up its own.
+ */
+function directFirst(direct: DirectAnswers): FastifyServerFactory {
+  return (handler, raw) => {
+    // the framework's options, its defaults filled in
+    const options = raw as {
+      http?: ServerOptions;
+      keepAliveTimeout: number;
+      requestTimeout: number;
+      connectionTimeout: number;
+      maxRequestsPerSocket: number;
+    };
+    const server = createServer(options.http ?? {}, (req, res) => {
+      if (!direct.answer(req, res)) handler(req, res);
+    });
+    server.keepAliveTimeout = options.keepAliveTimeout;
+    server.requestTimeout = options.requestTimeout;
+    server.setTimeout(options.connectionTimeout);
+    if (options.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
+    return server;
+  };
+}
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const direct = new DirectAnswers();
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings.logLevel),
+    serverFactory: directFirst(direct),
     bodyLimit: JSON_BODY_LIMIT,
-    // Ids in logs and answers stay short; the client never sends one.
-    genReqId: () => Math.random().toString(36).slice(2, 10),
+    genReqId: newRequestId,
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
     // One line per request, written when it is answered (see the onResponse hook below) instead of two.
@@ -138,12 +170,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // as a tenth of the time of a small answer.
   const requestLines = app.log.child({}, { redact: [] });
   app.addHook('onResponse', (request, reply, done) => {
-    requestLines.info(
-      { reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime },
-      'request completed',
-    );
+    requestLine(requestLines, {
+      reqId: request.id,
+      method: request.method,
+      url: request.url,
+      ip: request.ip,
+      statusCode: reply.statusCode,
+      responseTime: reply.elapsedTime,
+    });
     done();
   });
+  // The shared copies of public reads are answered before routing once made (http/direct-answers.ts).
+  direct.start({ log: requestLines, newRequestId, trustProxy: Boolean(settings.trustProxy) });
+  app.decorate('directAnswers', direct);
 
   await app.register(multipart, {
     limits: {

@@ -56,7 +56,7 @@ function providerRecord(p: {
 
 const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Every booking screen asks for the same first page: one copy a second serves them all.
-  const providerLists = new SharedAnswers({ maxAgeMs: PROVIDER_LIST_MAX_AGE_MS });
+  const providerLists = new SharedAnswers({ maxAgeMs: PROVIDER_LIST_MAX_AGE_MS, direct: app.directAnswers });
 
   // Paying a service order makes its holds final; "/payment/order/create" takes its numeric id.
   app.payments.onPaid('service', payServiceOrder);
@@ -65,7 +65,7 @@ const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.jobs.register({ name: 'lapsed holds', everyMs: HOLD_SWEEP_MS, run: (now) => expireHolds(app.db, now) });
 
   // The service table does not change while the server runs: its answer is made once.
-  const serviceList = new SharedAnswers({ maxAgeMs: Infinity });
+  const serviceList = new SharedAnswers({ maxAgeMs: Infinity, direct: app.directAnswers });
   app.get(
     '/provider/services/list',
     // (both lists come compressed already, as the shared copy keeps them, so the compression plugin stays out)
