@@ -76,6 +76,30 @@ test('the home screen is drawn before the scripts run and the shell takes it ove
   await expect(page.getByTestId('nav-title')).toHaveText('家政家教');
 });
 
+test('when the network goes before the code has come, the drawn screen waits and the app comes with the network', async ({
+  page,
+  context,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/assets/index-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByTestId('home-card-0')).toBeVisible();
+  await context.setOffline(true);
+  release();
+  await page.waitForTimeout(500);
+  await expect(page.locator('#app')).toHaveAttribute('inert', '');
+  await expect(page.getByTestId('home-card-0')).toBeVisible();
+
+  await context.setOffline(false);
+  await expect(page.locator('#app')).not.toHaveAttribute('inert', { timeout: 10_000 });
+  await page.getByTestId('home-card-4').tap();
+  await expect(page.getByTestId('nav-title')).toHaveText('家政家教');
+});
+
 test('only the home addresses come drawn; a page address starts from the splash', async ({ page }) => {
   for (const [path, drawn] of [
     ['/', true],

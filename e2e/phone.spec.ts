@@ -18,6 +18,8 @@ test('offline, a tap on a home card says 网络错误 and keeps home; online aga
 }) => {
   await page.goto('/');
   await expect(title(page)).toHaveText('青禾生活');
+  // the shell has taken over the drawn home screen: its code is in
+  await expect(page.locator('#app')).not.toHaveAttribute('inert');
   await context.setOffline(true);
   await expect(page.getByTestId('offline-banner')).toHaveText('网络已断开');
   await page.getByTestId('home-card-4').tap();

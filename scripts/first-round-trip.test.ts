@@ -100,7 +100,15 @@ describe('the boot', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function run({ hidden = false, types = ['largest-contentful-paint', 'paint'] as string[] | null } = {}) {
+  let reloads: number;
+  let onlineListeners: (() => void)[];
+
+  function run({
+    hidden = false,
+    types = ['largest-contentful-paint', 'paint'] as string[] | null,
+    fails = false,
+    onLine = true,
+  } = {}) {
     class FakeObserver {
       static supportedEntryTypes = types ?? undefined;
       entry: { callback: () => void; disconnected: boolean };
@@ -118,18 +126,30 @@ describe('the boot', () => {
       createElement: () => ({ rel: '', href: '', crossOrigin: null as string | null }),
       head: { append: (link: (typeof appended)[number]) => appended.push({ ...link }) },
     };
+    reloads = 0;
+    onlineListeners = [];
     const boot = new Function(
       'document',
       'PerformanceObserver',
       'requestAnimationFrame',
       'setTimeout',
+      'navigator',
+      'location',
+      'addEventListener',
       `return ${BOOT};`,
-    )(document, types ? FakeObserver : undefined, (f: () => void) => frames.push(f), setTimeout) as (
-      entry: string,
-      preloads: string[],
-      load: (url: string) => void,
-    ) => void;
-    boot('/assets/index-1.js', ['/assets/home-2.js'], (url) => loaded.push(url));
+    )(
+      document,
+      types ? FakeObserver : undefined,
+      (f: () => void) => frames.push(f),
+      setTimeout,
+      { onLine },
+      { reload: () => (reloads += 1) },
+      (type: string, f: () => void) => type === 'online' && onlineListeners.push(f),
+    ) as (entry: string, preloads: string[], load: (url: string) => Promise<unknown>) => void;
+    boot('/assets/index-1.js', ['/assets/home-2.js'], (url) => {
+      loaded.push(url);
+      return fails ? Promise.reject(new Error('offline')) : Promise.resolve();
+    });
   }
 
   const paint = () => observers[0]!.callback();
@@ -161,5 +181,19 @@ describe('the boot', () => {
     wait();
     vi.advanceTimersByTime(0);
     expect(loaded).toEqual(['/assets/index-1.js']);
+  });
+
+  it('loads the page again when the code did not arrive: once back online, or after a while online', async () => {
+    run({ hidden: true, fails: true, onLine: false });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reloads).toBe(0);
+    onlineListeners.forEach((f) => f());
+    expect(reloads).toBe(1);
+
+    run({ hidden: true, fails: true });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(reloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reloads).toBe(1);
   });
 });

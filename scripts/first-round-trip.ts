@@ -92,7 +92,8 @@ export function leaveOutLaterPictures(html: string): string {
  * Runs in the page. Starts the app (`load(entry)`, with the entry's chunks preloaded) once the first screen
  * has painted: after the first largest-paint (or, where the browser does not report that, the first paint)
  * and one more frame. A hidden page paints nothing, so it starts at once; a browser that reports no paint
- * starts after a frame; and whatever happens, the app starts after 1.5 s.
+ * starts after a frame; and whatever happens, the app starts after 1.5 s. Should the app's code not arrive
+ * (the network went away), the page loads again when the browser is back online, or after 5 s.
  */
 export const BOOT = `(entry, preloads, load) => {
   let started = false;
@@ -106,7 +107,12 @@ export const BOOT = `(entry, preloads, load) => {
       link.href = href;
       document.head.append(link);
     }
-    load(entry);
+    // A failed load leaves the drawn screen inert: the page loads again once the network is back.
+    load(entry).catch(() => {
+      const again = () => location.reload();
+      if (navigator.onLine === false) addEventListener('online', again, { once: true });
+      else setTimeout(again, 5000);
+    });
   };
   const afterFrame = () => requestAnimationFrame(() => setTimeout(start, 0));
   const types = (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes) || [];
