@@ -14,6 +14,17 @@ async function boxes(page: Page) {
   return out;
 }
 
+/** Holds the app's entry script back until the returned function is called. */
+async function holdEntryScript(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/assets/index-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 test('the home screen is drawn before the scripts run and the shell takes it over in place', async ({
   page,
 }) => {
@@ -29,12 +40,7 @@ test('the home screen is drawn before the scripts run and the shell takes it ove
     }).observe({ type: 'layout-shift', buffered: true });
   });
   // The entry script is held back until the drawn screen has been looked at.
-  let release = () => {};
-  const held = new Promise<void>((r) => (release = r));
-  await page.route('**/assets/index-*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdEntryScript(page);
 
   // the document is not "loaded" while its module script is held
   await page.goto('/', { waitUntil: 'commit' });
@@ -80,12 +86,7 @@ test('when the network goes before the code has come, the drawn screen waits and
   page,
   context,
 }) => {
-  let release = () => {};
-  const held = new Promise<void>((r) => (release = r));
-  await page.route('**/assets/index-*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdEntryScript(page);
   await page.goto('/', { waitUntil: 'commit' });
   await expect(page.getByTestId('home-card-0')).toBeVisible();
   await context.setOffline(true);
