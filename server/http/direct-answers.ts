@@ -9,6 +9,9 @@
  *
  * Behind a proxy the log names the client from X-Forwarded-For, which only the framework works out, so a
  * request carrying it goes through the framework too.
+ *
+ * These answers skip the framework's hooks: a hook that must see every request (a rate limit over the whole
+ * API, say) has to be reflected here, or the routes should stop asking for direct answers.
  */
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { requestLine, type RequestLog } from './request-log';
