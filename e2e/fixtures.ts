@@ -9,7 +9,7 @@
  *   });
  */
 import { readFileSync } from 'node:fs';
-import { test as base, expect, type APIRequestContext } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { SERVER_FILE } from './global-setup';
 
 export interface Envelope<T = unknown> {
@@ -69,3 +69,11 @@ export async function apiPost<T = unknown>(
 }
 
 export { expect };
+
+/**
+ * Waits until the shell runs the screen: the home address paints a drawn copy of its first screen before the
+ * app's code has come (inert until the shell takes it over), which looks the same but answers no finger.
+ */
+export async function shellReady(page: Page): Promise<void> {
+  await expect(page.locator('#app')).not.toHaveAttribute('inert');
+}

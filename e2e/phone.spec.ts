@@ -3,7 +3,7 @@
  * instead of swallowing taps.
  */
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, shellReady, test } from './fixtures';
 import { loginConsumer } from './helpers/booking';
 
 const title = (page: Page) => page.getByTestId('nav-title');
@@ -18,8 +18,8 @@ test('offline, a tap on a home card says 网络错误 and keeps home; online aga
 }) => {
   await page.goto('/');
   await expect(title(page)).toHaveText('青禾生活');
-  // the shell has taken over the drawn home screen: its code is in
-  await expect(page.locator('#app')).not.toHaveAttribute('inert');
+  // its code is in before the network goes
+  await shellReady(page);
   await context.setOffline(true);
   await expect(page.getByTestId('offline-banner')).toHaveText('网络已断开');
   await page.getByTestId('home-card-4').tap();

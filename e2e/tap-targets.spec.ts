@@ -4,7 +4,7 @@
  * lists every control whose hit area is smaller.
  */
 import type { Page } from '@playwright/test';
-import { apiPost, expect, test, type Api } from './fixtures';
+import { apiPost, expect, shellReady, test, type Api } from './fixtures';
 import { bookHousehold, newConsumer, newPhone, payInSandbox, storeUserToken } from './helpers/booking';
 import { smallTargets } from './helpers/tap-targets';
 import { encode } from '../client/core/store';
@@ -26,6 +26,8 @@ function collector(page: Page) {
 async function open(page: Page, path: string, heading: string) {
   await page.goto(`/${path}`);
   await expect(title(page)).toHaveText(heading);
+  // the hit areas are probed by hand: the drawn home screen answers no probe until the shell has it
+  await shellReady(page);
 }
 
 /** A provider with an unpaid order, one in progress and one completed, and the consumer who booked them. */
