@@ -1,7 +1,7 @@
 /**
  * npm run bench: how the server serves, against references measured in the same run.
  *
- * 1. The server (server/main.ts in a child process, as it is deployed, logging at its default level) on a
+ * 1. The server (server/main.ts in a child process, as it is deployed, logging at its default level to a file) on a
  *    temporary data folder with 10,000 providers, and a bare node:http server beside it answering a small
  *    JSON. For each path, interleaved with the bare server: answers a second in a closed loop, and p99 latency
  *    at a fixed 1,000 requests a second in an open loop. Each figure is printed with its ratio to the bare one.
@@ -13,7 +13,7 @@
  * Everything it starts is stopped at the end, also on failure, Ctrl-C or a time-out.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,12 +53,20 @@ async function stopAll(): Promise<void> {
   }
 }
 
-/** Starts a node child with tsx; stopping it sends SIGTERM, then SIGKILL after 5 s. */
-function startChild(name: string, script: string, env: Record<string, string>): ChildProcess {
+/**
+ * Starts a node child with tsx; stopping it sends SIGTERM, then SIGKILL after 5 s. Its standard output is a
+ * pipe to this process, or the file descriptor `stdout`.
+ */
+function startChild(
+  name: string,
+  script: string,
+  env: Record<string, string>,
+  stdout?: number,
+): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: root,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', stdout ?? 'pipe', 'pipe'],
   });
   children.push(child);
   let tail = '';
@@ -150,17 +158,24 @@ async function main(): Promise<void> {
   await fillDataDir(dataDir, PROVIDERS, origin, databaseUrl || undefined);
   console.log(`  done in ${fmt((performance.now() - fillStart) / 1000)} s`);
 
-  const server = startChild('server', join(root, 'server', 'main.ts'), {
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    // empty: SQLite in DATA_DIR, whatever the calling shell has set
-    DATABASE_URL: databaseUrl,
-    PUBLIC_ORIGIN: origin,
-    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
-  });
-  // The server's log goes nowhere, as to a log file: what it costs to write it stays in the figures.
-  server.stdout?.resume();
+  // The server's log goes to a file, as in a deployment: through a pipe to this process it would wait on the
+  // load generator's own event loop.
+  const log = openSync(join(dataDir, 'server.log'), 'w');
+  cleanups.push(() => closeSync(log));
+  const server = startChild(
+    'server',
+    join(root, 'server', 'main.ts'),
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      // empty: SQLite in DATA_DIR, whatever the calling shell has set
+      DATABASE_URL: databaseUrl,
+      PUBLIC_ORIGIN: origin,
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+    },
+    log,
+  );
   await waitFor(`${origin}/qiyun/chat.html`, server);
 
   const bare = startChild('bare server', join(root, 'scripts', 'bench', 'bare.ts'), {
