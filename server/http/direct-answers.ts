@@ -15,6 +15,7 @@
  */
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { requestLine, type RequestLog } from './request-log';
+import { putNewest } from './shared-answer';
 
 /** What a kept address answers with, while fresh: its body for an Accept-Encoding, or nothing once aged. */
 export interface DirectSource {
@@ -43,8 +44,10 @@ export interface DirectAnswersOptions {
   newRequestId: () => string;
   /** whether the framework reads the client's address from X-Forwarded-For */
   trustProxy: boolean;
-  maxAddresses?: number;
 }
+
+/** At most this many addresses are kept, the least recently answered through their route dropped first. */
+const MAX_ADDRESSES = 256;
 
 /**
  * Made before the framework (whose server's request listener it sits in) and started once the framework's
@@ -53,11 +56,9 @@ export interface DirectAnswersOptions {
 export class DirectAnswers {
   private readonly kept = new Map<string, Kept>();
   private options: DirectAnswersOptions | undefined;
-  private maxAddresses = 256;
 
   start(options: DirectAnswersOptions): void {
     this.options = options;
-    this.maxAddresses = options.maxAddresses ?? 256;
   }
 
   /** Keeps `rawUrl` (the request line's path and query, as sent) as answered from `source` with `headers`. */
@@ -70,13 +71,7 @@ export class DirectAnswers {
     const own: OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(headers))
       if (value !== undefined && !OWN_HEADERS.has(name.toLowerCase())) own[name] = value;
-    this.kept.delete(rawUrl);
-    this.kept.set(rawUrl, { source, headers: own, last: new Map() });
-    while (this.kept.size > this.maxAddresses) {
-      const oldest = this.kept.keys().next().value;
-      if (oldest === undefined) break;
-      this.kept.delete(oldest);
-    }
+    putNewest(this.kept, rawUrl, { source, headers: own, last: new Map() }, MAX_ADDRESSES);
   }
 
   /** Answers the request when its address is kept and fresh; false leaves it to the framework. */

@@ -92,13 +92,7 @@ export class SharedAnswers {
     const making = make().finally(() => this.loading.delete(key));
     this.loading.set(key, making);
     const entry = await making;
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    while (this.entries.size > this.maxEntries) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest === undefined) break;
-      this.entries.delete(oldest);
-    }
+    putNewest(this.entries, key, entry, this.maxEntries);
     return entry;
   }
 
@@ -108,6 +102,17 @@ export class SharedAnswers {
     const json = serialize ? serialize(payload as Record<string, unknown>) : JSON.stringify(payload);
     const compress = Buffer.byteLength(json) >= COMPRESS_FROM_BYTES;
     return { madeAt: this.now(), json, compress, encoded: new Map() };
+  }
+}
+
+/** Sets `key` as the newest entry of `map`, dropping the oldest ones beyond `max`. */
+export function putNewest<K, V>(map: Map<K, V>, key: K, value: V, max: number): void {
+  map.delete(key);
+  map.set(key, value);
+  while (map.size > max) {
+    const oldest = map.keys().next();
+    if (oldest.done) break;
+    map.delete(oldest.value);
   }
 }
 
