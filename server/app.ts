@@ -165,7 +165,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // large answers (it hooks each route as it is added). Their settings live in web/headers.ts.
   installSecurityHeaders(app);
   await app.register(compress, compressOptions);
-  // The request log: method, path and address (the req serializer), status and time, nothing else. None of
+  // The request log: method, path without the query, address, status and time, nothing else. None of
   // those can hold a secret, so these lines skip the redaction every other line goes through, which measured
   // as a tenth of the time of a small answer.
   const requestLines = app.log.child({}, { redact: [] });

@@ -107,12 +107,11 @@ describe('shared copies answered before routing', () => {
       expect(p.routed()).toBe(1);
       expect(comparable(second)).toEqual(comparable(first));
 
-      const [a, b] = p.requestLines().map(({ req, res }) => ({ req, res }));
+      const [a, b] = p
+        .requestLines()
+        .map(({ method, url, ip, statusCode }) => ({ method, url, ip, statusCode }));
       expect(b).toEqual(a);
-      expect(a).toEqual({
-        req: { method: 'GET', url: '/qiyun/api/probe/list', ip: '127.0.0.1' },
-        res: { statusCode: 200 },
-      });
+      expect(a).toEqual({ method: 'GET', url: '/qiyun/api/probe/list', ip: '127.0.0.1', statusCode: 200 });
       expect(p.requestLines()[1]).toMatchObject({
         level: 30,
         reqId: expect.any(String),
@@ -159,7 +158,7 @@ describe('shared copies answered before routing', () => {
     await get(p.port, LIST);
     await get(p.port, LIST, { 'x-forwarded-for': '203.0.113.7' });
     expect(p.routed()).toBe(2);
-    expect(p.requestLines()[1]).toMatchObject({ req: { ip: '203.0.113.7' } });
+    expect(p.requestLines()[1]).toMatchObject({ ip: '203.0.113.7' });
     await get(p.port, LIST);
     expect(p.routed()).toBe(2);
   });
