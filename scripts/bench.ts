@@ -3,8 +3,9 @@
  *
  * 1. The server (server/main.ts in a child process, as it is deployed, logging at its default level to a file) on a
  *    temporary data folder with 10,000 providers, and a bare node:http server beside it answering a small
- *    JSON. For each path, interleaved with the bare server: answers a second in a closed loop, and p99 latency
- *    at a fixed 1,000 requests a second in an open loop. Each figure is printed with its ratio to the bare one.
+ *    JSON. For each path, interleaved with the bare server: answers a second in a closed loop (wrk), and p99
+ *    latency at a fixed 1,000 requests a second in an open loop (in a Node process kept for it). Each
+ *    figure is printed with its ratio to the bare one.
  * 2. Lighthouse on the home, a booking screen and the my page, against a plain static page.
  *
  * Options: --quick (short runs), --no-browser (skip part 2), BENCH_SECONDS, BENCH_ROUNDS, BENCH_PROVIDERS;
@@ -21,7 +22,7 @@ import pg from 'pg';
 import { isPostgresUrl } from '../server/db/dialect';
 import { measurePages, startBrowser, type PageFigures } from './bench/browser';
 import { fillDataDir } from './bench/fill';
-import { closedLoop, openLoop, type ClosedResult, type OpenResult } from './bench/load';
+import { assertWrk, closedLoop, startOpenLoops, type ClosedResult, type OpenResult } from './bench/load';
 import { freePort } from './lib/server-process';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -146,6 +147,7 @@ async function benchDatabase(url: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
+  assertWrk();
   const asset = ensureClientBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'qinghe-bench-'));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -200,12 +202,17 @@ async function main(): Promise<void> {
   // The script is 50 times the small JSON: the bare server also sends its very bytes, as a second reference.
   const sameBytes = `${bareOrigin}/same-bytes${asset}`;
 
-  // Warm both up (JIT, caches, connections) before anything is counted.
+  const openLoops = startOpenLoops();
+  cleanups.push(() => openLoops.stop());
+  // Warm both servers and the open loops' process up (JIT, caches, connections) before anything is counted.
   for (const path of paths) {
     await closedLoop(origin + path, 1, CONNECTIONS);
     await closedLoop(bareOrigin + path, 1, CONNECTIONS);
+    await openLoops.run(origin + path, RATE, 2);
+    await openLoops.run(bareOrigin + path, RATE, 2);
   }
   await closedLoop(sameBytes, 1, CONNECTIONS);
+  await openLoops.run(sameBytes, RATE, 2);
   const sameClosed: ClosedResult[] = [];
   const sameOpen: OpenResult[] = [];
 
@@ -218,18 +225,19 @@ async function main(): Promise<void> {
       c.server.push(await closedLoop(origin + path, SECONDS, CONNECTIONS));
       c.bare.push(await closedLoop(bareOrigin + path, SECONDS, CONNECTIONS));
       const o = (open[path] ??= { server: [], bare: [] });
-      o.server.push(await openLoop(origin + path, RATE, SECONDS));
-      o.bare.push(await openLoop(bareOrigin + path, RATE, SECONDS));
+      o.server.push(await openLoops.run(origin + path, RATE, SECONDS));
+      o.bare.push(await openLoops.run(bareOrigin + path, RATE, SECONDS));
       if (path === asset) {
         sameClosed.push(await closedLoop(sameBytes, SECONDS, CONNECTIONS));
-        sameOpen.push(await openLoop(sameBytes, RATE, SECONDS));
+        sameOpen.push(await openLoops.run(sameBytes, RATE, SECONDS));
       }
     }
   }
 
   console.log(
-    `\nHTTP, ${PROVIDERS} providers, ${ROUNDS} interleaved rounds of ${SECONDS} s; closed loop: ${CONNECTIONS} ` +
-      `connections; open loop: ${RATE} req/s. Ratios are to the bare node:http server measured beside it.\n`,
+    `\nHTTP, ${PROVIDERS} providers, ${ROUNDS} interleaved rounds of ${SECONDS} s; closed loop: wrk, ` +
+      `${CONNECTIONS} connections; open loop: ${RATE} req/s. Ratios are to the bare node:http server measured ` +
+      `beside it.\n`,
   );
   const rows = paths.map((path) => {
     const c = closed[path]!;
