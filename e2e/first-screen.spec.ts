@@ -50,6 +50,9 @@ test('the home screen is drawn before the scripts run and the shell takes it ove
   await expect(page.locator('#app')).toHaveAttribute('inert', '');
   // the drawn styles came from a style sheet, not from style attributes the policy would drop
   await expect(page.locator('header').first()).toHaveCSS('background-color', 'rgb(245, 240, 232)');
+  // the icon and the manifest wait for the app's code: the browser would fetch them before the first paint
+  await expect(page.locator('link[rel="manifest"]')).toHaveCount(0);
+  await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', 'data:,');
   const drawn = await boxes(page);
   await page
     .getByTestId('home-card-0')
@@ -77,6 +80,8 @@ test('the home screen is drawn before the scripts run and the shell takes it ove
         ?.startTime ?? NaN,
   }));
   expect(asked).toBeGreaterThan(painted);
+  await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest');
+  await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/favicon.ico');
 
   await page.getByTestId('home-card-4').tap();
   await expect(page.getByTestId('nav-title')).toHaveText('家政家教');

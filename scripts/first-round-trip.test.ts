@@ -8,6 +8,8 @@ import {
 } from './first-round-trip';
 
 const HEAD = `<head>
+    <link rel="icon" href="/favicon.ico" sizes="16x16 32x32 48x48" />
+    <link rel="apple-touch-icon" href="/apple-touch-icon.png" />
     <link
       rel="preload"
       as="image"
@@ -73,12 +75,18 @@ describe('the home document in one round trip', () => {
     );
   });
 
-  it('asks for the entry and its chunks from an inline boot instead of the head', () => {
+  it('asks for the entry and its chunks from an inline boot instead of the head, and leaves the icon and manifest to it', () => {
     const out = deferEntryScript(HEAD);
     expect(out).not.toContain('src="/assets/index-1.js"');
     expect(out).not.toContain('rel="modulepreload"');
+    // only as the boot's argument, where the quotes are escaped
+    expect(out).not.toContain('<link rel="icon" href="/favicon.ico"');
+    expect(out).not.toContain('<link rel="manifest"');
+    expect(out).toContain('<link rel="apple-touch-icon" href="/apple-touch-icon.png" />');
+    const later =
+      '<link rel="icon" href="/favicon.ico" sizes="16x16 32x32 48x48" /><link rel="manifest" href="/manifest.webmanifest">';
     expect(out).toContain(
-      `<script type="module">(${BOOT})("/assets/index-1.js", ["/assets/home-2.js","/assets/controls-3.js"], (url) => import(url));</script>`,
+      `<link rel="icon" href="data:,">\n    <script type="module">(${BOOT})("/assets/index-1.js", ["/assets/home-2.js","/assets/controls-3.js"], ${JSON.stringify(later)}, (url) => import(url));</script>`,
     );
     expect(() => deferEntryScript('<head></head>')).toThrow();
   });
@@ -102,6 +110,8 @@ describe('the boot', () => {
 
   let reloads: number;
   let onlineListeners: (() => void)[];
+  let inserted: string[];
+  let emptyIconRemoved: boolean;
 
   function run({
     hidden = false,
@@ -124,10 +134,19 @@ describe('the boot', () => {
     const document = {
       visibilityState: hidden ? 'hidden' : 'visible',
       createElement: () => ({ rel: '', href: '', crossOrigin: null as string | null }),
-      head: { append: (link: (typeof appended)[number]) => appended.push({ ...link }) },
+      head: {
+        append: (link: (typeof appended)[number]) => appended.push({ ...link }),
+        insertAdjacentHTML: (where: string, html: string) => inserted.push(`${where} ${html}`),
+      },
+      querySelector: (selector: string) =>
+        selector === 'link[rel="icon"][href="data:,"]' && !emptyIconRemoved
+          ? { remove: () => (emptyIconRemoved = true) }
+          : null,
     };
     reloads = 0;
     onlineListeners = [];
+    inserted = [];
+    emptyIconRemoved = false;
     const boot = new Function(
       'document',
       'PerformanceObserver',
@@ -145,8 +164,8 @@ describe('the boot', () => {
       { onLine },
       { reload: () => (reloads += 1) },
       (type: string, f: () => void) => type === 'online' && onlineListeners.push(f),
-    ) as (entry: string, preloads: string[], load: (url: string) => Promise<unknown>) => void;
-    boot('/assets/index-1.js', ['/assets/home-2.js'], (url) => {
+    ) as (entry: string, preloads: string[], later: string, load: (url: string) => Promise<unknown>) => void;
+    boot('/assets/index-1.js', ['/assets/home-2.js'], '<link rel="manifest" href="/m">', (url) => {
       loaded.push(url);
       return fails ? Promise.reject(new Error('offline')) : Promise.resolve();
     });
@@ -155,7 +174,7 @@ describe('the boot', () => {
   const paint = () => observers[0]!.callback();
   const frame = () => frames.splice(0).forEach((f) => f());
 
-  it('starts the app once, a frame after the first paint, with its chunks preloaded', () => {
+  it('starts the app once, a frame after the first paint, with its chunks preloaded, then adds the later links', async () => {
     run();
     vi.advanceTimersByTime(1000);
     expect(loaded).toEqual([]);
@@ -164,11 +183,15 @@ describe('the boot', () => {
     vi.advanceTimersByTime(10);
     expect(loaded).toEqual([]);
     frame();
-    vi.advanceTimersByTime(0);
+    expect(inserted).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(loaded).toEqual(['/assets/index-1.js']);
     expect(appended).toEqual([{ rel: 'modulepreload', href: '/assets/home-2.js', crossOrigin: '' }]);
-    vi.advanceTimersByTime(5000);
+    expect(emptyIconRemoved).toBe(true);
+    expect(inserted).toEqual(['beforeend <link rel="manifest" href="/m">']);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(loaded).toHaveLength(1);
+    expect(inserted).toHaveLength(1);
   });
 
   it.each([
@@ -187,6 +210,7 @@ describe('the boot', () => {
     run({ hidden: true, fails: true, onLine: false });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(reloads).toBe(0);
+    expect(inserted).toEqual([]);
     onlineListeners.forEach((f) => f());
     expect(reloads).toBe(1);
 

@@ -8,7 +8,8 @@
  *   screen at 3× asks for (2× screens use it too; a 1× screen still fetches its own file), and those it marks as
  *   not on the first screen are drawn without their files until the shell takes over;
  * - the entry script and its modulepreloads become one inline module (allowed by its hash too) that asks for
- *   them once the first screen has painted. The drawn screen is inert until the shell takes it over.
+ *   them once the first screen has painted, and adds the icon and manifest links once they are in. The drawn
+ *   screen is inert until the shell takes it over.
  *
  * The other page addresses keep the shell's document, with its files as the build wrote them.
  */
@@ -92,10 +93,11 @@ export function leaveOutLaterPictures(html: string): string {
  * Runs in the page. Starts the app (`load(entry)`, with the entry's chunks preloaded) once the first screen
  * has painted: after the first largest-paint (or, where the browser does not report that, the first paint)
  * and one more frame. A hidden page paints nothing, so it starts at once; a browser that reports no paint
- * starts after a frame; and whatever happens, the app starts after 1.5 s. Should the app's code not arrive
- * (the network went away), the page loads again when the browser is back online, or after 5 s.
+ * starts after a frame; and whatever happens, the app starts after 1.5 s. Once the app's code is in, the
+ * head gets its icon and manifest links (`later`, markup) in place of the empty icon. Should the code not
+ * arrive (the network went away), the page loads again when the browser is back online, or after 5 s.
  */
-export const BOOT = `(entry, preloads, load) => {
+export const BOOT = `(entry, preloads, later, load) => {
   let started = false;
   const start = () => {
     if (started) return;
@@ -107,12 +109,18 @@ export const BOOT = `(entry, preloads, load) => {
       link.href = href;
       document.head.append(link);
     }
-    // A failed load leaves the drawn screen inert: the page loads again once the network is back.
-    load(entry).catch(() => {
-      const again = () => location.reload();
-      if (navigator.onLine === false) addEventListener('online', again, { once: true });
-      else setTimeout(again, 5000);
-    });
+    load(entry).then(
+      () => {
+        document.querySelector('link[rel="icon"][href="data:,"]')?.remove();
+        document.head.insertAdjacentHTML('beforeend', later);
+      },
+      // A failed load leaves the drawn screen inert: the page loads again once the network is back.
+      () => {
+        const again = () => location.reload();
+        if (navigator.onLine === false) addEventListener('online', again, { once: true });
+        else setTimeout(again, 5000);
+      },
+    );
   };
   const afterFrame = () => requestAnimationFrame(() => setTimeout(start, 0));
   const types = (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes) || [];
@@ -129,23 +137,35 @@ export const BOOT = `(entry, preloads, load) => {
   }
 }`;
 
+/** The head's links a browser fetches once the document has loaded, which the first screen does not need. */
+const LATER_LINKS = /\s*<link rel="(?:icon|manifest)"[^>]*>/g;
+
 /**
  * The entry <script type="module" src> and the <link rel="modulepreload">s replaced by the inline boot, which
- * asks for the same files once the first screen has painted.
+ * asks for the same files once the first screen has painted. The icon and manifest links move into the boot
+ * too, added once the app's code is in: a browser asks for them as soon as the document has loaded, which
+ * here is before the first paint, so on a slow network they took the round trips the first screen and then
+ * the app's code wait for. An empty icon (data:,) stands in until then, or the browser would ask for
+ * /favicon.ico at once by itself.
  */
 export function deferEntryScript(html: string): string {
   const entries = [...html.matchAll(/<script type="module" crossorigin src="([^"]+)"><\/script>\n?/g)];
   if (entries.length !== 1) throw new Error(`index.html has ${entries.length} entry scripts, not one`);
   const entry = entries[0]![1]!;
   const preloads: string[] = [];
+  let later = '';
   const out = html
     .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_m, href: string) => {
       preloads.push(href);
       return '';
     })
+    .replace(LATER_LINKS, (link) => {
+      later += link.trim();
+      return '';
+    })
     .replace(
       entries[0]![0],
-      `<script type="module">(${BOOT})(${JSON.stringify(entry)}, ${JSON.stringify(preloads)}, (url) => import(url));</script>\n`,
+      `<link rel="icon" href="data:,">\n    <script type="module">(${BOOT})(${JSON.stringify(entry)}, ${JSON.stringify(preloads)}, ${JSON.stringify(later)}, (url) => import(url));</script>\n`,
     );
   return out;
 }
