@@ -21,9 +21,14 @@ export interface RequestFacts {
   responseTime: number;
 }
 
+// A process's ids share a random start, so two processes writing one log do not give the same ids.
+const idStart = Math.random().toString(36).slice(2, 6);
+let idCount = 0;
+
 /** Ids in logs stay short; the client never sends one. */
 export function newRequestId(): string {
-  return Math.random().toString(36).slice(2, 10);
+  idCount += 1;
+  return `${idStart}${idCount.toString(36)}`;
 }
 
 /** The address without its query, which can hold a token. */

@@ -116,12 +116,25 @@ export function putNewest<K, V>(map: Map<K, V>, key: K, value: V, max: number): 
   }
 }
 
+/** The encoding chosen for each Accept-Encoding seen lately: browsers send a handful of them, over and over. */
+const chosenFor = new Map<string, Encoding | null>();
+const CHOSEN_KEPT = 64;
+
+function encodingFor(acceptEncoding: string): Encoding | null {
+  let encoding = chosenFor.get(acceptEncoding);
+  if (encoding === undefined) {
+    encoding = (negotiate(acceptEncoding, ENCODINGS) as Encoding | null | undefined) ?? null;
+    putNewest(chosenFor, acceptEncoding, encoding, CHOSEN_KEPT);
+  }
+  return encoding;
+}
+
 /** The copy's bytes for an Accept-Encoding: compressed (once per encoding) when large enough and accepted. */
 function bodyFor(
   entry: Entry,
   acceptEncoding: string | undefined,
 ): { body: string | Buffer; encoding: Encoding | null } {
-  const encoding = entry.compress ? negotiate(acceptEncoding ?? '', ENCODINGS) : null;
+  const encoding = entry.compress ? encodingFor(acceptEncoding ?? '') : null;
   if (encoding === null) return { body: entry.json, encoding: null };
   let body = entry.encoded.get(encoding);
   if (!body) {
