@@ -27,7 +27,7 @@ import type { Database } from './db/schema';
 import { DirectAnswers } from './http/direct-answers';
 import { installErrorHandling, installNotFound } from './http/errors';
 import { installJsonBody } from './http/json-body';
-import { newRequestId, requestLine } from './http/request-log';
+import { newRequestId, pathOf, requestLine } from './http/request-log';
 import { installValidation } from './http/validation';
 import { API_PREFIX, routes } from './routes';
 import type { Settings } from './settings';
@@ -94,7 +94,7 @@ export function loggerOptions(level: string): Exclude<FastifyServerOptions['logg
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
-        url: req.url.split('?')[0],
+        url: pathOf(req.url),
         ip: req.ip,
       }),
     },

@@ -31,8 +31,8 @@ export function newRequestId(): string {
   return `${idStart}${idCount.toString(36)}`;
 }
 
-/** The address without its query, which can hold a token. */
-function pathOf(url: string): string {
+/** The address without its query, which can hold a token: what every log line names of an address. */
+export function pathOf(url: string): string {
   const query = url.indexOf('?');
   return query < 0 ? url : url.slice(0, query);
 }
