@@ -151,6 +151,34 @@ export class FakeDevice implements Device {
     return new Promise((r) => (this.waitingPayment = r));
   }
 
+  private readonly networkListeners = new Set<() => void>();
+  private readonly visibleListeners = new Set<() => void>();
+
+  onNetworkBack(listener: () => void): () => void {
+    this.networkListeners.add(listener);
+    return () => this.networkListeners.delete(listener);
+  }
+
+  onAppVisible(listener: () => void): () => void {
+    this.visibleListeners.add(listener);
+    return () => this.visibleListeners.delete(listener);
+  }
+
+  /** The browser reports the network back: every listener hears it. */
+  networkBack(): void {
+    for (const l of [...this.networkListeners]) l();
+  }
+
+  /** The app is visible again. */
+  appVisible(): void {
+    for (const l of [...this.visibleListeners]) l();
+  }
+
+  /** Listeners still subscribed (a screen that went must leave none). */
+  get listenerCount(): number {
+    return this.networkListeners.size + this.visibleListeners.size;
+  }
+
   settlePayment(o: PaymentOutcome): void {
     const w = this.waitingPayment;
     this.waitingPayment = null;

@@ -76,4 +76,8 @@ export interface Device {
   windowHeight(): number;
   /** In-app payment through the named provider ("wxpay"). */
   requestPayment(provider: 'wxpay', orderInfo: Record<string, unknown>): Promise<PaymentOutcome>;
+  /** Calls `listener` each time the network comes back; the result stops it. Screens go through ScreenModel. */
+  onNetworkBack(listener: () => void): () => void;
+  /** Calls `listener` each time the app becomes visible again (back from the cashier or another app). */
+  onAppVisible(listener: () => void): () => void;
 }

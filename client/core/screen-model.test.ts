@@ -81,3 +81,26 @@ describe('the action runner', () => {
     ]);
   });
 });
+
+describe("a screen's subscriptions", () => {
+  class Watching extends ScreenModel {
+    readonly heard: string[] = [];
+    override onLoad(): void {
+      this.whenNetworkBack(() => this.heard.push('network'));
+      this.whenAppVisible(() => this.heard.push('visible'));
+    }
+  }
+
+  it('hears the network and visibility while it lives, and nothing once it has gone', () => {
+    const s = testServices();
+    const screen = new Watching(s);
+    screen.onLoad();
+    s.device.networkBack();
+    s.device.appVisible();
+    expect(screen.heard).toEqual(['network', 'visible']);
+    screen.unload();
+    expect(s.device.listenerCount).toBe(0);
+    s.device.networkBack();
+    expect(screen.heard).toEqual(['network', 'visible']);
+  });
+});

@@ -29,9 +29,13 @@ export interface ActionSteps {
   failed?: string | ((message: string) => void | Promise<void>);
 }
 
+/** Where a screen's load stands: a failed load is shown as such, with a retry, never as an empty list. */
+export type LoadStatus = 'loading' | 'ready' | 'failed';
+
 export abstract class ScreenModel {
   readonly timers: TimerBag;
   private alive = true;
+  private readonly subscriptions: Array<() => void> = [];
 
   constructor(protected readonly services: Services) {
     this.timers = new TimerBag(services.clock);
@@ -81,6 +85,16 @@ export abstract class ScreenModel {
     }
   }
 
+  /** Runs `fn` each time the network comes back, until the screen goes. */
+  protected whenNetworkBack(fn: () => void): void {
+    if (this.alive) this.subscriptions.push(this.services.device.onNetworkBack(fn));
+  }
+
+  /** Runs `fn` each time the app becomes visible again, until the screen goes. */
+  protected whenAppVisible(fn: () => void): void {
+    if (this.alive) this.subscriptions.push(this.services.device.onAppVisible(fn));
+  }
+
   onLoad(_query: Query): void | Promise<void> {}
   onShow(): void | Promise<void> {}
   onHide(): void {}
@@ -91,6 +105,7 @@ export abstract class ScreenModel {
     if (!this.alive) return;
     this.alive = false;
     this.timers.close();
+    for (const stop of this.subscriptions.splice(0)) stop();
     this.onUnload();
   }
 }

@@ -137,6 +137,19 @@ export class WebDevice implements Device {
     return window.innerHeight;
   }
 
+  onNetworkBack(listener: () => void): () => void {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  }
+
+  onAppVisible(listener: () => void): () => void {
+    const onChange = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }
+
   requestPayment(provider: 'wxpay', orderInfo: Record<string, unknown>): Promise<PaymentOutcome> {
     return this.payment(provider, orderInfo);
   }
