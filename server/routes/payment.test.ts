@@ -202,10 +202,10 @@ describe('payments', () => {
 
   it('creates the payment order of any kind that says which order ids are its own, once per order', async () => {
     t.app.payments.payableBy('room', {
-      orderId: /^R\d+$/,
-      paymentFor: async (accountId, orderId) => ({
+      orderId: /^R(\d+)$/,
+      paymentFor: async (accountId, id) => ({
         kind: 'room',
-        businessId: Number(orderId.slice(1)),
+        businessId: id,
         accountRole: 'user',
         accountId,
         amount: 100,
