@@ -102,8 +102,21 @@ export class Payments {
     return paymentOrderFor(this.db, input);
   }
 
-  /** Marks an unpaid payment order paid and runs its effect. Returns false when it was not unpaid. */
-  markPaid(orderNo: string, now = new Date()): Promise<boolean> {
+  /**
+   * The gateway confirms a payment: marks an unpaid payment order paid and runs its effect. A business order
+   * that can no longer be paid is refused first, by the same check that creating its payment makes (an
+   * ApiError). Returns false when it was not unpaid, so a repeated confirmation is no refusal.
+   */
+  async markPaid(orderNo: string, now = new Date()): Promise<boolean> {
+    const po = await this.find(orderNo);
+    if (po?.status !== 'unpaid') return false;
+    try {
+      await this.checkPayable(po, now);
+    } catch (err) {
+      // a confirmation that came first has paid it meanwhile: this one is a repeat
+      if ((await this.find(orderNo))?.status !== 'unpaid') return false;
+      throw err;
+    }
     return this.transition(orderNo, 'unpaid', { status: 'paid', paid_at: now.toISOString() }, this.paid, now);
   }
 
