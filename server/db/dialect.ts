@@ -146,7 +146,10 @@ export async function retryingConflicts<T>(attempt: () => Promise<T>): Promise<T
   }
 }
 
-/** The server's Kysely: each transaction it begins runs again after a conflict (see the top of this file). */
+/**
+ * The server's Kysely: each transaction it begins runs again after a conflict (see the top of this file). A copy
+ * made by `withPlugin`, `withSchema` and the like would be a plain Kysely again; the server makes none.
+ */
 class RetryingKysely<DB> extends Kysely<DB> {
   override transaction(): TransactionBuilder<DB> {
     return retryingBuilder(super.transaction());

@@ -27,6 +27,17 @@ beforeAll(async () => {
   const provider = await t.login('provider');
   tokens.provider = provider.token;
   providerId = provider.id;
+  // a room with an anchor streaming, so a gift given there is looked up by its id
+  const anchor = await t.login('anchor');
+  await t.app.db
+    .insertInto('live_rooms')
+    .values({
+      room_number: '001',
+      status: 1,
+      current_anchor_id: anchor.id,
+      anchor_seen_at: new Date(Date.now() + 3_600_000).toISOString(),
+    })
+    .execute();
 });
 afterAll(() => t.close());
 
