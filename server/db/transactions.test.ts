@@ -1,6 +1,7 @@
-import { type Generated, type Kysely } from 'kysely';
+import { sql, type Generated, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { emptyTestDatabase } from '../testing';
+import { orderRemark } from '../../client/pages/booking/pricing';
+import { emptyTestDatabase, testServer, type TestServer } from '../testing';
 import { kindOf, lockForUpdate, openKysely, TRANSACTION_ATTEMPTS } from './dialect';
 
 interface Db {
@@ -109,4 +110,59 @@ describe('a transaction that PostgreSQL rolled back to break a conflict', () => 
     expect(runs.ab + runs.ba).toBe(3);
     expect(await db.selectFrom('t').select('n').orderBy('id').execute()).toEqual([{ n: 2 }, { n: 2 }]);
   }, 15_000);
+});
+
+describe('a request whose transaction PostgreSQL rolls back for a deadlock', () => {
+  let t: TestServer | undefined;
+  afterEach(async () => t?.close());
+
+  it('is answered as if it had run once', async (ctx) => {
+    t = await testServer();
+    if (kindOf(t.app.db) !== 'postgres') ctx.skip();
+    const user = await t.login('user');
+    const provider = await t.login('provider');
+    await t.app.db.updateTable('users').set({ coupon_balance: 5000 }).where('id', '=', user.id).execute();
+    // The first two orders written are refused as a deadlock would be; a sequence counts them, since whatever
+    // the transaction wrote is rolled back with it.
+    await sql`CREATE SEQUENCE forced_conflicts`.execute(t.app.db);
+    await sql
+      .raw(
+        `CREATE FUNCTION forced_conflict() RETURNS trigger AS $$
+         BEGIN
+           IF nextval('forced_conflicts') <= 2 THEN
+             RAISE EXCEPTION 'deadlock detected' USING ERRCODE = 'deadlock_detected';
+           END IF;
+           RETURN NEW;
+         END $$ LANGUAGE plpgsql`,
+      )
+      .execute(t.app.db);
+    await sql`CREATE TRIGGER forced_conflict BEFORE INSERT ON orders FOR EACH ROW EXECUTE FUNCTION forced_conflict()`.execute(
+      t.app.db,
+    );
+
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/qiyun/api/order/create',
+      headers: t.bearer(user.token),
+      payload: {
+        serviceId: 100,
+        serviceName: '上门保洁 3小时',
+        providerId: provider.id,
+        duration: 3,
+        location: '广州市天河区天河路23号',
+        price: 14000,
+        remark: orderRemark('服务详情: 上门保洁 3小时', 1000, 0),
+      },
+    });
+    expect(res.json()).toMatchObject({ success: true, data: { price: 14000 } });
+    expect(await t.app.db.selectFrom('orders').select('coupon_use').execute()).toEqual([
+      { coupon_use: 1000 },
+    ]);
+    const { coupon_balance } = await t.app.db
+      .selectFrom('users')
+      .select('coupon_balance')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    expect(coupon_balance).toBe(4000);
+  });
 });
