@@ -22,9 +22,31 @@ export function SafeInt(options: { minimum?: number; maximum?: number; default?:
   });
 }
 
-/** A record id: a positive safe integer. */
-export const Id = SafeInt({ minimum: 1 });
-export type Id = Static<typeof Id>;
+/**
+ * The largest value an `integer` column holds. Every key and every count or amount column is one, and on
+ * PostgreSQL `integer` is 32 bits (SQLite's would go to 2^63), so this is the bound on both databases.
+ */
+export const INT_COLUMN_MAX = 2_147_483_647;
+
+/**
+ * A row id as a request names it: 1 up to the largest key an `integer` column holds. An id no row can have is
+ * refused as a bad request instead of reaching a query that PostgreSQL would refuse.
+ */
+export const RowId = SafeInt({ minimum: 1, maximum: INT_COLUMN_MAX });
+export type RowId = Static<typeof RowId>;
+
+/**
+ * The row id written in a text id ("7" of "U7" or "m_7"), or null when the text names no id a row can have
+ * (not decimal digits, a leading zero, past INT_COLUMN_MAX): the caller answers "not found".
+ */
+export function rowIdOf(digits: string): number | null {
+  if (!/^[1-9]\d{0,9}$/.test(digits)) return null;
+  const id = Number(digits);
+  return id <= INT_COLUMN_MAX ? id : null;
+}
+
+/** An amount in fen that is stored in, or compared with, an `integer` column. */
+export const Fen = SafeInt({ minimum: 0, maximum: INT_COLUMN_MAX });
 
 /**
  * The keyword that makes the server's validator strip control and format characters (Unicode Cc and Cf: zero
@@ -73,7 +95,7 @@ export function Envelope<T extends TSchema>(data: T) {
 export const EmptyAnswer = Type.Object({ success: Type.Boolean(), error: Type.Optional(Type.String()) });
 
 /** `/:id` of an order. */
-export const IdParams = Type.Object({ id: Id });
+export const IdParams = Type.Object({ id: RowId });
 export type IdParams = Static<typeof IdParams>;
 
 /** The pages of a list: `page` from 1, at most 100 rows a page. */

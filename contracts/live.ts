@@ -3,7 +3,7 @@
  * GET /live/gift/user, POST /payment/gift/create, POST /live/gift/give.
  */
 import Type, { type Static } from 'typebox';
-import { Envelope, Id, Nullable, RawText, SafeInt } from './common';
+import { Envelope, RowId, Nullable, RawText, SafeInt } from './common';
 
 /** One room: `status` 1 while a stream is live; `is_fixed` 1 while an anchor rents it. */
 export const LiveRoom = Type.Object({
@@ -69,7 +69,7 @@ export const UserGift = Type.Object({
 export type UserGift = Static<typeof UserGift>;
 export const UserGiftsAnswer = Envelope(Type.Array(UserGift));
 
-export const GiftOrderBody = Type.Object({ giftId: Id });
+export const GiftOrderBody = Type.Object({ giftId: RowId });
 export type GiftOrderBody = Static<typeof GiftOrderBody>;
 
 export const GiftOrder = Type.Object({ ...QrPayment, giftId: Type.Integer(), giftName: Type.String() });
@@ -78,7 +78,7 @@ export const GiftOrderAnswer = Envelope(GiftOrder);
 
 /** Give a held gift to the anchor streaming in `room` (POST /live/gift/give, consumer token). */
 export const GiftGiveBody = Type.Object({
-  userGiftId: Id,
+  userGiftId: RowId,
   room: Type.String({ minLength: 1, maxLength: 20, pattern: '^[0-9A-Za-z_-]+$' }),
 });
 export type GiftGiveBody = Static<typeof GiftGiveBody>;

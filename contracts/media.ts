@@ -4,7 +4,7 @@
  * earnings, GET /user/video-earnings.
  */
 import Type, { type Static } from 'typebox';
-import { CleanLines, CleanText, Envelope, Id, RawText } from './common';
+import { CleanLines, CleanText, Envelope, RowId, RawText } from './common';
 
 /** The six categories, compared character for character (the last one has full-width parentheses). */
 export const MEDIA_CATEGORIES = [
@@ -83,7 +83,7 @@ export const MediaPublishedAnswer = Envelope(MediaPublished);
 
 export const MediaSwitchAction = Type.Union([Type.Literal('online'), Type.Literal('offline')]);
 export type MediaSwitchAction = Static<typeof MediaSwitchAction>;
-export const MediaSwitchParams = Type.Object({ action: MediaSwitchAction, itemId: Id });
+export const MediaSwitchParams = Type.Object({ action: MediaSwitchAction, itemId: RowId });
 export type MediaSwitchParams = Static<typeof MediaSwitchParams>;
 export const MediaSwitched = Type.Object({ id: Type.Integer(), status: Type.Integer() });
 export const MediaSwitchedAnswer = Envelope(MediaSwitched);

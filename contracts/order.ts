@@ -3,19 +3,23 @@
  * PUT /order/:id/complete-provider, POST /order/:id/review, GET /order/:id/review-status.
  */
 import Type, { type Static } from 'typebox';
-import { CleanLines, CleanText, Envelope, Nullable, RawText, SafeInt } from './common';
+import { CleanLines, CleanText, Envelope, Fen, Nullable, RawText, RowId, SafeInt } from './common';
+
+/** The longest booking in minutes: 30 days of a city service (a household item counts hours or days). */
+export const DURATION_MAX = 30 * 24 * 60;
 
 /** The booking screens' order; `price` in fen; `serviceName`, `duration` and `remark` are checked by the server. */
 export const OrderCreateBody = Type.Object({
-  serviceId: SafeInt(),
+  serviceId: RowId,
   serviceName: RawText({ minLength: 1, maxLength: 100 }),
-  providerId: SafeInt(),
-  duration: SafeInt(),
+  providerId: RowId,
+  duration: SafeInt({ minimum: 0, maximum: DURATION_MAX }),
   location: CleanText({ maxLength: 200 }),
-  price: SafeInt(),
-  couponDiscount: Type.Optional(SafeInt()),
+  price: Fen,
+  couponDiscount: Type.Optional(Fen),
   remark: RawText({ maxLength: 500 }),
-  discountCouponId: Type.Optional(Type.Union([SafeInt(), RawText({ maxLength: 20 })])),
+  /** a number, or its decimal text ("" for none) */
+  discountCouponId: Type.Optional(Type.Union([RowId, RawText({ maxLength: 20 })])),
 });
 export type OrderCreateBody = Static<typeof OrderCreateBody>;
 

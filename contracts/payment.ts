@@ -3,11 +3,11 @@
  * GET /payment/sandbox/prepay/:prepayId and POST /payment/sandbox/confirm.
  */
 import Type, { type Static } from 'typebox';
-import { Envelope, RawText, SafeInt } from './common';
+import { Envelope, RawText, RowId } from './common';
 
 /** A business order's id (the native form) or a payment order number (the in-app form). */
 export const PaymentCreateBody = Type.Object({
-  orderId: Type.Union([SafeInt(), RawText({ minLength: 1, maxLength: 32 })]),
+  orderId: Type.Union([RowId, RawText({ minLength: 1, maxLength: 32 })]),
 });
 export type PaymentCreateBody = Static<typeof PaymentCreateBody>;
 

@@ -1,9 +1,9 @@
 /** Refund applications: POST /refund/apply, GET /refund/order/:id/status, POST /refund/approve/:refundId. */
 import Type, { type Static } from 'typebox';
-import { CleanLines, Envelope, Id, Nullable } from './common';
+import { CleanLines, Envelope, RowId, Nullable } from './common';
 
 export const RefundApplyBody = Type.Object({
-  orderId: Id,
+  orderId: RowId,
   /** kept as the consumer typed it, less control characters */
   reason: Type.Optional(CleanLines({ maxLength: 500 })),
 });
@@ -22,7 +22,7 @@ export const RefundState = Type.Object({
 export type RefundState = Static<typeof RefundState>;
 export const RefundStateAnswer = Envelope(RefundState);
 
-export const RefundApproveParams = Type.Object({ refundId: Id });
+export const RefundApproveParams = Type.Object({ refundId: RowId });
 export type RefundApproveParams = Static<typeof RefundApproveParams>;
 
 export const RefundApproved = Type.Object({ id: Type.Integer() });

@@ -8,7 +8,7 @@
  * after "m_" ("m_7").
  */
 import Type, { type Static } from 'typebox';
-import { CleanLines, CleanText, Envelope, Id, MOBILE, RawText, SafeInt } from './common';
+import { CleanLines, CleanText, Envelope, RowId, MOBILE, RawText, SafeInt } from './common';
 
 /** The five categories' ids, as products carry them; merchant entries are listed under 3. */
 export const SECONDHAND_CATEGORY_MIN = 1;
@@ -153,7 +153,7 @@ export const MyMerchantsAnswer = Envelope(Type.Array(MyMerchant));
 
 export const SwitchAction = Type.Union([Type.Literal('online'), Type.Literal('offline')]);
 export type SwitchAction = Static<typeof SwitchAction>;
-export const ProductSwitchParams = Type.Object({ action: SwitchAction, itemId: Id });
+export const ProductSwitchParams = Type.Object({ action: SwitchAction, itemId: RowId });
 export type ProductSwitchParams = Static<typeof ProductSwitchParams>;
 /** A merchant entry's own id, also accepted with the "m_" its item id carries. */
 export const MerchantSwitchParams = Type.Object({

@@ -11,16 +11,26 @@
  *
  * The last line is "N passed, M failed"; the exit code is 1 when anything failed.
  *
+ * On SQLite (the default) the database is the data folder's file. With DATABASE_URL (or --database-url) naming a
+ * PostgreSQL server, the script creates a new database beside the one named for the run, runs the server on it
+ * and drops it at the end (kept with --keep).
+ *
  *   npm run crash                                   # 5 cycles of about 8 s, 6 workers
  *   npm run crash -- --cycles 2 --seconds 3         # the short run of .ci/run
  *   npm run crash -- --cycles 10 --seconds 20 --workers 12 --keep
+ *   DATABASE_URL=postgres://user@127.0.0.1:5432/postgres npm run crash -- --cycles 2 --seconds 3
  */
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import Database from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
+import { openDatabase } from '../server/db';
+import { isPostgresUrl } from '../server/db/dialect';
+import type { Database } from '../server/db/schema';
+import { databaseAt, quoteName } from '../server/db/test-databases';
 import { couponRuleMax, discountUse, priceService } from '../server/domain/pricing';
 import { freePort, startServerProcess, stopServerProcess } from './lib/server-process';
 
@@ -31,6 +41,7 @@ const { values: opts } = parseArgs({
     workers: { type: 'string', default: '6' },
     'refund-delay-ms': { type: 'string', default: '1500' },
     'settle-seconds': { type: 'string', default: '30' },
+    'database-url': { type: 'string', default: process.env.DATABASE_URL ?? '' },
     keep: { type: 'boolean', default: false },
   },
 });
@@ -42,6 +53,11 @@ const SETTLE_MS = Number(opts['settle-seconds']) * 1000;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qinghe-crash-'));
 const dbFile = join(dataDir, 'qinghe.db');
+/** The PostgreSQL server the run's database is made on, or null for SQLite. */
+const pgServer = isPostgresUrl(opts['database-url'] ?? '') ? (opts['database-url'] as string) : null;
+const pgName = `qinghe_crash_${process.pid}_${Date.now().toString(36)}`;
+/** What the server's DATABASE_URL is: the run's PostgreSQL database, or the SQLite file of the data folder. */
+const target = pgServer ? databaseAt(pgServer, pgName) : dbFile;
 const GRANTED_BALANCE = 200000; // the one-time consumer coupon, in fen
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -58,6 +74,7 @@ async function startServer(): Promise<void> {
   starts += 1;
   server = await startServerProcess(port, {
     DATA_DIR: dataDir,
+    DATABASE_URL: target,
     SANDBOX_REFUND_DELAY_MS: String(REFUND_DELAY_MS),
   });
 }
@@ -224,9 +241,12 @@ interface Check {
   bad: string[];
 }
 
-function checkDatabase(): Check[] {
-  const db = new Database(dbFile, { readonly: true });
-  const all = <T>(q: string) => db.prepare(q).all() as T[];
+/** The rows of a query written for both databases (the checks below are plain SQL that both understand). */
+const rowsOf = async <T>(db: Kysely<Database>, query: string): Promise<T[]> =>
+  (await sql.raw<T>(query).execute(db)).rows;
+
+async function checkDatabase(db: Kysely<Database>): Promise<Check[]> {
+  const all = <T>(q: string) => rowsOf<T>(db, q);
   const checks: Check[] = [];
 
   // the other checks pass trivially on a run that did nothing
@@ -239,71 +259,90 @@ function checkDatabase(): Check[] {
 
   checks.push({
     name: 'every paid service payment has a paid service order',
-    bad: all<{ order_no: string }>(
-      `SELECT p.order_no FROM payment_orders p LEFT JOIN orders o ON o.id = p.business_id
+    bad: (
+      await all<{ order_no: string }>(
+        `SELECT p.order_no FROM payment_orders p LEFT JOIN orders o ON o.id = p.business_id
        WHERE p.kind = 'service' AND p.status != 'unpaid' AND (o.id IS NULL OR o.paid != 1)`,
+      )
     ).map((r) => r.order_no),
   });
   checks.push({
     name: 'every paid coupon payment issued exactly one discount coupon',
-    bad: all<{ order_no: string; n: number }>(
-      `SELECT p.order_no, (SELECT COUNT(*) FROM discount_coupons c WHERE c.payment_order_no = p.order_no) AS n
-       FROM payment_orders p WHERE p.kind = 'coupon' AND p.status != 'unpaid'`,
+    bad: (
+      await all<{ order_no: string; n: number }>(
+        `SELECT p.order_no, (SELECT COUNT(*) FROM discount_coupons c WHERE c.payment_order_no = p.order_no) AS n
+         FROM payment_orders p WHERE p.kind = 'coupon' AND p.status != 'unpaid'`,
+      )
     )
       .filter((r) => r.n !== 1)
       .map((r) => `${r.order_no} (${r.n})`),
   });
   checks.push({
     name: 'every approved refund is settled',
-    bad: all<{ id: number; order_id: number }>(
-      `SELECT id, order_id FROM refunds WHERE status = 'approved'`,
+    bad: (
+      await all<{ id: number; order_id: number }>(
+        `SELECT id, order_id FROM refunds WHERE status = 'approved'`,
+      )
     ).map((r) => `refund ${r.id} of order ${r.order_id}`),
   });
   checks.push({
     name: 'no discount coupon held by a missing or cancelled order',
-    bad: all<{ id: number; held: number }>(
-      `SELECT c.id, c.held_by_order_id AS held FROM discount_coupons c LEFT JOIN orders o ON o.id = c.held_by_order_id
-       WHERE c.held_by_order_id IS NOT NULL AND (o.id IS NULL OR o.status = 3)`,
+    bad: (
+      await all<{ id: number; held: number }>(
+        `SELECT c.id, c.held_by_order_id AS held FROM discount_coupons c LEFT JOIN orders o ON o.id = c.held_by_order_id
+         WHERE c.held_by_order_id IS NOT NULL AND (o.id IS NULL OR o.status = 3)`,
+      )
     ).map((r) => `coupon ${r.id} held by ${r.held}`),
   });
   checks.push({
     name: 'no used discount coupon without a live paid order',
-    bad: all<{ id: number }>(
-      `SELECT c.id FROM discount_coupons c LEFT JOIN orders o ON o.id = c.held_by_order_id
-       WHERE c.status = 'used' AND (o.id IS NULL OR o.status = 3 OR o.paid != 1)`,
+    bad: (
+      await all<{ id: number }>(
+        `SELECT c.id FROM discount_coupons c LEFT JOIN orders o ON o.id = c.held_by_order_id
+         WHERE c.status = 'used' AND (o.id IS NULL OR o.status = 3 OR o.paid != 1)`,
+      )
     ).map((r) => `coupon ${r.id}`),
   });
   checks.push({
     name: 'coupon balances conserved (granted = balance + use of live orders)',
-    bad: all<{ id: number; balance: number; received: number; used: number }>(
-      `SELECT u.id, u.coupon_balance AS balance, u.coupon_received AS received,
-              COALESCE((SELECT SUM(o.coupon_use) FROM orders o WHERE o.user_id = u.id AND o.status != 3), 0) AS used
-       FROM users u`,
+    bad: (
+      await all<{ id: number; balance: number; received: number; used: number }>(
+        `SELECT u.id, u.coupon_balance AS balance, u.coupon_received AS received,
+                COALESCE((SELECT SUM(o.coupon_use) FROM orders o WHERE o.user_id = u.id AND o.status != 3), 0) AS used
+         FROM users u`,
+      )
     )
       .filter((r) => (r.received ? GRANTED_BALANCE : 0) !== r.balance + r.used)
       .map((r) => `user ${r.id}: balance ${r.balance} + used ${r.used}`),
   });
-  const totals = all<{ status: string; n: number }>(
+  const totals = await all<{ status: string; n: number }>(
     `SELECT status, COUNT(*) AS n FROM refunds GROUP BY status ORDER BY status`,
   );
-  const orders = all<{ status: number; paid: number; n: number }>(
+  const orders = await all<{ status: number; paid: number; n: number }>(
     `SELECT status, paid, COUNT(*) AS n FROM orders GROUP BY status, paid ORDER BY status, paid`,
   );
   log('orders by status/paid:', orders.map((o) => `${o.status}/${o.paid}:${o.n}`).join(' '));
   log('refunds by status:', totals.map((t) => `${t.status}:${t.n}`).join(' '));
-  db.close();
   return checks;
 }
 
-function approvedRefundsLeft(): number {
-  const db = new Database(dbFile, { readonly: true });
+async function approvedRefundsLeft(db: Kysely<Database>): Promise<number> {
+  const [row] = await rowsOf<{ n: number }>(
+    db,
+    `SELECT COUNT(*) AS n FROM refunds WHERE status = 'approved'`,
+  );
+  return Number(row?.n ?? 0);
+}
+
+/** On PostgreSQL: the run's own database, made before the first start and dropped after the run. */
+async function onPgServer(query: string): Promise<void> {
+  if (!pgServer) return;
+  const client = new pg.Client({ connectionString: pgServer });
+  await client.connect();
   try {
-    const row = db.prepare(`SELECT COUNT(*) AS n FROM refunds WHERE status = 'approved'`).get() as {
-      n: number;
-    };
-    return row.n;
+    await client.query(query);
   } finally {
-    db.close();
+    await client.end();
   }
 }
 
@@ -311,7 +350,11 @@ function approvedRefundsLeft(): number {
 
 async function main(): Promise<number> {
   port = await freePort();
-  log(`data in ${dataDir}, port ${port}; ${CYCLES} cycles of about ${CYCLE_MS / 1000} s, ${WORKERS} workers`);
+  await onPgServer(`CREATE DATABASE ${quoteName(pgName)}`);
+  const database = pgServer ? `PostgreSQL database ${pgName}` : 'SQLite';
+  log(
+    `data in ${dataDir}, ${database}, port ${port}; ${CYCLES} cycles of about ${CYCLE_MS / 1000} s, ${WORKERS} workers`,
+  );
   await startServer();
   const workers = await Promise.all(Array.from({ length: WORKERS }, (_, i) => setUpWorker(i + 1)));
 
@@ -329,11 +372,16 @@ async function main(): Promise<number> {
   await Promise.all(loops);
 
   // the last server stays up until what it owes is done: every approved refund past its delay
-  const deadline = Date.now() + Math.max(SETTLE_MS, REFUND_DELAY_MS * 3);
-  while (Date.now() < deadline && approvedRefundsLeft() > 0) await sleep(250);
-  await stopServer('SIGTERM');
-
-  const checks = checkDatabase();
+  const db = openDatabase(target, { poolSize: 1 });
+  let checks: Check[];
+  try {
+    const deadline = Date.now() + Math.max(SETTLE_MS, REFUND_DELAY_MS * 3);
+    while (Date.now() < deadline && (await approvedRefundsLeft(db)) > 0) await sleep(250);
+    await stopServer('SIGTERM');
+    checks = await checkDatabase(db);
+  } finally {
+    await db.destroy();
+  }
   let passed = 0;
   let failed = 0;
   for (const c of checks) {
@@ -349,7 +397,7 @@ async function main(): Promise<number> {
   }
   log(`server started ${starts} times; ${JSON.stringify(stats)}`);
   for (const r of refusals) log(`refused: ${r}`);
-  if (opts.keep) log(`data kept in ${dataDir}`);
+  if (opts.keep) log(`data kept in ${dataDir}${pgServer ? `, database ${target}` : ''}`);
   console.log(`${passed} passed, ${failed} failed`);
   return failed === 0 ? 0 : 1;
 }
@@ -362,6 +410,9 @@ try {
   console.log('0 passed, 1 failed');
 } finally {
   await stopServer('SIGKILL');
-  if (!opts.keep) rmSync(dataDir, { recursive: true, force: true });
+  if (!opts.keep) {
+    rmSync(dataDir, { recursive: true, force: true });
+    await onPgServer(`DROP DATABASE IF EXISTS ${quoteName(pgName)} WITH (FORCE)`).catch(() => {});
+  }
 }
 process.exit(code);

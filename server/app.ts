@@ -139,7 +139,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     logController: new LogController({ disableRequestLogging: true }),
   });
 
-  const db = openDatabase(settings.databaseUrl ?? settings.dbFile);
+  const db = openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.pgPoolSize });
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('loginLimiter', options.loginLimiter ?? new LoginLimiter());

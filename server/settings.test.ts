@@ -1,6 +1,9 @@
 import { join, resolve } from 'node:path';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { kindOf } from './db/dialect';
 import { loadSettings } from './settings';
+import { testServer } from './testing';
 
 describe('loadSettings', () => {
   it.each([
@@ -73,5 +76,24 @@ describe('loadSettings', () => {
     expect(loadSettings({}).roomMaxViewers).toBe(10);
     expect(loadSettings({ ROOM_MAX_VIEWERS: '3' }).roomMaxViewers).toBe(3);
     expect(() => loadSettings({ ROOM_MAX_VIEWERS: '0' })).toThrow(/ROOM_MAX_VIEWERS/);
+  });
+
+  it('reads PG_POOL_SIZE, 10 by default', () => {
+    expect(loadSettings({}).pgPoolSize).toBe(10);
+    expect(loadSettings({ PG_POOL_SIZE: '25' }).pgPoolSize).toBe(25);
+    expect(() => loadSettings({ PG_POOL_SIZE: '0' })).toThrow(/PG_POOL_SIZE/);
+  });
+
+  it('opens the server with a PostgreSQL pool of PG_POOL_SIZE connections', async (ctx) => {
+    const t = await testServer({ settings: { pgPoolSize: 2 } });
+    try {
+      if (kindOf(t.app.db) !== 'postgres') ctx.skip();
+      const backend = () =>
+        sql<{ pid: number }>`SELECT pg_backend_pid() AS pid FROM pg_sleep(0.05)`.execute(t.app.db);
+      const answers = await Promise.all(Array.from({ length: 6 }, backend));
+      expect(new Set(answers.map((a) => a.rows[0]?.pid)).size).toBe(2);
+    } finally {
+      await t.close();
+    }
   });
 });

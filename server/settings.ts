@@ -10,7 +10,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IceServer } from '../contracts/realtime';
-import { isPostgresUrl } from './db/dialect';
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/dialect';
 
 export type PaymentMode = 'sandbox';
 
@@ -23,6 +23,8 @@ export interface Settings {
   dbFile: string;
   /** A `postgres://` address: the server uses that PostgreSQL database instead of the SQLite file. */
   databaseUrl?: string | null;
+  /** Connections of this process's PostgreSQL pool (PG_POOL_SIZE; 10 when not given). */
+  pgPoolSize?: number;
   uploadsDir: string;
   /** The built client (vite build output). */
   clientDir: string;
@@ -131,6 +133,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     dbFile,
     databaseUrl,
+    pgPoolSize: intSetting(env, 'PG_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     uploadsDir: join(dataDir, 'uploads'),
     clientDir: env.CLIENT_DIR?.trim() ? resolve(env.CLIENT_DIR.trim()) : DEFAULT_CLIENT_DIR,
     publicOrigin,

@@ -12,6 +12,10 @@
  *   SQLite has one writer and refuses the clause, so there it is a no-op (its transactions begin on the single
  *   connection, one after another).
  * - Unique violations: `isUniqueViolation(err)` knows both drivers' codes.
+ * - Conflicts: PostgreSQL breaks a deadlock, or a serialization failure, by rolling one of the transactions back
+ *   (40P01, 40001). Every `db.transaction().execute(work)` runs `work` again, a few times with a short jittered
+ *   pause, when its transaction ended so; the rest of the code never sees that error. `work` may therefore run
+ *   more than once: it does database work only, and anything else (a message, a gateway call) after the commit.
  */
 import SQLite from 'better-sqlite3';
 import {
@@ -30,6 +34,8 @@ import {
   type QueryResult,
   type RootOperationNode,
   type SelectQueryBuilder,
+  type Transaction,
+  type TransactionBuilder,
   type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
@@ -85,6 +91,9 @@ class SerialKeysPlugin implements KyselyPlugin {
   }
 }
 
+/** Connections in a PostgreSQL pool unless the server is told otherwise (PG_POOL_SIZE). */
+export const DEFAULT_POOL_SIZE = 10;
+
 export interface OpenOptions {
   /** Connections in a PostgreSQL pool (default 10). */
   poolSize?: number;
@@ -94,18 +103,79 @@ export function openKysely<DB>(target: string, options: OpenOptions = {}): Kysel
   if (isPostgresUrl(target)) {
     const pool = new pg.Pool({
       connectionString: target,
-      max: options.poolSize ?? 10,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
       types: pgTypes,
     });
     // An idle connection the server drops (a restart of PostgreSQL) must not take the process down.
     pool.on('error', () => {});
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new SerialKeysPlugin()] });
+    return new RetryingKysely<DB>({
+      dialect: new PostgresDialect({ pool }),
+      plugins: [new SerialKeysPlugin()],
+    });
   }
   const sqlite = new SQLite(target);
   if (target !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new RetryingKysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/** A transaction PostgreSQL rolled back to break a deadlock (40P01) or a serialization failure (40001). */
+export function isTransactionConflict(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
+}
+
+/** How many times a transaction runs before its conflict reaches the caller. */
+export const TRANSACTION_ATTEMPTS = 4;
+
+/** The pause before running a conflicted transaction again: about 10, 20, 40 ms, each drawn at random ±50%. */
+export function conflictPauseMs(attempt: number, random: () => number = Math.random): number {
+  return 10 * 2 ** (attempt - 1) * (0.5 + random());
+}
+
+/** Runs `attempt` until it ends other than in a transaction conflict, at most TRANSACTION_ATTEMPTS times. */
+export async function retryingConflicts<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let n = 1; ; n++) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (n >= TRANSACTION_ATTEMPTS || !isTransactionConflict(err)) throw err;
+      await new Promise((resolve) => setTimeout(resolve, conflictPauseMs(n)));
+    }
+  }
+}
+
+/**
+ * The server's Kysely: each transaction it begins runs again after a conflict (see the top of this file). A copy
+ * made by `withPlugin`, `withSchema` and the like would be a plain Kysely again; the server makes none.
+ */
+class RetryingKysely<DB> extends Kysely<DB> {
+  override transaction(): TransactionBuilder<DB> {
+    return retryingBuilder(super.transaction());
+  }
+}
+
+function retryingBuilder<DB>(builder: TransactionBuilder<DB>): TransactionBuilder<DB> {
+  // A proxy rather than a subclass: the builder's state is private to Kysely. Its three methods are replaced,
+  // the settings ones so that the builder they return retries too.
+  return new Proxy(builder, {
+    get(target, key) {
+      if (key === 'execute') {
+        return <T>(work: (trx: Transaction<DB>) => Promise<T>) =>
+          retryingConflicts(() => target.execute(work));
+      }
+      if (key === 'setIsolationLevel') {
+        return (level: Parameters<TransactionBuilder<DB>['setIsolationLevel']>[0]) =>
+          retryingBuilder(target.setIsolationLevel(level));
+      }
+      if (key === 'setAccessMode') {
+        return (mode: Parameters<TransactionBuilder<DB>['setAccessMode']>[0]) =>
+          retryingBuilder(target.setAccessMode(mode));
+      }
+      return Reflect.get(target, key);
+    },
+  });
 }
 
 /**

@@ -24,7 +24,7 @@ export const GiftTexts = {
 } as const;
 
 /** How "/payment/order/create" names a gift order: "G" and its id. */
-export const GIFT_ORDER_ID = /^G\d{1,15}$/;
+export const GIFT_ORDER_ID = /^G(\d{1,15})$/;
 
 /** The paid effect: the buyer holds one more gift. */
 export const holdGift: PaymentEffect = async (trx, po, now) => {
@@ -106,12 +106,12 @@ export async function orderGift(
 export function giftPayments(db: Kysely<Database>): PayableKind {
   return {
     orderId: GIFT_ORDER_ID,
-    async paymentFor(userId, orderId) {
+    async paymentFor(userId, id) {
       const order = await db
         .selectFrom('gift_orders')
         .innerJoin('gift_catalog', 'gift_catalog.id', 'gift_orders.gift_id')
         .select(['gift_orders.id', 'gift_orders.price', 'gift_catalog.name'])
-        .where('gift_orders.id', '=', Number(orderId.slice(1)))
+        .where('gift_orders.id', '=', id)
         .where('gift_orders.user_id', '=', userId)
         .executeTakeFirst();
       if (!order) throw new ApiError(404, PaymentTexts.orderNotFound);

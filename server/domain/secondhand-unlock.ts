@@ -170,8 +170,7 @@ export function unlockPayments(db: Kysely<Database>): PayableKind {
   };
   return {
     orderId: UNLOCK_ORDER_ID,
-    async paymentFor(userId, orderId) {
-      const id = Number(UNLOCK_ORDER_ID.exec(orderId)?.[1]);
+    async paymentFor(userId, id) {
       const order = await db
         .selectFrom('secondhand_unlock_orders')
         .selectAll()

@@ -2,6 +2,7 @@
  * Rules of the second-hand marketplace that do not need the database: the unlock fee, the masked number that
  * everyone but the publisher and the unlockers reads, and the item ids that unlocks name.
  */
+import { rowIdOf } from '../../contracts/common';
 import { ITEM_ID } from '../../contracts/secondhand';
 import type { SecondhandItemKind } from '../db/schema';
 
@@ -57,8 +58,8 @@ export interface ItemRef {
 export function parseItemId(text: string): ItemRef | null {
   const m = ITEM_ID.exec(text);
   if (!m) return null;
-  const id = Number(m[2]);
-  if (!Number.isSafeInteger(id)) return null;
+  const id = rowIdOf(m[2] ?? '');
+  if (id === null) return null;
   return { kind: m[1] ? 'merchant' : 'product', id };
 }
 

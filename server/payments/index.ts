@@ -9,8 +9,8 @@
  *   app.payments.onPaid('gift', async (trx, po, now) => { ...hold the gift... });     // once, when paid
  *   app.payments.onRefunded('service', settleServiceRefund);                          // once, when refunded
  *   app.payments.payableBy('unlock', {                                                // "/payment/order/create"
- *     orderId: /^U\d+$/,                           // the orderId texts that name this kind's orders
- *     paymentFor: (userId, orderId, now) => ...,   // the payment order input, or an ApiError
+ *     orderId: /^U(\d+)$/,                         // the orderId texts of this kind's orders, the id first
+ *     paymentFor: (userId, id, now) => ...,        // the payment order input, or an ApiError
  *     stillPayable: (po, now) => ...,              // refuse paying a business order that lapsed
  *   });
  *

@@ -8,6 +8,7 @@
  * that throws rolls the status change back (an ApiError it throws reaches the confirming caller).
  */
 import type { Kysely, Transaction } from 'kysely';
+import { rowIdOf } from '../../contracts/common';
 import type { Database, PaymentKind, PaymentOrderRow } from '../db/schema';
 import { ApiError } from '../http/envelope';
 import type { PaymentGateway } from './gateway';
@@ -26,10 +27,13 @@ export type PaymentEffect = (trx: Transaction<Database>, po: PaymentOrderRow, no
 
 /** How "/payment/order/create" finds the payment order of one kind of business order. */
 export interface PayableKind {
-  /** The `orderId` texts that name a business order of this kind (tried in registration order). */
+  /**
+   * The `orderId` texts that name a business order of this kind (tried in registration order), with the
+   * business order's row id as the first group ("U7": /^U(\d+)$/).
+   */
   orderId: RegExp;
-  /** The payment order to create or reuse for the caller's business order; refuses with an ApiError. */
-  paymentFor(accountId: number, orderId: string, now: Date): Promise<PaymentOrderInput>;
+  /** The payment order to create or reuse for the caller's business order `id`; refuses with an ApiError. */
+  paymentFor(accountId: number, id: number, now: Date): Promise<PaymentOrderInput>;
   /** Refuses, with an ApiError, a payment order whose business order can no longer be paid. */
   stillPayable?(po: PaymentOrderRow, now: Date): Promise<void>;
 }
@@ -60,9 +64,22 @@ export class Payments {
     once(this.payable, kind, payable, 'payable kind');
   }
 
-  /** The kind whose business order ids look like `orderId`, if any. */
-  payableFor(orderId: string): PayableKind | undefined {
-    for (const p of this.payable.values()) if (p.orderId.test(orderId)) return p;
+  /**
+   * The payment order of the caller's business order that `orderId` names ("12", "U7"), created once; undefined
+   * when no kind's ids look like it. An id no row can have is not found.
+   */
+  async forBusinessOrder(
+    accountId: number,
+    orderId: string,
+    now = new Date(),
+  ): Promise<PaymentOrderRow | undefined> {
+    for (const p of this.payable.values()) {
+      const match = p.orderId.exec(orderId);
+      if (!match) continue;
+      const id = rowIdOf(match[1] ?? '');
+      if (id === null) throw new ApiError(404, PaymentTexts.orderNotFound);
+      return this.orderFor(await p.paymentFor(accountId, id, now));
+    }
     return undefined;
   }
 
@@ -85,8 +102,21 @@ export class Payments {
     return paymentOrderFor(this.db, input);
   }
 
-  /** Marks an unpaid payment order paid and runs its effect. Returns false when it was not unpaid. */
-  markPaid(orderNo: string, now = new Date()): Promise<boolean> {
+  /**
+   * The gateway confirms a payment: marks an unpaid payment order paid and runs its effect. A business order
+   * that can no longer be paid is refused first, by the same check that creating its payment makes (an
+   * ApiError). Returns false when it was not unpaid, so a repeated confirmation is no refusal.
+   */
+  async markPaid(orderNo: string, now = new Date()): Promise<boolean> {
+    const po = await this.find(orderNo);
+    if (po?.status !== 'unpaid') return false;
+    try {
+      await this.checkPayable(po, now);
+    } catch (err) {
+      // a confirmation that came first has paid it meanwhile: this one is a repeat
+      if ((await this.find(orderNo))?.status !== 'unpaid') return false;
+      throw err;
+    }
     return this.transition(orderNo, 'unpaid', { status: 'paid', paid_at: now.toISOString() }, this.paid, now);
   }
 

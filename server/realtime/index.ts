@@ -13,6 +13,7 @@ import { REALTIME_PATH, type ServerMessage } from '../../contracts/realtime';
 import { ApiError, Texts } from '../http/envelope';
 import { HEARTBEAT_MS, IDLE_SWEEP_MS, keepLive, sweepIdleRooms } from '../domain/live-status';
 import { InProcessBus, type RealtimeBus } from './bus';
+import { chatPruning } from './chat-store';
 import { Connection } from './connection';
 import { Hub } from './hub';
 import { PEER_REFRESH_MS } from './peers';
@@ -61,6 +62,7 @@ async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): P
     run: (now) => hub.refresh(now),
   });
   app.jobs.register({ name: 'gone peers', everyMs: PEER_REFRESH_MS, run: (now) => hub.sweep(now) });
+  app.jobs.register(chatPruning(app.db));
 
   await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD } });
   const context = { db: app.db, settings: app.settings, hub, log: app.log };

@@ -319,11 +319,12 @@ describe('POST /order/create', () => {
       (await post('/payment/order/create', { orderId: orderNo })).json() as { data: { prepayid: string } }
     ).data;
 
-    // paid after the lapse, before any sweep: the paid effect itself refuses
+    // paid after the lapse, before any sweep: refused, and the lapsed hold is returned on the spot, as the
+    // payment's creation does
     await expect(t.app.payments.markPaid(orderNo, new Date(Date.now() + HOLD_MS + 1000))).rejects.toThrow(
       '订单已超时取消，请重新下单',
     );
-    expect(await coupon(couponId)).toMatchObject({ status: 'unused', held_by_order_id: orderId });
+    expect(await coupon(couponId)).toMatchObject({ status: 'unused', held_by_order_id: null });
 
     expect(await expireHolds(t.app.db, new Date(Date.now() + HOLD_MS - 60_000))).toBe(0);
     await t.app.jobs.runAll(new Date(Date.now() + HOLD_MS + 1000));

@@ -1,6 +1,7 @@
 import { createPublicKey, createVerify, generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PaymentKind } from '../db/schema';
+import { ApiError } from '../http/envelope';
 import { testServer, type TestServer } from '../testing';
 
 /** A kind no area registers, so a test can register it (or leave it unregistered) freely. */
@@ -202,10 +203,10 @@ describe('payments', () => {
 
   it('creates the payment order of any kind that says which order ids are its own, once per order', async () => {
     t.app.payments.payableBy('room', {
-      orderId: /^R\d+$/,
-      paymentFor: async (accountId, orderId) => ({
+      orderId: /^R(\d+)$/,
+      paymentFor: async (accountId, id) => ({
         kind: 'room',
-        businessId: Number(orderId.slice(1)),
+        businessId: id,
         accountRole: 'user',
         accountId,
         amount: 100,
@@ -221,6 +222,62 @@ describe('payments', () => {
       error: '支付订单不存在',
     });
   });
+
+  it.each([
+    ['the in-app payment', 'sandbox'],
+    ['the cashier page', 'cashier'],
+  ])(
+    'refuses confirming %s of an order that can no longer be paid, as its creation does',
+    async (_w, how) => {
+      let payable = true;
+      const paid: string[] = [];
+      t.app.payments.payableBy(MADE_UP, {
+        orderId: /^M(\d+)$/,
+        paymentFor: async (accountId, id) => ({
+          kind: MADE_UP,
+          businessId: id,
+          accountRole: 'user',
+          accountId,
+          amount: 100,
+          description: '商品',
+        }),
+        stillPayable: async () => {
+          if (!payable) throw new ApiError(409, '商品已售出');
+        },
+      });
+      t.app.payments.onPaid(MADE_UP, async (_trx, po) => {
+        paid.push(po.order_no);
+      });
+      const { orderNo } = (await api('POST', '/payment/order/create', { orderId: 'M7' })).data;
+      const { prepayid } = (await api('POST', '/payment/order/create', { orderId: orderNo })).data;
+      payable = false;
+      expect(await api('POST', '/payment/order/create', { orderId: orderNo })).toEqual({
+        success: false,
+        error: '商品已售出',
+      });
+
+      if (how === 'sandbox') {
+        expect(await api('POST', '/payment/sandbox/confirm', { prepayId: prepayid }, null)).toEqual({
+          success: false,
+          error: '商品已售出',
+        });
+      } else {
+        const page = await t.app.inject({ method: 'POST', url: `/qiyun/sandbox/pay/${orderNo}` });
+        expect([page.statusCode, page.body]).toEqual([409, expect.stringContaining('商品已售出')]);
+      }
+      expect((await t.app.payments.find(orderNo))?.status).toBe('unpaid');
+      expect(paid).toEqual([]);
+
+      // once payable again it pays, and a repeated confirmation is no refusal
+      payable = true;
+      for (let i = 0; i < 2; i++) {
+        expect(await api('POST', '/payment/sandbox/confirm', { prepayId: prepayid }, null)).toMatchObject({
+          success: true,
+        });
+      }
+      expect(paid).toEqual([orderNo]);
+    },
+  );
 
   it('refuses to create the payment of a service order of someone else', async () => {
     const other = await t.login('user');

@@ -36,12 +36,11 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       // A business order of the caller (each kind says which ids are its own): its payment order, created once,
       // in the native form.
-      const business = payments.payableFor(raw);
+      const business = await payments.forBusinessOrder(userId, raw, now);
       if (business) {
-        const po = await payments.orderFor(await business.paymentFor(userId, raw, now));
-        if (po.status !== 'unpaid') throw new ApiError(409, PaymentTexts.alreadyPaid);
-        const { codeUrl } = await payments.gateway.createNative(po);
-        return ok({ codeUrl, amount: yuanNumber(po.amount), orderNo: po.order_no });
+        if (business.status !== 'unpaid') throw new ApiError(409, PaymentTexts.alreadyPaid);
+        const { codeUrl } = await payments.gateway.createNative(business);
+        return ok({ codeUrl, amount: yuanNumber(business.amount), orderNo: business.order_no });
       }
 
       // A payment order number of the caller: the in-app form, while its business order can still be paid.

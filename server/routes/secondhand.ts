@@ -28,6 +28,7 @@ import {
   UnlockRecordedAnswer,
   UnlockedAnswer,
 } from '../../contracts/secondhand';
+import { rowIdOf } from '../../contracts/common';
 import { accountOf, bearerToken, requireRole } from '../auth';
 import { findTokenAccount } from '../auth/tokens';
 import type { SecondhandMerchantRow, SecondhandProductRow } from '../db/schema';
@@ -344,7 +345,8 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { action } = request.params;
       // the entry's own id, as the my-merchants list gives it, or its item id with "m_"
-      const id = Number(request.params.itemId.replace(/^m_/, ''));
+      const id = rowIdOf(request.params.itemId.replace(/^m_/, ''));
+      if (id === null) throw new ApiError(404, SecondhandTexts.entryNotFound);
       const owner = { userId: accountOf(request).id, id, action };
       const status = await switchOwnListing(
         app.db,

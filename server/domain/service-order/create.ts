@@ -4,6 +4,7 @@
  * transaction, so a refused booking takes nothing and an accepted one holds exactly what it used.
  */
 import type { Kysely } from 'kysely';
+import { rowIdOf } from '../../../contracts/common';
 import type { Database, OrderRow } from '../../db/schema';
 import { ApiError } from '../../http/envelope';
 import { randomCode } from '../../payments/orders';
@@ -45,11 +46,12 @@ export async function createServiceOrder(
     .executeTakeFirst();
   if (!provider) throw new ApiError(404, BookingTexts.badProvider);
 
+  const given = body.discountCouponId;
   const couponId =
-    body.discountCouponId === undefined || body.discountCouponId === null || body.discountCouponId === ''
-      ? null
-      : Number(body.discountCouponId);
-  if (couponId !== null && !Number.isInteger(couponId)) throw new ApiError(404, BookingTexts.couponNotYours);
+    given === undefined || given === null || given === '' ? null : rowIdOf(String(given).trim());
+  if (given !== undefined && given !== null && given !== '' && couponId === null) {
+    throw new ApiError(404, BookingTexts.couponNotYours);
+  }
 
   await expireHolds(db, now);
   const original = priced.originalPrice;

@@ -58,12 +58,12 @@ export function servicePayments(db: Kysely<Database>): PayableKind {
     }
   };
   return {
-    orderId: /^\d{1,15}$/,
-    async paymentFor(userId, orderId, now) {
+    orderId: /^(\d{1,15})$/,
+    async paymentFor(userId, id, now) {
       const order = await db
         .selectFrom('orders')
         .selectAll()
-        .where('id', '=', Number(orderId))
+        .where('id', '=', id)
         .where('user_id', '=', userId)
         .executeTakeFirst();
       if (!order) throw new ApiError(404, PaymentTexts.orderNotFound);
