@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { orderRemark } from '../../client/pages/booking/pricing';
 import { REALTIME_PATH } from '../../contracts/realtime';
-import { createAccount } from '../auth';
 import { InProcessBus } from '../realtime/bus';
 import { testServer, type TestServer } from '../testing';
 
@@ -30,58 +29,64 @@ function sample(text: string, series: string): number | undefined {
 }
 
 describe('/qiyun/metrics', () => {
-  it('shows a booking paid through the sandbox, the requests that did it and the sweepers run', async () => {
+  it('shows a booking paid through the sandbox and refunded, the requests that did it and the sweepers run', async () => {
     t = await testServer({ settings: { metricsToken: TOKEN } });
-    const user = await t.login('user');
-    const providerId = await createAccount(t.app.db, 'provider', {
-      phone: '13900009998',
-      password: 'secret123',
-    });
-    const post = async (url: string, body: object) =>
+    const server = t;
+    const user = await server.login('user');
+    const provider = await server.login('provider');
+    const call = async (method: 'POST' | 'PUT', url: string, token: string, body?: object) =>
       (
-        await t!.app.inject({
-          method: 'POST',
+        await server.app.inject({
+          method,
           url: `/qiyun/api${url}`,
-          headers: t!.bearer(user.token),
-          payload: body,
+          headers: server.bearer(token),
+          ...(body ? { payload: body } : {}),
         })
       ).json() as { success: boolean; data: Record<string, string | number> };
-    const order = await post('/order/create', {
+    const order = await call('POST', '/order/create', user.token, {
       serviceId: 100,
       serviceName: '上门保洁 3小时',
-      providerId,
+      providerId: provider.id,
       duration: 3,
       location: '广州市天河区天河路23号',
       price: 15000,
       couponDiscount: 0,
       remark: orderRemark('服务详情: 上门保洁 3小时', 0, 0),
     });
-    const native = await post('/payment/order/create', { orderId: Number(order.data.orderId) });
-    const inApp = await post('/payment/order/create', { orderId: String(native.data.orderNo) });
-    const confirmed = await post('/payment/sandbox/confirm', { prepayId: String(inApp.data.prepayid) });
+    const orderId = Number(order.data.orderId);
+    const native = await call('POST', '/payment/order/create', user.token, { orderId });
+    const inApp = await call('POST', '/payment/order/create', user.token, { orderId: native.data.orderNo });
+    const confirmed = await call('POST', '/payment/sandbox/confirm', user.token, {
+      prepayId: inApp.data.prepayid,
+    });
     expect(confirmed.success).toBe(true);
-    await t.app.jobs.runAll();
-
-    const res = await scrape(t);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toContain('text/plain');
-    const text = res.body;
-    expect(sample(text, 'qinghe_payment_orders_created_total{kind="service"}')).toBe(1);
-    expect(sample(text, 'qinghe_payment_orders_paid_total{kind="service"}')).toBe(1);
-    expect(sample(text, 'qinghe_payment_orders_paid_total{kind="coupon"}')).toBe(0);
-    expect(sample(text, 'qinghe_payment_orders_refunded_total{kind="service"}')).toBe(0);
+    const paidText = (await scrape(server)).body;
+    expect(sample(paidText, 'qinghe_payment_orders_created_total{kind="service"}')).toBe(1);
+    expect(sample(paidText, 'qinghe_payment_orders_paid_total{kind="service"}')).toBe(1);
+    expect(sample(paidText, 'qinghe_payment_orders_paid_total{kind="coupon"}')).toBe(0);
+    expect(sample(paidText, 'qinghe_payment_orders_refunded_total{kind="service"}')).toBe(0);
     const answers = (route: string) =>
       sample(
-        text,
+        paidText,
         `qinghe_http_request_duration_seconds_count{method="POST",route="/qiyun/api${route}",status="200"}`,
       );
     expect(answers('/order/create')).toBe(1);
     expect(answers('/payment/order/create')).toBe(2);
     expect(answers('/payment/sandbox/confirm')).toBe(1);
+
+    // accepted, refund asked and approved; the settlement sweeper returns the money
+    expect((await call('PUT', `/order/${orderId}/accept`, provider.token)).success).toBe(true);
+    const refund = await call('POST', '/refund/apply', user.token, { orderId, reason: '临时有事' });
+    expect((await call('POST', `/refund/approve/${refund.data.id}`, provider.token)).success).toBe(true);
+    await server.app.jobs.runAll();
+
+    const text = (await scrape(server)).body;
+    expect(sample(text, 'qinghe_payment_orders_refunded_total{kind="service"}')).toBe(1);
+    expect(sample(text, 'qinghe_payment_orders_paid_total{kind="service"}')).toBe(1);
     expect(sample(text, 'qinghe_sweeper_runs_total{sweeper="refund settlement"}')).toBe(1);
     expect(text).toContain('process_resident_memory_bytes');
     // the pool exists on PostgreSQL only; SQLite has its one connection
-    if (t.settings.databaseUrl) {
+    if (server.settings.databaseUrl) {
       expect(sample(text, 'qinghe_db_pool_max')).toBeGreaterThan(0);
       expect(sample(text, 'qinghe_db_pool_waiting')).toBe(0);
     } else expect(text).not.toMatch(/^qinghe_db_pool_max /m);
