@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { orderRemark } from '../../client/pages/booking/pricing';
 import { REALTIME_PATH } from '../../contracts/realtime';
+import type { PaymentKind } from '../db/schema';
 import { InProcessBus } from '../realtime/bus';
 import { testServer, type TestServer } from '../testing';
 
@@ -90,6 +91,24 @@ describe('/qiyun/metrics', () => {
       expect(sample(text, 'qinghe_db_pool_max')).toBeGreaterThan(0);
       expect(sample(text, 'qinghe_db_pool_waiting')).toBe(0);
     } else expect(text).not.toMatch(/^qinghe_db_pool_max /m);
+  });
+
+  it('does not count as paid a payment whose effect refused it (rolled back)', async () => {
+    t = await testServer({ settings: { metricsToken: TOKEN } });
+    const user = await t.login('user');
+    t.app.payments.onPaid('made-up' as PaymentKind, () => Promise.reject(new Error('sold out')));
+    const po = await t.app.payments.create({
+      kind: 'made-up' as PaymentKind,
+      businessId: 1,
+      accountRole: 'user',
+      accountId: user.id,
+      amount: 100,
+      description: '试验',
+    });
+    await expect(t.app.payments.markPaid(po.order_no)).rejects.toThrow('sold out');
+    const text = (await scrape(t)).body;
+    expect(sample(text, 'qinghe_payment_orders_created_total{kind="made-up"}')).toBe(1);
+    expect(sample(text, 'qinghe_payment_orders_paid_total{kind="made-up"}')).toBeUndefined();
   });
 
   it('counts an address no route has under one label, not under its path', async () => {
