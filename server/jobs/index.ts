@@ -102,13 +102,11 @@ export class Jobs {
     if (this.closed) return Promise.resolve();
     const run = (async () => {
       let leased = false;
-      let started = false;
       try {
         if (!s.everyProcess) {
           leased = await this.takeLease(s.name);
           if (!leased) return; // another process is running it right now
         }
-        started = true;
         const done = await s.run(now);
         this.ran?.(s.name, false);
         if (typeof done === 'number' && done > 0)
@@ -116,7 +114,7 @@ export class Jobs {
       } catch (err) {
         // a lease that could not be taken (the database away) counts as a failed run too
         this.ran?.(s.name, true);
-        this.log.error({ err, sweeper: s.name, started }, 'sweeper failed');
+        this.log.error({ err, sweeper: s.name }, 'sweeper failed');
       } finally {
         if (leased) await this.giveBackLease(s.name).catch(() => {});
         this.running.delete(s.name);
