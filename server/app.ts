@@ -5,7 +5,9 @@
  * Inside a route plugin, `app.db` is the database, `app.settings` the settings, `app.loginLimiter` the login
  * limiter, `app.jobs` the sweepers, `app.payments` the payments (payments/index.ts), `app.realtime` the
  * real-time channel (realtime/index.ts) and `app.directAnswers` the shared copies answered before routing
- * (http/direct-answers.ts); they are decorated on the root instance, so every plugin sees them.
+ * (http/direct-answers.ts); they are decorated on the root instance, so every plugin sees them. `app.metrics` is
+ * the Prometheus metrics (http/metrics.ts), or null when METRICS_TOKEN is not set; /qiyun/health, /qiyun/ready
+ * and /qiyun/metrics are http/ops.ts.
  */
 import { createServer, type ServerOptions } from 'node:http';
 import compress from '@fastify/compress';
@@ -23,10 +25,13 @@ import { defaultPasswords, usePasswordsFor, type Passwords } from './auth/passwo
 import { registerTokenSweeper } from './auth/tokens';
 import { Jobs, type JobsMode } from './jobs';
 import { openDatabase, prepareDatabase } from './db';
+import { poolUse } from './db/dialect';
 import type { Database } from './db/schema';
 import { DirectAnswers } from './http/direct-answers';
 import { installErrorHandling, installNotFound } from './http/errors';
 import { installJsonBody } from './http/json-body';
+import { Metrics } from './http/metrics';
+import { registerOps } from './http/ops';
 import { newRequestId, pathOf, requestLine } from './http/request-log';
 import { installValidation } from './http/validation';
 import { API_PREFIX, routes } from './routes';
@@ -48,6 +53,7 @@ declare module 'fastify' {
     passwords: Passwords;
     jobs: Jobs;
     directAnswers: DirectAnswers;
+    metrics: Metrics | null;
   }
 }
 
@@ -147,7 +153,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('passwords', passwords);
   usePasswordsFor(db, passwords);
   app.decorateRequest('account', null);
+  // Counted only when they can be read: no token, no metrics, and nothing spent on them per request.
+  const metrics = settings.metricsToken ? new Metrics() : null;
+  app.decorate('metrics', metrics);
   const jobs = new Jobs(app.log, db);
+  if (metrics) jobs.onRun((sweeper, failed) => metrics.sweeperRan(sweeper, failed));
   app.decorate('jobs', jobs);
   registerTokenSweeper(app);
   // Sweepers stop before the database closes (onClose hooks run in the reverse order of their adding).
@@ -178,10 +188,21 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       statusCode: reply.statusCode,
       responseTime: reply.elapsedTime,
     });
+    metrics?.answered(
+      request.method,
+      request.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
     done();
   });
   // The shared copies of public reads are answered before routing once made (http/direct-answers.ts).
-  direct.start({ log: requestLines, newRequestId, trustProxy: Boolean(settings.trustProxy) });
+  direct.start({
+    log: requestLines,
+    newRequestId,
+    trustProxy: Boolean(settings.trustProxy),
+    answered: metrics ? (route, seconds) => metrics.answered('GET', route, 200, seconds) : undefined,
+  });
   app.decorate('directAnswers', direct);
 
   await app.register(multipart, {
@@ -206,6 +227,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bus = shared;
   }
   await app.register(realtime, { bus });
+  metrics?.watch({ sockets: () => app.realtime.openSockets(), pool: () => poolUse(db) });
+  registerOps(app, {
+    busConnected: () => bus?.connected?.() ?? true,
+    metrics,
+    metricsToken: settings.metricsToken ?? null,
+  });
 
   for (const plugin of [...routes, ...(options.extraRoutes ?? [])])
     await app.register(plugin, { prefix: API_PREFIX });

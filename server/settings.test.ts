@@ -47,6 +47,18 @@ describe('loadSettings', () => {
     expect({ dbFile: s.dbFile, databaseUrl: s.databaseUrl }).toEqual({ dbFile, databaseUrl });
   });
 
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['  a-long-enough-scrape-token  ', 'a-long-enough-scrape-token'],
+  ])('reads METRICS_TOKEN=%j as %j', (raw, token) => {
+    expect(loadSettings({ METRICS_TOKEN: raw }).metricsToken).toBe(token);
+  });
+
+  it.each(['short', 'a long token with spaces in it'])('refuses METRICS_TOKEN=%j', (raw) => {
+    expect(() => loadSettings({ METRICS_TOKEN: raw })).toThrow(/METRICS_TOKEN/);
+  });
+
   it('refuses a DATABASE_URL of another kind of database', () => {
     expect(() => loadSettings({ DATABASE_URL: 'mysql://app@db.local/qinghe' })).toThrow(/DATABASE_URL/);
   });

@@ -48,6 +48,8 @@ export interface Settings {
   iceServers: IceServer[];
   /** Viewers one live room admits (the anchor's phone sends its stream to each). */
   roomMaxViewers: number;
+  /** The bearer token /qiyun/metrics asks for; unset (null), the metrics are off and that address unknown. */
+  metricsToken?: string | null;
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -109,6 +111,15 @@ function iceServersSetting(raw: string | undefined): IceServer[] {
   return parsed as IceServer[];
 }
 
+/** METRICS_TOKEN: long enough that it cannot be guessed by asking, and sendable as it is in a header. */
+function metricsTokenSetting(raw: string | undefined): string | null {
+  const value = raw?.trim() ?? '';
+  if (value === '') return null;
+  if (value.length < 16 || !/^[\x21-\x7e]+$/.test(value))
+    throw new Error('METRICS_TOKEN must be at least 16 printable ASCII characters without spaces');
+  return value;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST?.trim() || '127.0.0.1';
@@ -145,6 +156,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     iceServers: iceServersSetting(env.ICE_SERVERS),
     roomMaxViewers: intSetting(env, 'ROOM_MAX_VIEWERS', 10, 1, 1000),
+    metricsToken: metricsTokenSetting(env.METRICS_TOKEN),
   };
 }
 

@@ -99,6 +99,28 @@ export interface OpenOptions {
   poolSize?: number;
 }
 
+/** A PostgreSQL pool as it is at one moment: its size, the connections open and idle, the queries waiting. */
+export interface PoolUse {
+  max: number;
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
+const pools = new WeakMap<object, pg.Pool>();
+
+/** The pool of a database opened by openKysely, or null for SQLite (one connection, no pool). */
+export function poolUse(db: object): PoolUse | null {
+  const pool = pools.get(db);
+  if (!pool) return null;
+  return {
+    max: pool.options.max ?? 10,
+    total: pool.totalCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+  };
+}
+
 export function openKysely<DB>(target: string, options: OpenOptions = {}): Kysely<DB> {
   if (isPostgresUrl(target)) {
     const pool = new pg.Pool({
@@ -108,10 +130,12 @@ export function openKysely<DB>(target: string, options: OpenOptions = {}): Kysel
     });
     // An idle connection the server drops (a restart of PostgreSQL) must not take the process down.
     pool.on('error', () => {});
-    return new RetryingKysely<DB>({
+    const db = new RetryingKysely<DB>({
       dialect: new PostgresDialect({ pool }),
       plugins: [new SerialKeysPlugin()],
     });
+    pools.set(db, pool);
+    return db;
   }
   const sqlite = new SQLite(target);
   if (target !== ':memory:') sqlite.pragma('journal_mode = WAL');

@@ -14,7 +14,7 @@
  * API, say) has to be reflected here, or the routes should stop asking for direct answers.
  */
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { requestLine, type RequestLog } from './request-log';
+import { pathOf, requestLine, type RequestLog } from './request-log';
 import { putNewest } from './shared-answer';
 
 /** What a kept address answers with, while fresh: its body for an Accept-Encoding, or nothing once aged. */
@@ -24,6 +24,8 @@ export interface DirectSource {
 
 interface Kept {
   source: DirectSource;
+  /** the pattern of the route that made the copy, as the metrics name it */
+  route: string;
   headers: OutgoingHttpHeaders;
   /** the full headers of the last body sent in each encoding, made once per body */
   last: Map<string | null, { body: string | Buffer; headers: OutgoingHttpHeaders }>;
@@ -44,6 +46,8 @@ export interface DirectAnswersOptions {
   newRequestId: () => string;
   /** whether the framework reads the client's address from X-Forwarded-For */
   trustProxy: boolean;
+  /** told of each answer sent here, as the framework's answer hook is of its own (the metrics) */
+  answered?: (route: string, seconds: number) => void;
 }
 
 /** At most this many addresses are kept, the least recently answered through their route dropped first. */
@@ -61,17 +65,21 @@ export class DirectAnswers {
     this.options = options;
   }
 
-  /** Keeps `rawUrl` (the request line's path and query, as sent) as answered from `source` with `headers`. */
+  /**
+   * Keeps `rawUrl` (the request line's path and query, as sent) as answered from `source` with `headers`, made by
+   * the route whose pattern is `route`.
+   */
   keep(
     rawUrl: string,
     source: DirectSource,
     headers: Record<string, string | number | string[] | undefined>,
+    route: string = pathOf(rawUrl),
   ): void {
     if (!this.options) return;
     const own: OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(headers))
       if (value !== undefined && !OWN_HEADERS.has(name.toLowerCase())) own[name] = value;
-    putNewest(this.kept, rawUrl, { source, headers: own, last: new Map() }, MAX_ADDRESSES);
+    putNewest(this.kept, rawUrl, { source, route, headers: own, last: new Map() }, MAX_ADDRESSES);
   }
 
   /** Answers the request when its address is kept and fresh; false leaves it to the framework. */
@@ -95,14 +103,16 @@ export class DirectAnswers {
     }
     res.writeHead(200, last.headers);
     res.end(answer.body);
+    const responseTime = performance.now() - started;
     requestLine(options.log, {
       reqId: options.newRequestId(),
       method: 'GET',
       url: req.url,
       ip: req.socket.remoteAddress,
       statusCode: 200,
-      responseTime: performance.now() - started,
+      responseTime,
     });
+    options.answered?.(kept.route, responseTime / 1000);
     return true;
   }
 }

@@ -67,7 +67,12 @@ export class SharedAnswers {
     const entry = await this.entry(key, () => load().then((payload) => this.made(reply, payload)));
     reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
     // from now on, while the copy is fresh, this very address is answered before routing
-    this.direct?.keep(request.raw.url ?? request.url, this.source(key), reply.getHeaders());
+    this.direct?.keep(
+      request.raw.url ?? request.url,
+      this.source(key),
+      reply.getHeaders(),
+      request.routeOptions.url,
+    );
     const { body, encoding } = bodyFor(entry, request.headers['accept-encoding']);
     return encoding ? reply.header('content-encoding', encoding).send(body) : reply.send(body);
   }

@@ -43,6 +43,8 @@ export class Jobs {
   private readonly running = new Map<string, Promise<void>>();
   private started = false;
   private closed = false;
+  /** told of every run made (the metrics, when they are on) */
+  private ran: ((sweeper: string, failed: boolean) => void) | undefined;
 
   /** This process's name on the leases it holds. */
   private readonly holder = randomUUID();
@@ -59,6 +61,11 @@ export class Jobs {
     }
     this.sweepers.push(sweeper);
     if (this.started) this.schedule(sweeper);
+  }
+
+  /** Calls `ran` after every run this process makes, with whether it threw. */
+  onRun(ran: (sweeper: string, failed: boolean) => void): void {
+    this.ran = ran;
   }
 
   /** Runs every sweeper now and on its interval (called once the server is ready, in auto mode). */
@@ -101,9 +108,12 @@ export class Jobs {
           if (!leased) return; // another process is running it right now
         }
         const done = await s.run(now);
+        this.ran?.(s.name, false);
         if (typeof done === 'number' && done > 0)
           this.log.info({ sweeper: s.name, done }, 'sweeper finished');
       } catch (err) {
+        // a lease that could not be taken (the database away) counts as a failed run too
+        this.ran?.(s.name, true);
         this.log.error({ err, sweeper: s.name }, 'sweeper failed');
       } finally {
         if (leased) await this.giveBackLease(s.name).catch(() => {});

@@ -31,7 +31,7 @@ declare module 'fastify' {
 }
 
 async function paymentsPlugin(app: FastifyInstance): Promise<void> {
-  const payments = new Payments(app.db, gatewayFor(app.db, app.settings));
+  const payments = new Payments(app.db, gatewayFor(app.db, app.settings), app.metrics ?? undefined);
   app.decorate('payments', payments);
   app.jobs.register({
     name: 'refund settlement',
@@ -42,7 +42,13 @@ async function paymentsPlugin(app: FastifyInstance): Promise<void> {
 
 export default fp(paymentsPlugin, { name: 'payments' });
 
-export { Payments, REFUND_SWEEP_MS, type PayableKind, type PaymentEffect } from './payments';
+export {
+  Payments,
+  REFUND_SWEEP_MS,
+  type PayableKind,
+  type PaymentCounts,
+  type PaymentEffect,
+} from './payments';
 export {
   createPaymentOrder,
   findPaymentOrder,

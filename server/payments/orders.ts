@@ -75,14 +75,16 @@ export async function createPaymentOrder(
 
 /**
  * The payment order of a business object: the latest one of that kind and id, or a new one. Asking again
- * returns the same number while it is unpaid, so nobody pays one thing twice.
+ * returns the same number while it is unpaid, so nobody pays one thing twice. `onCreated` hears of a new one
+ * once it is committed.
  */
 export async function paymentOrderFor(
   db: Kysely<Database>,
   input: PaymentOrderInput,
+  onCreated?: (po: PaymentOrderRow) => void,
 ): Promise<PaymentOrderRow> {
   // One at a time per business object, so two requests cannot both create one.
-  return db.transaction().execute(async (trx) => {
+  const { po, created } = await db.transaction().execute(async (trx) => {
     await serializeOn(trx, `payment order ${input.kind} ${input.businessId}`);
     const existing = await trx
       .selectFrom('payment_orders')
@@ -91,6 +93,10 @@ export async function paymentOrderFor(
       .where('business_id', '=', input.businessId)
       .orderBy('created_at', 'desc')
       .executeTakeFirst();
-    return existing ?? createPaymentOrder(trx, input);
+    return existing
+      ? { po: existing, created: false }
+      : { po: await createPaymentOrder(trx, input), created: true };
   });
+  if (created) onCreated?.(po);
+  return po;
 }

@@ -38,6 +38,13 @@ export interface PayableKind {
   stillPayable?(po: PaymentOrderRow, now: Date): Promise<void>;
 }
 
+/** Told of payment orders as they are written, paid and refunded (the metrics, when they are on). */
+export interface PaymentCounts {
+  paymentCreated(kind: PaymentKind): void;
+  paymentPaid(kind: PaymentKind): void;
+  paymentRefunded(kind: PaymentKind): void;
+}
+
 /** How often the refund sweeper looks for refunds that are due. */
 export const REFUND_SWEEP_MS = 1000;
 
@@ -49,6 +56,7 @@ export class Payments {
   constructor(
     private readonly db: Kysely<Database>,
     readonly gateway: PaymentGateway,
+    private readonly counts?: PaymentCounts,
   ) {}
 
   onPaid(kind: PaymentKind, effect: PaymentEffect): void {
@@ -93,13 +101,15 @@ export class Payments {
   }
 
   /** A new payment order; pass the transaction that also writes its business object. */
-  create(input: PaymentOrderInput, db: Db = this.db, now = new Date()): Promise<PaymentOrderRow> {
-    return createPaymentOrder(db, input, now);
+  async create(input: PaymentOrderInput, db: Db = this.db, now = new Date()): Promise<PaymentOrderRow> {
+    const po = await createPaymentOrder(db, input, now);
+    this.counts?.paymentCreated(po.kind);
+    return po;
   }
 
   /** The business object's payment order: the unpaid one it has, or a new one. */
   orderFor(input: PaymentOrderInput): Promise<PaymentOrderRow> {
-    return paymentOrderFor(this.db, input);
+    return paymentOrderFor(this.db, input, (po) => this.counts?.paymentCreated(po.kind));
   }
 
   /**
@@ -117,18 +127,28 @@ export class Payments {
       if ((await this.find(orderNo))?.status !== 'unpaid') return false;
       throw err;
     }
-    return this.transition(orderNo, 'unpaid', { status: 'paid', paid_at: now.toISOString() }, this.paid, now);
+    const paid = await this.transition(
+      orderNo,
+      'unpaid',
+      { status: 'paid', paid_at: now.toISOString() },
+      this.paid,
+      now,
+    );
+    if (paid) this.counts?.paymentPaid(paid.kind);
+    return paid !== null;
   }
 
   /** Settles a pending refund and runs its effect. Returns false when no refund of it was pending. */
-  markRefunded(orderNo: string, now = new Date()): Promise<boolean> {
-    return this.transition(
+  async markRefunded(orderNo: string, now = new Date()): Promise<boolean> {
+    const po = await this.transition(
       orderNo,
       'refund_pending',
       { status: 'refunded', refunded_at: now.toISOString(), refund_due_at: null },
       this.refunded,
       now,
     );
+    if (po) this.counts?.paymentRefunded(po.kind);
+    return po !== null;
   }
 
   /**
@@ -184,14 +204,17 @@ export class Payments {
     return settled;
   }
 
-  /** One status change from the expected state, and its effect, in one transaction. */
+  /**
+   * One status change from the expected state, and its effect, in one transaction. Returns the payment order
+   * once committed, or null when it was not in the expected state.
+   */
   private transition(
     orderNo: string,
     from: PaymentOrderRow['status'],
     change: Partial<Pick<PaymentOrderRow, 'status' | 'paid_at' | 'refunded_at' | 'refund_due_at'>>,
     effects: ReadonlyMap<PaymentKind, PaymentEffect>,
     now: Date,
-  ): Promise<boolean> {
+  ): Promise<PaymentOrderRow | null> {
     return this.db.transaction().execute(async (trx) => {
       const changed = await trx
         .updateTable('payment_orders')
@@ -199,7 +222,7 @@ export class Payments {
         .where('order_no', '=', orderNo)
         .where('status', '=', from)
         .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) !== 1) return false;
+      if (Number(changed.numUpdatedRows) !== 1) return null;
       const po = await trx
         .selectFrom('payment_orders')
         .selectAll()
@@ -209,7 +232,7 @@ export class Payments {
       // A payment nobody acts on would be money taken for nothing: refuse it rather than record it.
       if (!effect) throw new Error(`no effect registered for ${po.kind} payment orders`);
       await effect(trx, po, now);
-      return true;
+      return po;
     });
   }
 }

@@ -32,6 +32,8 @@ export interface RealtimeBus {
   publish(delivery: Delivery): void;
   /** Calls `listener` with every delivery from now on; the answer stops it. */
   subscribe(listener: (delivery: Delivery) => void): () => void;
+  /** Whether deliveries get through right now (the readiness check asks); a bus without it always does. */
+  connected?(): boolean;
 }
 
 /** The bus of one server process: deliveries reach the listeners at once, in order. */

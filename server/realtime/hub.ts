@@ -84,6 +84,11 @@ export class Hub {
     return anchorPeerOf(this.db, space);
   }
 
+  /** This process's sockets in each space it holds. */
+  socketsBySpace(): Map<string, number> {
+    return new Map([...this.spaces].map(([space, s]) => [space, s.size]));
+  }
+
   /** This process's connected anchors with their rooms. */
   *anchors(): Iterable<Member> {
     for (const s of this.spaces.values())

@@ -24,6 +24,8 @@ export const MAX_PAYLOAD = 64 * 1024;
 export interface Realtime {
   /** Sends a message to everyone in a space ("public" or a room number), on every server process. */
   publish(space: string, message: ServerMessage): void;
+  /** This process's open sockets per space; those that have not joined yet under `unjoined` (metrics). */
+  openSockets(): Map<string, number>;
 }
 
 declare module 'fastify' {
@@ -36,6 +38,13 @@ async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): P
   const hub = new Hub(app.db, options.bus ?? new InProcessBus(), app.log);
   app.decorate('realtime', {
     publish: (space: string, message: ServerMessage) => hub.publish(space, message),
+    openSockets: () => {
+      const bySpace = hub.socketsBySpace();
+      let joined = 0;
+      for (const n of bySpace.values()) joined += n;
+      bySpace.set('unjoined', Math.max(0, app.websocketServer.clients.size - joined));
+      return bySpace;
+    },
   });
   app.addHook('onClose', async () => hub.close());
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testDatabaseUrl } from '../db/test-databases';
 import { testServer, type TestServer } from '../testing';
@@ -49,5 +50,15 @@ describe.skipIf(!testDatabaseUrl())('the PostgreSQL real-time bus', () => {
     await vi.waitFor(() => expect(heard.a).toHaveLength(2));
     expect(heard.a).toContainEqual(long);
     expect(heard.a).toContainEqual(say(2));
+  });
+
+  it('says it is not connected once its listening connection is gone (the server is then not ready)', async () => {
+    const { a, b } = await twoProcesses();
+    expect(a.connected()).toBe(true);
+    // what a restart of PostgreSQL or a dropped network does to the connection `a` listens on
+    const { processID } = (a as unknown as { receiver: { processID: number } }).receiver;
+    await sql`SELECT pg_terminate_backend(${processID})`.execute(t.app.db);
+    await vi.waitFor(() => expect(a.connected()).toBe(false));
+    expect(b.connected()).toBe(true);
   });
 });

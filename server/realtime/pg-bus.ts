@@ -24,6 +24,8 @@ export class PgNotifyBus implements RealtimeBus {
   private queue: Promise<void> = Promise.resolve();
   private readonly partial = new Map<string, string[]>();
   private closed = false;
+  /** both connections are up and listening; a connection that ends or fails does not come back */
+  private up = false;
 
   constructor(
     url: string,
@@ -31,8 +33,13 @@ export class PgNotifyBus implements RealtimeBus {
   ) {
     this.sender = new pg.Client({ connectionString: url });
     this.receiver = new pg.Client({ connectionString: url });
-    for (const c of [this.sender, this.receiver])
-      c.on('error', (err) => this.log?.error({ err }, 'realtime bus'));
+    for (const c of [this.sender, this.receiver]) {
+      c.on('error', (err) => {
+        this.up = false;
+        this.log?.error({ err }, 'realtime bus');
+      });
+      c.on('end', () => (this.up = false));
+    }
     this.receiver.on('notification', (n) => {
       if (n.channel === CHANNEL && n.payload) this.received(n.payload);
     });
@@ -40,6 +47,7 @@ export class PgNotifyBus implements RealtimeBus {
     this.ready = (async () => {
       await Promise.all([sender.connect(), receiver.connect()]);
       await receiver.query(`LISTEN ${CHANNEL}`);
+      this.up = !this.closed;
     })();
     // a failed start shows in the log; publishing then fails each time and says so
     this.ready.catch((err) => this.log?.error({ err }, 'realtime bus could not connect'));
@@ -48,6 +56,10 @@ export class PgNotifyBus implements RealtimeBus {
   /** Resolves once the bus listens: deliveries published before reach the listeners too. */
   started(): Promise<void> {
     return this.ready;
+  }
+
+  connected(): boolean {
+    return this.up;
   }
 
   publish(delivery: Delivery): void {
@@ -77,6 +89,7 @@ export class PgNotifyBus implements RealtimeBus {
   async close(): Promise<void> {
     await this.queue;
     this.closed = true;
+    this.up = false;
     await Promise.allSettled([this.sender.end(), this.receiver.end()]);
   }
 

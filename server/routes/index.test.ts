@@ -97,6 +97,8 @@ describe('the endpoint index', () => {
       GET  /qiyun/api/user/video-earnings
       GET  /qiyun/chat.html
       GET  /qiyun/game-app.html
+      GET  /qiyun/health
+      GET  /qiyun/ready
       GET  /qiyun/room.html
       GET  /qiyun/sandbox/pay/:orderNo
       POST /qiyun/sandbox/pay/:orderNo
