@@ -2,7 +2,7 @@
  * Orders seen from two phones at once: the consumer's order list in one browser context, the provider's
  * registration and portal in another, both against the real server.
  */
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
 import { encode } from '../client/core/store';
 import { apiPost, expect, test, type Api } from './fixtures';
 import { bookAndPayHousehold, bookHousehold } from './helpers/booking';
@@ -378,4 +378,33 @@ test.describe('a booking left unpaid stays 待支付, and 去支付 pays that sa
       await expect(card(page, orderNo).getByTestId('order-pay')).toHaveCount(0);
     });
   }
+});
+
+test('an order list that could not load says so, retries on a tap and loads by itself once the network is back', async ({
+  page,
+  api,
+}) => {
+  const provider = await newProvider(api, '吴师傅');
+  const userToken = await newConsumer(api);
+  const booked = await bookHousehold(api, userToken, provider.id);
+  const orderNo = await orderNoOf(api, userToken, booked.orderId);
+  await storeToken(page.context(), 'userToken', userToken);
+  let asked = 0;
+  const cut = (route: Route) => {
+    asked += 1;
+    return route.abort('internetdisconnected');
+  };
+  await page.route('**/qiyun/api/user/orders', cut);
+  await page.goto('/pages/my/order-list');
+  await expect(page.getByTestId('load-failed')).toHaveText('加载失败，点击重试');
+  await expect(page.getByText('暂无订单')).toHaveCount(0);
+  await page.getByTestId('load-failed').tap();
+  await expect.poll(() => asked).toBe(2);
+  await expect(page.getByTestId('load-failed')).toBeVisible();
+
+  await page.unroute('**/qiyun/api/user/orders', cut);
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+  await expect(card(page, orderNo).getByTestId('order-badge')).toHaveText('待支付');
+  await expect(page.getByTestId('load-failed')).toHaveCount(0);
 });
