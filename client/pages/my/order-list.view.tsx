@@ -59,7 +59,7 @@ function Card({ card, model }: { card: OrderCard; model: OrderListModel }) {
               key={b.action}
               type="button"
               class={`${styles.btn} ${b.disabled ? styles.btnOff : b.action === 'complete' || b.action === 'review' ? styles.btnMain : ''}`}
-              disabled={b.disabled}
+              disabled={b.disabled || (b.action === 'pay' && model.isPaying.value)}
               data-testid={`order-${b.action}`}
               onClick={() => model.act(card.order, b.action)}
             >
