@@ -6,8 +6,8 @@
  *
  * An order is waiting for payment only while it is not paid: a paid order waiting for its provider counts
  * as under way (tab 进行中, badge 待接单). "去支付" pays an unpaid order on the payment screen, through its
- * one payment order; an order left unpaid stays so, whichever way its payment was left, until its coupon
- * hold lapses on the server.
+ * one payment order. However its payment was left (given up, refused, or the screen closed), an unpaid order
+ * stays 待支付 and can be paid from here, until the server cancels it when the coupons it holds lapse.
  */
 import { computed, signal } from '@preact/signals';
 import * as orderApi from '../../api/order';
