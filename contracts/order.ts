@@ -33,7 +33,11 @@ export const OrderCreated = Type.Object({
 export type OrderCreated = Static<typeof OrderCreated>;
 export const OrderCreatedAnswer = Envelope(OrderCreated);
 
-/** One order in the consumer's list. Status 0 waiting, 1 in progress, 2 complete, 3 cancelled; `price` in fen. */
+/**
+ * One order in the consumer's list. Status 0 waiting (for payment while not `paid`, then for the provider),
+ * 1 in progress, 2 complete, 3 cancelled; `price` in fen. `refunded_amount`: the fen returned to the consumer
+ * once the order's refund has settled (the order is then cancelled), null otherwise.
+ */
 export const UserOrder = Type.Object({
   id: Type.Integer(),
   order_no: Type.String(),
@@ -47,6 +51,7 @@ export const UserOrder = Type.Object({
   created_at: Type.String(),
   complete_time: Nullable(Type.String()),
   provider_name: Nullable(Type.String()),
+  refunded_amount: Nullable(Type.Integer()),
 });
 export type UserOrder = Static<typeof UserOrder>;
 export const UserOrdersAnswer = Envelope(Type.Array(UserOrder));

@@ -2,9 +2,10 @@
  * Orders seen from two phones at once: the consumer's order list in one browser context, the provider's
  * registration and portal in another, both against the real server.
  */
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
 import { encode } from '../client/core/store';
 import { apiPost, expect, test, type Api } from './fixtures';
+import { bookAndPayHousehold, bookHousehold } from './helpers/booking';
 
 const PHONE_OPTIONS = {
   viewport: { width: 390, height: 844 },
@@ -40,6 +41,30 @@ async function newConsumer(api: Api): Promise<string> {
     nickname: '订单测试用户',
   });
   return data.token;
+}
+
+/** A provider registered through the API, as the provider registration screen would. */
+async function newProvider(api: Api, name: string): Promise<{ id: number; token: string }> {
+  return apiPost<{ id: number; token: string }>(api, '/auth/provider/register', {
+    phone: newPhone('136'),
+    name,
+    password: 'secret123',
+    city: '北京市 北京市',
+    services: ['中式按摩', '上门保洁'],
+    bankCard: '6222020000005678',
+    bankName: '中国银行',
+    accountName: name,
+    avatar: '',
+    service_type: 'store',
+  });
+}
+
+/** The order number the order list shows for one of the consumer's orders. */
+async function orderNoOf(api: Api, userToken: string, orderId: number): Promise<string> {
+  const res = await api.get<Array<{ id: number; order_no: string }>>('/user/orders', userToken);
+  const found = res.data?.find((o) => o.id === orderId);
+  expect(found, `order ${orderId}`).toBeTruthy();
+  return found!.order_no;
 }
 
 /** Books a 60-minute 中式按摩 with the provider and pays it in the sandbox, as the booking and pay screens do. */
@@ -184,6 +209,8 @@ test('a paid order is accepted, refunded on request and ends cancelled, on both 
     await expect(card(c, orderNo).getByTestId('order-badge')).toHaveText('已取消', { timeout: 1000 });
   }).toPass({ timeout: 20_000 });
   await expect(card(c, orderNo).getByTestId('order-cancelled')).toBeDisabled();
+  // not an order given up before paying: the money that came back is named
+  await expect(card(c, orderNo).getByTestId('order-refund-line')).toHaveText('💰 已退款 ¥159.00');
   await c.getByTestId('orders-tab-1').tap();
   await expect(card(c, orderNo)).toHaveCount(0);
   await c.getByTestId('orders-tab-all').tap();
@@ -252,4 +279,132 @@ test('an order completed by the provider is reviewed by the consumer and counts 
   await expect(page.getByTestId('modal-content')).toContainText(`订单号：${orderNo.slice(-8)}`);
   await expect(page.getByTestId('modal-content')).toContainText('共 1 单，合计 ¥159.00');
   await consumer.context.close();
+});
+
+test('paid orders wait for their provider under 进行中; 待支付 lists only the unpaid one', async ({
+  page,
+  api,
+}) => {
+  const provider = await newProvider(api, '孙师傅');
+  const userToken = await newConsumer(api);
+  const unpaid = await bookHousehold(api, userToken, provider.id);
+  const household = await bookAndPayHousehold(api, userToken, provider.id, 2);
+  const { orderNo: massage } = await bookAndPay(api, userToken, provider.id);
+  const unpaidNo = await orderNoOf(api, userToken, unpaid.orderId);
+  const householdNo = await orderNoOf(api, userToken, household.orderId);
+  await storeToken(page.context(), 'userToken', userToken);
+  await page.goto('/pages/my/order-list');
+
+  const listed = () => page.getByTestId('order-card').evaluateAll((els) => els.map((e) => e.dataset.orderNo));
+  await expect.poll(listed).toEqual([massage, householdNo, unpaidNo]);
+  await page.getByTestId('orders-tab-0').tap();
+  await expect.poll(listed).toEqual([unpaidNo]);
+  await expect(card(page, unpaidNo).getByTestId('order-badge')).toHaveText('待支付');
+  await page.getByTestId('orders-tab-1').tap();
+  await expect.poll(listed).toEqual([massage, householdNo]);
+  for (const no of [massage, householdNo]) {
+    await expect(card(page, no).getByTestId('order-badge')).toHaveText('待接单');
+  }
+
+  // the provider's portal still offers both to accept
+  await storeToken(page.context(), 'providerToken', provider.token);
+  await page.goto('/pages/provider/portal');
+  for (const no of [massage, householdNo]) {
+    await expect(row(page, no).getByTestId('portal-accept')).toHaveText('接单');
+  }
+});
+
+test.describe('a booking left unpaid stays 待支付, and 去支付 pays that same payment order', () => {
+  const sheet = (page: Page) => page.getByTestId('wxpay-sandbox');
+  const title = (page: Page) => page.getByTestId('nav-title');
+  const leaves: Array<[string, (page: Page) => Promise<void>]> = [
+    [
+      '放弃支付, then 取消支付',
+      async (page) => {
+        await page.getByTestId('wxpay-sandbox-cancel').tap();
+        await expectToast(page, '已取消支付');
+        await page.getByTestId('pay-cancel').tap();
+        await page.getByTestId('modal-confirm').tap();
+      },
+    ],
+    [
+      '模拟失败, then 取消支付',
+      async (page) => {
+        await page.getByTestId('wxpay-sandbox-fail').tap();
+        await expect(page.getByTestId('modal-content')).toHaveText('支付失败，请重试');
+        await page.getByTestId('modal-confirm').tap();
+        await page.getByTestId('pay-cancel').tap();
+        await page.getByTestId('modal-confirm').tap();
+      },
+    ],
+    [
+      'the back gesture with the cashier sheet open',
+      async (page) => {
+        await page.goBack();
+        await expect(sheet(page)).toHaveCount(0);
+        // the sheet may close first and leave the payment screen open: the gesture once more leaves it
+        if ((await title(page).textContent()) === '支付') await page.goBack();
+      },
+    ],
+  ];
+
+  for (const [how, leave] of leaves) {
+    test(how, async ({ page, api }) => {
+      const provider = await newProvider(api, '周师傅');
+      const userToken = await newConsumer(api);
+      const booked = await bookHousehold(api, userToken, provider.id);
+      const orderNo = await orderNoOf(api, userToken, booked.orderId);
+      await storeToken(page.context(), 'userToken', userToken);
+      await page.goto('/pages/my/order-list');
+
+      const startPaying = async () => {
+        await card(page, orderNo).getByTestId('order-pay').tap();
+        await expect(title(page)).toHaveText('支付');
+        await expect(page.getByTestId('pay-order-no')).toHaveText(booked.paymentOrderNo);
+        await expect(page.getByTestId('pay-amount')).toHaveText('¥150.00');
+        await page.getByTestId('pay-confirm').tap();
+        await expect(page.getByTestId('wxpay-sandbox-amount')).toHaveText('¥150.00');
+      };
+      await startPaying();
+      await leave(page);
+      await expect(title(page)).toHaveText('我的订单');
+      await expect(card(page, orderNo).getByTestId('order-badge')).toHaveText('待支付');
+
+      await startPaying();
+      await page.getByTestId('wxpay-sandbox-pay').tap();
+      await expectToast(page, '支付成功！');
+      await expect(title(page)).toHaveText('我的订单');
+      await expect(card(page, orderNo).getByTestId('order-badge')).toHaveText('待接单');
+      await expect(card(page, orderNo).getByTestId('order-pay')).toHaveCount(0);
+    });
+  }
+});
+
+test('an order list that could not load says so, retries on a tap and loads by itself once the network is back', async ({
+  page,
+  api,
+}) => {
+  const provider = await newProvider(api, '吴师傅');
+  const userToken = await newConsumer(api);
+  const booked = await bookHousehold(api, userToken, provider.id);
+  const orderNo = await orderNoOf(api, userToken, booked.orderId);
+  await storeToken(page.context(), 'userToken', userToken);
+  let asked = 0;
+  const cut = (route: Route) => {
+    asked += 1;
+    return route.abort('internetdisconnected');
+  };
+  await page.route('**/qiyun/api/user/orders', cut);
+  await page.goto('/pages/my/order-list');
+  await expect(page.getByTestId('load-failed')).toHaveText('加载失败，点击重试');
+  await expect(page.getByText('暂无订单')).toHaveCount(0);
+  await page.getByTestId('load-failed').tap();
+  await expect.poll(() => asked).toBe(2);
+  await expect(page.getByTestId('load-failed')).toBeVisible();
+
+  await page.unroute('**/qiyun/api/user/orders', cut);
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+  await expect(card(page, orderNo).getByTestId('order-badge')).toHaveText('待支付');
+  await expect(page.getByTestId('load-failed')).toHaveCount(0);
 });

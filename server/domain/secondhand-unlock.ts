@@ -11,35 +11,50 @@ import { ApiError } from '../http/envelope';
 import type { PayableKind, PaymentEffect, Payments } from '../payments';
 import { PaymentTexts } from '../payments/orders';
 import { LISTED } from '../../contracts/secondhand';
-import { SecondhandTexts, UNLOCK_ORDER_ID, itemIdText, unlockFee, type ItemRef } from './secondhand';
+import { SecondhandTexts, UNLOCK_ORDER_ID, unlockFee, type ItemRef } from './secondhand';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-/** A listed item as an unlock sees it: who published it and the price its fee comes from. */
+/** A listed item as an unlock sees it: who published it, the price its fee comes from, and what it is called. */
 export interface ListedItem {
   ref: ItemRef;
   userId: number;
   price: string;
+  /** the product's title, or the merchant entry's recycling types */
+  name: string;
+}
+
+/** WeChat Pay takes at most 127 bytes of description: the item's name is cut well before that. */
+const DESCRIBED_NAME_MAX = 30;
+
+/** What an unlock payment is for, as the cashier and WeChat Pay name it: the item, never its bare id. */
+export function unlockDescription(ref: ItemRef, name: string): string {
+  const chars = [...name.trim()];
+  const short =
+    chars.length > DESCRIBED_NAME_MAX ? `${chars.slice(0, DESCRIBED_NAME_MAX).join('')}…` : chars.join('');
+  return ref.kind === 'merchant'
+    ? `解锁商家联系方式：${short || '回收商家'}`
+    : `解锁联系方式：${short || '二手商品'}`;
 }
 
 export async function findListedItem(db: Db, ref: ItemRef): Promise<ListedItem | undefined> {
   if (ref.kind === 'product') {
     const row = await db
       .selectFrom('secondhand_products')
-      .select(['user_id', 'price'])
+      .select(['user_id', 'price', 'title'])
       .where('id', '=', ref.id)
       .where('status', '=', LISTED)
       .executeTakeFirst();
-    return row && { ref, userId: row.user_id, price: row.price };
+    return row && { ref, userId: row.user_id, price: row.price, name: row.title };
   }
   const row = await db
     .selectFrom('secondhand_merchants')
-    .select('user_id')
+    .select(['user_id', 'merchant_type'])
     .where('id', '=', ref.id)
     .where('status', '=', LISTED)
     .executeTakeFirst();
   // a merchant entry has no price of its own: it is "面议", which costs the lowest fee
-  return row && { ref, userId: row.user_id, price: '面议' };
+  return row && { ref, userId: row.user_id, price: '面议', name: row.merchant_type };
 }
 
 export async function hasUnlocked(db: Db, userId: number, ref: ItemRef): Promise<boolean> {
@@ -133,7 +148,7 @@ export async function unlockOrderFor(
         accountRole: 'user',
         accountId: userId,
         amount: fee,
-        description: `解锁联系方式（${itemIdText(ref)}）`,
+        description: unlockDescription(ref, item.name),
       },
       trx,
       now,
@@ -180,14 +195,15 @@ export function unlockPayments(db: Kysely<Database>): PayableKind {
       if (!order) throw new ApiError(404, PaymentTexts.orderNotFound);
       const ref = { kind: order.item_kind, id: order.item_id };
       await refuseUnlocked(userId, ref);
-      if (!(await findListedItem(db, ref))) throw new ApiError(404, SecondhandTexts.itemNotFound);
+      const item = await findListedItem(db, ref);
+      if (!item) throw new ApiError(404, SecondhandTexts.itemNotFound);
       return {
         kind: 'unlock',
         businessId: order.id,
         accountRole: 'user',
         accountId: userId,
         amount: order.fee,
-        description: `解锁联系方式（${itemIdText(ref)}）`,
+        description: unlockDescription(ref, item.name),
       };
     },
     async stillPayable(po) {

@@ -557,4 +557,26 @@ describe('reviews and lists', () => {
     });
     expect((await call('GET', '/user/orders', w.otherUser.token)).body.data).toEqual([]);
   });
+
+  it('names the amount returned on an order whose refund has settled, and on no other', async () => {
+    const w = await world(0);
+    const refunded = await placeOrder(w, { status: 1, paid: true });
+    const refundId = await addRefund(w, refunded, 'pending');
+    expect((await call('POST', `/refund/approve/${refundId}`, w.provider.token)).body.success).toBe(true);
+    await t.app.jobs.runAll(new Date(Date.now() + 1000));
+    const approved = await placeOrder(w, { status: 1, paid: true });
+    await addRefund(w, approved, 'approved');
+    const abandoned = await placeOrder(w, { status: 3, paid: false });
+    const done = await placeOrder(w, { status: 2, paid: true });
+    const list = (await call('GET', '/user/orders', w.user.token)).body.data as Array<
+      Record<string, unknown>
+    >;
+    const byId = new Map(list.map((o) => [o.id, [o.status, o.refunded_amount]]));
+    expect([refunded, approved, abandoned, done].map((id) => byId.get(id))).toEqual([
+      [3, 15800],
+      [1, null],
+      [3, null],
+      [2, null],
+    ]);
+  });
 });

@@ -43,12 +43,34 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'orders.created_at',
           'orders.complete_time',
           eb.fn.coalesce('providers.name', 'providers.nickname').as('provider_name'),
+          eb
+            .selectFrom('refunds')
+            .select('refunds.status')
+            .whereRef('refunds.order_id', '=', 'orders.id')
+            .where('refunds.status', '=', 'refunded')
+            .limit(1)
+            .as('refund_status'),
+          // what went back through the gateway; nothing did when coupons paid the whole order
+          eb
+            .selectFrom('payment_orders')
+            .select('payment_orders.amount')
+            .where('payment_orders.kind', '=', 'service')
+            .whereRef('payment_orders.business_id', '=', 'orders.id')
+            .where('payment_orders.status', '=', 'refunded')
+            .limit(1)
+            .as('refunded_po_amount'),
         ])
         .where('orders.user_id', '=', userId)
         .orderBy('orders.created_at', 'desc')
         .orderBy('orders.id', 'desc')
         .execute();
-      return ok(rows.map((r) => ({ ...r, paid: r.paid === 1 })));
+      return ok(
+        rows.map(({ refund_status, refunded_po_amount, ...r }) => ({
+          ...r,
+          paid: r.paid === 1,
+          refunded_amount: refund_status === 'refunded' ? Number(refunded_po_amount ?? 0) : null,
+        })),
+      );
     },
   );
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reply } from '../../../test/fake-api';
+import { reply, type Answer } from '../../../test/fake-api';
 import { flush } from '../../../test/fake-clock';
 import { loginAs, testServices, type TestServices } from '../../../test/services';
 import { localDateTime } from '../../core/date-time';
@@ -18,10 +18,10 @@ function order(over: Record<string, unknown> = {}) {
   };
 }
 
-async function opened(orders: unknown[], setup: (s: TestServices) => void = () => {}) {
+async function opened(orders: unknown[] | Answer, setup: (s: TestServices) => void = () => {}) {
   const s = testServices();
   loginAs(s, 'user');
-  s.api.on('GET /user/orders', reply.ok(orders));
+  s.api.on('GET /user/orders', Array.isArray(orders) ? reply.ok(orders) : orders);
   setup(s);
   const m = new OrderListModel(s);
   m.onLoad({});
@@ -50,14 +50,14 @@ describe('order cards by state', () => {
       tabs: ['all', '0'],
     },
     {
-      name: '0 paid',
+      name: '0 paid, waiting for the provider',
       o: { status: 0, paid: true },
       lookup: null,
       badge: '待接单',
-      tone: 'waiting',
+      tone: 'progress',
       line: null,
       buttons: [],
-      tabs: ['all', '0'],
+      tabs: ['all', '1'],
     },
     {
       name: '0 paid false',
@@ -142,6 +142,26 @@ describe('order cards by state', () => {
     {
       name: '3',
       o: { status: 3 },
+      lookup: null,
+      badge: '已取消',
+      tone: 'cancelled',
+      line: null,
+      buttons: ['已取消(disabled)'],
+      tabs: ['all'],
+    },
+    {
+      name: '3 after a settled refund',
+      o: { status: 3, paid: true, refunded_amount: 15800 },
+      lookup: null,
+      badge: '已取消',
+      tone: 'cancelled',
+      line: '💰 已退款 ¥158.00',
+      buttons: ['已取消(disabled)'],
+      tabs: ['all'],
+    },
+    {
+      name: '3 paid, no refund amount',
+      o: { status: 3, paid: true, refunded_amount: null },
       lookup: null,
       badge: '已取消',
       tone: 'cancelled',
@@ -272,12 +292,84 @@ describe('loading', () => {
     expect(s.api.calls('GET /user/orders')).toHaveLength(1);
     expect(m.filteredOrders.value.map((o) => o.id)).toEqual([1, 2]);
   });
+});
 
-  it('"去支付" only says to order again', async () => {
-    const { s, m } = await opened([order({ status: 0 })]);
-    m.act(m.allOrders.value[0]!, 'pay');
-    expect(s.ui.toasts.at(-1)).toEqual({ title: '请重新下单支付', icon: 'none' });
-    expect(s.router.ops).toEqual([]);
+describe('a failed load', () => {
+  it.each([
+    ['down', reply.down()],
+    ['refused', reply.refuse('服务器忙')],
+  ])('%s on opening offers a retry and loads again when the network is back', async (_n, answer) => {
+    const { s, m } = await opened(answer);
+    expect([m.loadStatus.value, m.isLoading.value]).toEqual(['failed', false]);
+    s.api.on('GET /user/orders', reply.ok([order({ status: 3 })]));
+    s.device.networkBack();
+    await flush();
+    expect([m.loadStatus.value, m.allOrders.value.length]).toEqual(['ready', 1]);
+    s.device.networkBack();
+    await flush();
+    expect(s.api.calls('GET /user/orders')).toHaveLength(2);
+  });
+
+  it('waits while another page covers the list, and stops listening once the page is gone', async () => {
+    const { s, m } = await opened(reply.down());
+    s.api.on('GET /user/orders', reply.down());
+    m.onHide();
+    s.device.networkBack();
+    await flush();
+    expect(s.api.calls('GET /user/orders')).toHaveLength(1);
+    m.onShow();
+    m.unload();
+    s.device.networkBack();
+    await flush();
+    expect(s.api.calls('GET /user/orders')).toHaveLength(2);
+  });
+});
+
+describe('"去支付"', () => {
+  const PAY = 'POST /payment/order/create';
+  const native = { codeUrl: 'http://x/qiyun/sandbox/pay/QPA', amount: 99, orderNo: 'QPA' };
+
+  it.each([
+    [
+      'opens the payment screen for its payment order',
+      reply.ok(native),
+      null,
+      'push /pages/pay/index?orderNo=QPA&amount=99',
+      1,
+    ],
+    [
+      'says why a lapsed order cannot be paid and reloads',
+      reply.refuse('订单已超时取消，请重新下单'),
+      '订单已超时取消，请重新下单',
+      undefined,
+      2,
+    ],
+    ['without the server', reply.down(), '网络错误', undefined, 1],
+  ])('%s', async (_n, answer, toast, route, loads) => {
+    const { s, m } = await opened([order({ id: 7, status: 0 })], (s) => {
+      s.api.on(PAY, answer).always('GET /user/orders', reply.ok([order({ id: 7, status: 3 })]));
+    });
+    await m.payOrder(m.allOrders.value[0]!);
+    await flush();
+    expect(s.api.calls(PAY).map((c) => c.body)).toEqual([{ orderId: 7 }]);
+    expect(s.ui.loadings).toEqual(['获取支付信息...']);
+    expect(s.ui.loadingVisible).toBe(false);
+    expect(s.ui.lastToast).toBe(toast ?? undefined);
+    expect(s.router.last).toBe(route);
+    expect(s.api.calls('GET /user/orders')).toHaveLength(loads);
+  });
+
+  it('asks once for a double tap, and never for a paid order', async () => {
+    const { s, m } = await opened(
+      [order({ id: 7, status: 0 }), order({ id: 8, status: 0, paid: true })],
+      (s) => s.api.hold(PAY).on(PAY, reply.ok(native)),
+    );
+    const first = m.payOrder(m.allOrders.value[0]!);
+    void m.payOrder(m.allOrders.value[0]!);
+    await m.payOrder(m.allOrders.value[1]!);
+    s.api.release(PAY);
+    await first;
+    expect(s.api.calls(PAY).map((c) => c.body)).toEqual([{ orderId: 7 }]);
   });
 });
 

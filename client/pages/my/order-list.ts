@@ -1,17 +1,25 @@
 /**
  * The consumer's order list: tabs that only filter, cards by order state, and the three dialogs
  * (refund application, completion, review). Everything is reloaded each time the page is shown and
- * after each successful action; review and refund states are asked one order at a time.
+ * after each successful action; review and refund states are asked one order at a time. A failed load
+ * says so with a retry and loads again by itself when the network comes back.
+ *
+ * An order is waiting for payment only while it is not paid: a paid order waiting for its provider counts
+ * as under way (tab 进行中, badge 待接单). "去支付" pays an unpaid order on the payment screen, through its
+ * one payment order. However its payment was left (given up, refused, or the screen closed), an unpaid order
+ * stays 待支付 and can be paid from here, until the server cancels it when the coupons it holds lapse.
  */
 import { computed, signal } from '@preact/signals';
 import * as orderApi from '../../api/order';
+import { createPaymentOrder } from '../../api/payment';
 import * as refundApi from '../../api/refund';
 import { userOrders } from '../../api/user';
 import { judge, type ApiResult } from '../../core/api';
+import type { Query } from '../../core/navigator';
 import { localDateTime } from '../../core/date-time';
 import { priceText } from '../../core/money';
 import { bool, idOf, isRecord, num, obj, records, text, type Id, type Rec } from '../../core/readers';
-import { ScreenModel } from '../../core/screen-model';
+import { ScreenModel, type LoadStatus } from '../../core/screen-model';
 
 export type OrderId = Id;
 
@@ -43,6 +51,8 @@ export interface OrderRecord {
   paid: boolean;
   reviewed?: boolean;
   refundStatus: string | null;
+  /** fen returned once the order's refund has settled; null while it has not */
+  refundedAmount: number | null;
 }
 
 function statusOf(v: unknown): number | null {
@@ -60,8 +70,22 @@ export function readOrder(r: Rec): OrderRecord {
     price: num(r.price),
     paid: r.paid === true,
     refundStatus: null,
+    refundedAmount:
+      typeof r.refunded_amount === 'number' && Number.isFinite(r.refunded_amount) ? r.refunded_amount : null,
   };
 }
+
+/** Waiting for payment: status 0 and not paid. */
+const awaitsPayment = (o: OrderRecord): boolean => o.status === 0 && !o.paid;
+
+/** Under way: in progress, or paid and waiting for the provider to accept it. */
+const underWay = (o: OrderRecord): boolean => o.status === 1 || (o.status === 0 && o.paid);
+
+const IN_TAB: Record<Exclude<StatusTab, 'all'>, (o: OrderRecord) => boolean> = {
+  '0': awaitsPayment,
+  '1': underWay,
+  '2': (o) => o.status === 2,
+};
 
 export type BadgeTone = 'waiting' | 'progress' | 'done' | 'cancelled' | 'unknown';
 
@@ -121,6 +145,12 @@ export interface OrderCard {
   buttons: CardButton[];
 }
 
+function refundLineOf(o: OrderRecord): string | null {
+  if (o.refundedAmount !== null) return `${REFUND_LINES.refunded} ${priceText(o.refundedAmount)}`;
+  if (o.status !== 1 || o.refundStatus === null) return null;
+  return REFUND_LINES[o.refundStatus] ?? null;
+}
+
 function buttonsOf(o: OrderRecord): CardButton[] {
   switch (o.status) {
     case 0:
@@ -146,18 +176,17 @@ function buttonsOf(o: OrderRecord): CardButton[] {
 
 export function orderCard(o: OrderRecord): OrderCard {
   const state = o.status === null ? undefined : STATES[o.status];
-  let badge = state?.label ?? '未知';
-  if (o.status === 0 && o.paid) badge = '待接单';
+  const waitingForProvider = o.status === 0 && o.paid;
   return {
     order: o,
     orderNo: o.order_no || '订单号',
-    badge,
-    tone: state?.tone ?? 'unknown',
+    badge: waitingForProvider ? '待接单' : (state?.label ?? '未知'),
+    tone: waitingForProvider ? 'progress' : (state?.tone ?? 'unknown'),
     icon: serviceIcon(o.service_name),
     serviceName: o.service_name || '服务',
     providerLine: `服务者：${o.provider_name || '待分配'}`,
     timeLine: `下单时间：${localDateTime(o.created_at)}`,
-    refundLine: o.status === 1 && o.refundStatus !== null ? (REFUND_LINES[o.refundStatus] ?? null) : null,
+    refundLine: refundLineOf(o),
     price: priceText(o.price),
     buttons: buttonsOf(o),
   };
@@ -167,6 +196,8 @@ export class OrderListModel extends ScreenModel {
   readonly currentStatus = signal<StatusTab>('all');
   readonly allOrders = signal<OrderRecord[]>([]);
   readonly isLoading = signal(true);
+  /** 'failed' after a load that failed, until one succeeds */
+  readonly loadStatus = signal<LoadStatus>('loading');
 
   readonly showRefundModal = signal(false);
   readonly refundReason = signal('');
@@ -182,21 +213,33 @@ export class OrderListModel extends ScreenModel {
 
   /** a dialog's submission is under way: its button is disabled */
   readonly isSubmitting = signal(false);
+  /** "去支付" is asking for the order's payment */
+  readonly isPaying = signal(false);
 
   readonly filteredOrders = computed(() => {
     const tab = this.currentStatus.value;
     const all = this.allOrders.value;
-    if (tab === 'all') return all;
-    const wanted = Number(tab);
-    return all.filter((o) => o.status === wanted);
+    return tab === 'all' ? all : all.filter(IN_TAB[tab]);
   });
 
   readonly cards = computed(() => this.filteredOrders.value.map(orderCard));
 
   private generation = 0;
+  private shown = false;
+
+  override onLoad(_query: Query): void {
+    this.whenNetworkBack(() => {
+      if (this.shown && this.loadStatus.value === 'failed') void this.loadOrders();
+    });
+  }
 
   override onShow(): void {
+    this.shown = true;
     void this.loadOrders();
+  }
+
+  override onHide(): void {
+    this.shown = false;
   }
 
   async loadOrders(): Promise<void> {
@@ -204,19 +247,21 @@ export class OrderListModel extends ScreenModel {
     this.isLoading.value = true;
     try {
       if (!this.services.guards.requireLogin('user')) return;
-      await this.runAction(() => userOrders(this.services.api), {
+      const j = await this.runAction(() => userOrders(this.services.api), {
         current: () => this.current(gen),
         ok: async (data) => {
           const orders = records(data).map(readOrder);
           if (!(await this.loadReviewStatus(orders, gen))) return;
           if (!(await this.loadRefundStatus(orders, gen))) return;
           this.allOrders.value = orders;
+          this.loadStatus.value = 'ready';
         },
         // the server's text is not shown here: a refused list reads as a failed load
         refused: () => this.services.ui.toast({ title: '加载失败', icon: 'none' }),
         log: [WHERE, '加载订单错误:'],
         failed: '网络错误',
       });
+      if (j && !j.ok && this.current(gen)) this.loadStatus.value = 'failed';
     } finally {
       if (this.current(gen)) this.isLoading.value = false;
     }
@@ -249,8 +294,37 @@ export class OrderListModel extends ScreenModel {
     this.currentStatus.value = tab;
   }
 
-  payOrder(): void {
-    this.services.ui.toast({ title: '请重新下单支付', icon: 'none' });
+  /**
+   * "去支付": the order's payment order (the server hands back the one it already has while the order is
+   * unpaid), then the payment screen for it. An order that can no longer be paid says why and the list is
+   * loaded again, so its card shows what became of it.
+   */
+  async payOrder(order: OrderRecord): Promise<void> {
+    const id = order.id;
+    if (id === null || !awaitsPayment(order)) return;
+    const { api, router, ui } = this.services;
+    await this.runAction(() => createPaymentOrder(api, { orderId: id }), {
+      busy: this.isPaying,
+      loading: '获取支付信息...',
+      ok: async (data) => {
+        const d = obj(data);
+        const orderNo = text(d.orderNo);
+        if (orderNo === '') {
+          ui.toast({ title: '获取支付信息失败', icon: 'none' });
+          return;
+        }
+        const amount = num(d.amount, order.price / 100);
+        await router.push(
+          `/pages/pay/index?orderNo=${encodeURIComponent(orderNo)}&amount=${encodeURIComponent(String(amount))}`,
+        );
+      },
+      refused: (r) => {
+        ui.toast({ title: r.error ?? '获取支付信息失败', icon: 'none' });
+        void this.loadOrders();
+      },
+      log: [WHERE, '获取支付信息失败:'],
+      failed: '网络错误',
+    });
   }
 
   goBack(): void {
@@ -259,7 +333,7 @@ export class OrderListModel extends ScreenModel {
 
   /** The button of a card, by its action. */
   act(order: OrderRecord, action: CardAction): void {
-    if (action === 'pay') this.payOrder();
+    if (action === 'pay') void this.payOrder(order);
     else if (action === 'refund') this.applyRefund(order);
     else if (action === 'complete') this.confirmComplete(order);
     else if (action === 'review') this.showReviewModal(order);

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { definePage } from '../../core/page';
 import { BackHeader } from '../../ui/BackHeader';
+import { LoadFailed } from '../../ui/LoadFailed';
 import { OrderListModel, REFUND_REASON_MAX, REVIEW_MAX, TABS, type OrderCard } from './order-list';
 import styles from './order-list.module.css';
 
@@ -58,7 +59,7 @@ function Card({ card, model }: { card: OrderCard; model: OrderListModel }) {
               key={b.action}
               type="button"
               class={`${styles.btn} ${b.disabled ? styles.btnOff : b.action === 'complete' || b.action === 'review' ? styles.btnMain : ''}`}
-              disabled={b.disabled}
+              disabled={b.disabled || (b.action === 'pay' && model.isPaying.value)}
               data-testid={`order-${b.action}`}
               onClick={() => model.act(card.order, b.action)}
             >
@@ -97,6 +98,8 @@ function OrderListView({ model }: { model: OrderListModel }) {
 
       {model.isLoading.value ? (
         <div class={styles.empty}>加载中...</div>
+      ) : model.loadStatus.value === 'failed' && model.allOrders.value.length === 0 ? (
+        <LoadFailed onRetry={() => void model.loadOrders()} />
       ) : model.cards.value.length === 0 ? (
         <div class={styles.empty}>暂无订单</div>
       ) : (

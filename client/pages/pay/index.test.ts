@@ -139,16 +139,26 @@ describe('paying', () => {
     expect(s.device.payments).toHaveLength(2);
   });
 
-  it('shows the failure and leaves only 取消支付', async () => {
+  it.each([
+    [
+      'a refusal',
+      { ok: false, errMsg: 'requestPayment:fail 模拟支付失败' },
+      'requestPayment:fail 模拟支付失败',
+    ],
+    ['a refusal without reason', { ok: false, errMsg: '' }, ''],
+    ['a payment call that breaks', new Error('sheet gone'), 'Error: sheet gone'],
+  ])('%s shows a plain sentence, logs the reason and leaves only 取消支付', async (_n, outcome, reason) => {
     const { s, m } = await open(order, (s) => s.api.on(PAY, reply.ok(inApp)));
-    s.device.paymentOutcomes.push({ ok: false, errMsg: '' });
+    if (outcome instanceof Error) s.device.requestPayment = () => Promise.reject(outcome);
+    else s.device.paymentOutcomes.push(outcome);
     const paying = m.handlePay();
     await flush();
-    expect(s.ui.lastModal?.opts).toMatchObject({
+    expect(s.ui.lastModal?.opts).toEqual({
       title: '支付失败',
-      content: '请稍后重试',
+      content: '支付失败，请重试',
       showCancel: false,
     });
+    expect(s.logLines.filter((l) => l.level === 'warn').map((l) => l.parts)).toEqual([['支付失败:', reason]]);
     s.ui.lastModal?.confirm();
     await paying;
     expect([m.paymentStatus.value, m.canPay.value, m.isPaying.value]).toEqual(['failed', false, false]);

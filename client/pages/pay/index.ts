@@ -22,6 +22,7 @@ export const STATUS_LINES: Record<PaymentStatus, { text: string; tint: 'grey' | 
 
 const WHERE = 'pages/pay/index';
 const LEAVE_DELAY_MS = 1500;
+export const PAY_FAILED_TEXT = '支付失败，请重试';
 
 /** A screen below that wants to hear about the payment. */
 interface PaySuccessListener {
@@ -175,18 +176,25 @@ export class PayModel extends ScreenModel {
         ui.toast({ title: '已取消支付', icon: 'none' });
         this.paymentStatus.value = 'idle';
       } else {
-        this.paymentStatus.value = 'failed';
-        this.isPaying.value = false;
-        await ui.modal({ title: '支付失败', content: outcome.errMsg || '请稍后重试', showCancel: false });
+        await this.paymentFailed(outcome.errMsg);
       }
     } catch (err) {
       // A payment call that breaks is a failure like any other.
-      this.paymentStatus.value = 'failed';
-      this.isPaying.value = false;
-      await ui.modal({ title: '支付失败', content: String(err) || '请稍后重试', showCancel: false });
+      if (this.isAlive) await this.paymentFailed(String(err));
     } finally {
       this.isPaying.value = false;
     }
+  }
+
+  /**
+   * WeChat Pay refused the payment. Its reason is for the log: the user reads one plain sentence. The order
+   * stays unpaid, as after a cancel; the order list's "去支付" pays it later.
+   */
+  private async paymentFailed(reason: string): Promise<void> {
+    this.services.log.warn(WHERE, '支付失败:', reason);
+    this.paymentStatus.value = 'failed';
+    this.isPaying.value = false;
+    await this.services.ui.modal({ title: '支付失败', content: PAY_FAILED_TEXT, showCancel: false });
   }
 
   /** "取消支付". */

@@ -72,7 +72,8 @@ export async function requestPaymentWeb(
   if (prepayId === '') return { ok: false, errMsg: 'requestPayment:fail 缺少预支付单号' };
   if (current.value) return { ok: false, errMsg: 'requestPayment:fail 已有支付进行中' };
   return new Promise<PaymentOutcome>((resolve) => {
-    // The back gesture leaves the payment screen; the sheet goes with it, as a cancel.
+    // The back gesture dismisses the sheet as "放弃支付" does: a cancel, after which the order is still unpaid
+    // and payable, whether the gesture also leaves the payment screen or only closes the sheet.
     const onBack = () => finish({ ok: false, errMsg: CANCEL_MSG });
     window.addEventListener('popstate', onBack);
     current.value = {

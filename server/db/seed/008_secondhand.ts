@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { createAccount } from '../../auth/accounts';
 import { unlockFee } from '../../domain/secondhand';
-import { recordUnlock } from '../../domain/secondhand-unlock';
+import { recordUnlock, unlockDescription } from '../../domain/secondhand-unlock';
 import { createPaymentOrder } from '../../payments/orders';
 import { uploadUrl } from '../../uploads/store';
 import type { Database } from '../schema';
@@ -187,7 +187,7 @@ export async function seed(db: Kysely<Database>, files?: SeedFiles): Promise<voi
           accountRole: 'user',
           accountId: unlockerId,
           amount: fee,
-          description: `解锁联系方式（${row.id}）`,
+          description: unlockDescription({ kind: 'product', id: row.id }, p.title),
         },
         new Date(createdAt),
       );
