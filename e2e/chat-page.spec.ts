@@ -1,7 +1,9 @@
 /**
  * The public chat page against the real server: two phones talk, a consumer under its nickname and a guest
- * under a guest name; a message holding markup arrives as text.
+ * under a guest name; a message holding markup arrives as text. While the connection is away the header shows
+ * no count of the people online.
  */
+import type { WebSocketRoute } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { newConsumer, storeUserToken } from './helpers/booking';
 
@@ -53,4 +55,24 @@ test('the chat page refuses an empty message in the page and says so', async ({ 
   await page.getByLabel('消息内容').fill('   ');
   await page.getByRole('button', { name: '发送' }).tap();
   await expect(page.getByRole('alert')).toHaveText('请输入消息内容');
+});
+
+test('while the chat page is reconnecting its header shows no count of the people online', async ({
+  page,
+}) => {
+  // the first connection goes to the server; the ones after it are held unanswered, so the page stays away
+  const sockets: WebSocketRoute[] = [];
+  await page.routeWebSocket('**/qiyun/ws', (ws) => {
+    if (sockets.length === 0) ws.connectToServer();
+    sockets.push(ws);
+  });
+  await page.goto('/qiyun/chat.html');
+  await expect(page.locator('#online')).toHaveText(/^在线 \d+ 人$/);
+  await expect(page.locator('#status')).toBeHidden();
+
+  await sockets[0]!.close();
+  await expect(page.locator('#status')).toHaveText('连接中...');
+  await expect(page.locator('#online')).toBeHidden();
+  await expect.poll(() => sockets.length).toBeGreaterThan(1);
+  await expect(page.locator('#online')).toBeHidden();
 });

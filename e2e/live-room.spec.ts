@@ -2,9 +2,11 @@
  * The live room against the real server, with Chromium's fake camera and microphone: the demo anchor goes live
  * in the room it rents and a viewer in another browser context watches; the hall lists the room as live and,
  * once the anchor closes the page, idle again. A consumer gives a held gift in the room: the anchor's page
- * announces it and the dashboard counts it. Anchors without a login or in another's room publish nothing.
+ * announces it and the dashboard counts it. Anchors without a login or in another's room publish nothing. A
+ * browser without WebRTC says it cannot play (or send) live video and names other browsers.
  */
 import type { Browser } from '@playwright/test';
+import { RoomTexts } from '../server/web/pages/room-model';
 import { expect, test } from './fixtures';
 import { newConsumer } from './helpers/booking';
 import {
@@ -122,4 +124,63 @@ test('an anchor page without the anchor login, or in a room another anchor rents
     ).toBeNull();
     await context.close();
   }
+});
+
+/** Init scripts for a browser without WebRTC: the constructor missing, or present and refusing. */
+const NO_WEBRTC = {
+  missing: () => {
+    const w = window as unknown as Record<string, unknown>;
+    delete w.RTCPeerConnection;
+    delete w.webkitRTCPeerConnection;
+  },
+  refusing: () => {
+    (window as unknown as Record<string, unknown>).RTCPeerConnection = function RTCPeerConnection() {
+      throw new DOMException('WebRTC is switched off', 'NotSupportedError');
+    };
+  },
+};
+
+test('in a browser without WebRTC a viewer is told to use another browser, and an anchor too, without going live', async ({
+  api,
+  baseURL,
+}) => {
+  test.setTimeout(60_000);
+  const anchorContext = await phoneContext(browser, baseURL!);
+  await storeToken(anchorContext, 'anchorToken', await anchorToken(api, ANCHOR));
+  const anchor = await anchorContext.newPage();
+  await anchor.goto(`/qiyun/room.html?room=${ROOM}&mode=anchor`);
+  await expect.poll(async () => (await roomInHall(api, ROOM))?.status).toBe(1);
+
+  for (const [how, script] of Object.entries(NO_WEBRTC)) {
+    const context = await phoneContext(browser, baseURL!);
+    await context.addInitScript(script);
+    const viewer = await context.newPage();
+    const errors: string[] = [];
+    viewer.on('pageerror', (e) => errors.push(e.message));
+    await viewer.goto(`/qiyun/room.html?room=${ROOM}&mode=viewer`);
+    await expect(viewer.locator('#stage-text'), how).toHaveText(RoomTexts.viewerUnsupported);
+    await expect(viewer.locator('#video')).toBeHidden();
+    // the room's chat works without WebRTC
+    const hello = `没有画面 ${how} ${Date.now()}`;
+    await viewer.getByLabel('消息内容').fill(hello);
+    await viewer.getByRole('button', { name: '发送' }).tap();
+    await expect(anchor.locator('#messages li').filter({ hasText: hello })).toBeVisible();
+    expect(errors, how).toEqual([]);
+    await context.close();
+  }
+  await anchorContext.close();
+  await expect.poll(async () => (await roomInHall(api, ROOM))?.status, { timeout: 15_000 }).toBe(0);
+
+  const context = await phoneContext(browser, baseURL!);
+  await storeToken(context, 'anchorToken', await anchorToken(api, ANCHOR));
+  await context.addInitScript(NO_WEBRTC.missing);
+  const lone = await context.newPage();
+  let sockets = 0;
+  lone.on('websocket', () => (sockets += 1));
+  await lone.goto(`/qiyun/room.html?room=${ROOM}&mode=anchor`);
+  await expect(lone.locator('#stage-text')).toHaveText(RoomTexts.anchorUnsupported);
+  await expect(lone.locator('#video')).toBeHidden();
+  // it never joined, so the hall does not list the room as live with nothing to watch
+  expect(sockets).toBe(0);
+  await context.close();
 });

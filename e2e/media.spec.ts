@@ -2,6 +2,8 @@
  * The video feed and video publishing against the real server: the seeded clip plays, a swipe makes the next
  * item current and pauses the one before, a long feed never holds more than three players, and a consumer
  * uploads a clip with its progress shown, publishes it, finds it in the feed and on my media, and takes it off.
+ * A list that cannot be loaded says so with a retry, never as an empty feed or "0 个视频", and loads once the
+ * server answers again: by a tap, and on the study screen by itself when the network comes back.
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -107,4 +109,38 @@ test('a consumer uploads a clip with progress, publishes it, finds it, and takes
   await page.goto('/pages/media/list');
   await expect(page.getByTestId('feed-item').first()).toBeVisible();
   await expect(page.getByTestId('feed-item').filter({ hasText: title })).toHaveCount(0);
+});
+
+test('a feed that cannot load says so with a retry, not 没有匹配的视频, and a tap loads it', async ({
+  page,
+}) => {
+  await page.route('**/qiyun/api/media/list', (route) => route.abort('connectionrefused'));
+  await page.goto('/pages/media/list');
+  await expect(page.getByTestId('load-failed')).toHaveText('加载失败，点击重试');
+  await expect(page.getByTestId('feed-empty')).toBeHidden();
+
+  await page.unroute('**/qiyun/api/media/list');
+  await page.getByTestId('load-failed').tap();
+  await expect(page.getByTestId('feed-item').first()).toBeVisible();
+  await expect(page.getByTestId('load-failed')).toBeHidden();
+  await expectPlaying(page, 0);
+});
+
+test('the study screen that cannot load says so, not 0 个视频, and loads by itself when the network is back', async ({
+  page,
+  context,
+}) => {
+  const studyList = '**/qiyun/api/media/list?category=*';
+  await page.route(studyList, (route) => route.abort('internetdisconnected'));
+  await page.goto('/pages/study/index');
+  await expect(page.getByTestId('load-failed')).toHaveText('加载失败，点击重试');
+  await expect(page.getByTestId('study-title')).toHaveText('📚 学习技能');
+  await expect(page.getByTestId('study-empty')).toBeHidden();
+
+  await context.setOffline(true);
+  await page.unroute(studyList);
+  await context.setOffline(false);
+  await expect(page.getByTestId('study-item').first()).toBeVisible();
+  await expect(page.getByTestId('study-title')).toHaveText(/^📚 学习技能 \([1-9]\d*个视频\)$/);
+  await expect(page.getByTestId('load-failed')).toBeHidden();
 });

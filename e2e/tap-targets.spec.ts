@@ -166,3 +166,20 @@ test('every control of the landed screens is at least 44×44 to the finger', asy
 
   expect(c.small).toEqual([]);
 });
+
+test('the video feed at 360 px: every control is at least 44×44 to the finger', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const c = collector(page);
+  await open(page, 'pages/media/list', '影视·视频·动漫');
+  await expect(page.getByTestId('feed-follow').first()).toBeVisible();
+  // the current item and what lies over the feed; the neighbours' controls are off screen until swiped to
+  const scope =
+    '[data-testid=feed-item][data-current=true], [data-testid=feed] > :not([data-testid=feed-scroller])';
+  await c.check('feed', scope);
+  await page.getByTestId('feed-follow').first().tap();
+  await expect(page.getByTestId('feed-follow').first()).toHaveText('已关注');
+  await page.getByTestId('feed-search-toggle').tap();
+  await expect(page.getByTestId('feed-search')).toBeVisible();
+  await c.check('feed followed, searching', scope);
+  expect(c.small).toEqual([]);
+});

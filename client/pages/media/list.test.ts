@@ -64,11 +64,50 @@ describe('the feed load', () => {
     s.api.on('GET /media/list', answer);
     const m = new MediaListModel(s);
     m.onLoad({});
-    expect(m.loading.value).toBe(true);
+    expect([m.loading.value, m.isEmpty.value]).toEqual([true, false]);
     await flush();
     expect([m.filteredVideos.value.length, m.loading.value, s.ui.lastToast]).toEqual([shown, false, toast]);
     expect(s.logLines.some((l) => l.level === 'error')).toBe(logged);
     expect(s.api.calls('GET /media/list')[0]?.headers.Authorization).toBeUndefined();
+  });
+
+  // only a list that came is empty ("没有匹配的视频"); a failed load shows the failure and its retry
+  it.each([
+    { name: 'an empty list', answer: reply.ok([]), status: 'ready', empty: true },
+    { name: 'no data', answer: reply.ok(), status: 'ready', empty: true },
+    { name: 'a refusal', answer: reply.refuse('维护中'), status: 'failed', empty: false },
+    { name: 'no answer', answer: reply.down(), status: 'failed', empty: false },
+  ])('$name is shown as $status', async ({ answer, status, empty }) => {
+    const s = testServices();
+    s.api.on('GET /media/list', answer);
+    const m = new MediaListModel(s);
+    m.onLoad({});
+    await flush();
+    expect([m.loadStatus.value, m.isEmpty.value]).toEqual([status, empty]);
+  });
+
+  it('after a failed load, loads again when tapped or when the network comes back, once', async () => {
+    const { s, m } = await feed();
+    expect(m.loadStatus.value).toBe('ready');
+    s.device.networkBack();
+    await flush();
+    expect(s.api.calls('GET /media/list')).toHaveLength(1);
+
+    const t = testServices();
+    t.api.on('GET /media/list', reply.down(), reply.refuse('维护中'), reply.ok([v(7)]));
+    const f = new MediaListModel(t);
+    f.onLoad({});
+    await flush();
+    f.retry();
+    f.retry();
+    await flush();
+    expect([f.loadStatus.value, t.api.calls('GET /media/list').length]).toEqual(['failed', 2]);
+    t.device.networkBack();
+    await flush();
+    expect([f.loadStatus.value, f.filteredVideos.value.map((x) => x.id)]).toEqual(['ready', [7]]);
+    f.unload();
+    t.device.networkBack();
+    expect(t.api.calls('GET /media/list')).toHaveLength(3);
   });
 
   it('reads a missing counter as 0', async () => {

@@ -5,12 +5,14 @@
  *
  * The players are the view's: it attaches a handle per mounted video, and the model starts and pauses them
  * through it. A start the browser refuses with sound is retried muted, and the screen offers to unmute.
+ *
+ * A load that failed says so with a retry (never "没有匹配的视频"), and runs again when the network comes back.
  */
 import { computed, signal } from '@preact/signals';
 import { mediaList } from '../../api/media';
 import type { Query } from '../../core/navigator';
 import { records, type Id } from '../../core/readers';
-import { ScreenModel } from '../../core/screen-model';
+import { ScreenModel, type LoadStatus } from '../../core/screen-model';
 import { mediaItem, navigateTo, sharePath, type BarEntry, type MediaItem } from './media';
 
 const WHERE = 'pages/media/list';
@@ -65,6 +67,8 @@ export class MediaListModel extends ScreenModel {
   readonly filteredVideos = signal<readonly MediaItem[]>([]);
   readonly currentIndex = signal(0);
   readonly loading = signal(true);
+  /** where the list's load stands: a failed one is no empty feed */
+  readonly loadStatus = signal<LoadStatus>('loading');
   readonly isSearchMode = signal(false);
   readonly keyword = signal('');
   readonly likedVideos = signal<readonly Id[]>([]);
@@ -75,7 +79,9 @@ export class MediaListModel extends ScreenModel {
   readonly muted = signal(false);
   /** Where the list must scroll (a new object each time, so the same index scrolls again). */
   readonly scrollRequest = signal<{ index: number } | null>(null);
-  readonly isEmpty = computed(() => !this.loading.value && this.filteredVideos.value.length === 0);
+  readonly isEmpty = computed(
+    () => this.loadStatus.value === 'ready' && this.filteredVideos.value.length === 0,
+  );
 
   private readonly players = new Map<number, FeedPlayer>();
   /** covered by another page: nothing starts until it shows again */
@@ -89,6 +95,12 @@ export class MediaListModel extends ScreenModel {
 
   override onLoad(_query: Query): void {
     void this.loadVideos();
+    this.whenNetworkBack(() => this.retry());
+  }
+
+  /** The failed view's tap, and the network coming back: the list again, once. */
+  retry(): void {
+    if (this.loadStatus.value === 'failed') void this.loadVideos();
   }
 
   /** A hidden feed stops playing; the current item starts again when it shows. */
@@ -111,22 +123,25 @@ export class MediaListModel extends ScreenModel {
 
   async loadVideos(): Promise<void> {
     this.loading.value = true;
-    const empty = () => {
+    this.loadStatus.value = 'loading';
+    const empty = (status: LoadStatus) => {
       this.allVideos.value = [];
       this.applyFilter();
+      this.loadStatus.value = status;
     };
     try {
       await this.runAction(() => mediaList(this.services.api), {
         ok: (data) => {
-          if (!Array.isArray(data)) return empty();
+          if (!Array.isArray(data)) return empty('ready');
           this.allVideos.value = records(data).map(mediaItem);
           this.applyFilter();
+          this.loadStatus.value = 'ready';
         },
-        refused: empty,
+        refused: () => empty('failed'),
         log: [WHERE, '加载视频失败:'],
         failed: () => {
           this.services.ui.toast({ title: '加载失败', icon: 'none' });
-          empty();
+          empty('failed');
         },
       });
     } finally {

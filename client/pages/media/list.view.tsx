@@ -7,6 +7,7 @@ import { useSignalEffect } from '@preact/signals';
 import { memo } from 'preact/compat';
 import { useEffect, useRef } from 'preact/hooks';
 import { definePage } from '../../core/page';
+import { LoadFailed } from '../../ui/LoadFailed';
 import { BottomBar } from './BottomBar';
 import { FEED_BAR, FEED_TABS, MediaListModel, type FeedPlayer } from './list';
 import type { MediaItem } from './media';
@@ -303,6 +304,11 @@ function MediaListView({ model }: { model: MediaListModel }) {
       {model.loading.value && (
         <div class={styles.state} data-testid="feed-loading">
           加载中...
+        </div>
+      )}
+      {model.loadStatus.value === 'failed' && (
+        <div class={`${styles.state} ${styles.failed}`}>
+          <LoadFailed onRetry={() => model.retry()} />
         </div>
       )}
       {model.isEmpty.value && (

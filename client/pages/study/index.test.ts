@@ -29,11 +29,35 @@ describe('the study screen', () => {
   });
 
   it.each([
-    { name: 'an empty list', answer: reply.ok([]), toast: undefined },
-    { name: 'no data', answer: reply.ok(), toast: undefined },
-    { name: 'a refusal', answer: reply.refuse('x'), toast: undefined },
-    { name: 'no answer', answer: reply.down(), toast: '加载失败，请重试' },
-  ])('$name leaves the list and the player empty', async ({ answer, toast }) => {
+    {
+      name: 'an empty list',
+      answer: reply.ok([]),
+      toast: undefined,
+      status: 'ready',
+      title: '📚 学习技能 (0个视频)',
+    },
+    {
+      name: 'no data',
+      answer: reply.ok(),
+      toast: undefined,
+      status: 'ready',
+      title: '📚 学习技能 (0个视频)',
+    },
+    {
+      name: 'a refusal',
+      answer: reply.refuse('x'),
+      toast: undefined,
+      status: 'failed',
+      title: '📚 学习技能',
+    },
+    {
+      name: 'no answer',
+      answer: reply.down(),
+      toast: '加载失败，请重试',
+      status: 'failed',
+      title: '📚 学习技能',
+    },
+  ])('$name leaves the list and the player empty', async ({ answer, toast, status, title }) => {
     const { s, m } = await study(answer);
     expect([m.videoList.value, m.currentVideo.value, m.loading.value, s.ui.lastToast]).toEqual([
       [],
@@ -41,6 +65,37 @@ describe('the study screen', () => {
       false,
       toast,
     ]);
+    // a failed load is no empty category: no count of 0 beside it or in the title
+    expect([m.loadStatus.value, m.titleLine.value, m.countOf('学习技能')]).toEqual([
+      status,
+      title,
+      status === 'ready' ? 0 : null,
+    ]);
+  });
+
+  it('after a failed load, loads the category again when tapped or when the network comes back, once', async () => {
+    const { s, m } = await study(reply.down());
+    s.api.on(path('学习技能'), reply.ok([v(3)]));
+    s.device.networkBack();
+    await flush();
+    expect([m.loadStatus.value, m.currentVideo.value?.id, m.titleLine.value]).toEqual([
+      'ready',
+      3,
+      '📚 学习技能 (1个视频)',
+    ]);
+    // a screen that loaded does not load again when the network comes back
+    s.device.networkBack();
+    await flush();
+    expect(s.api.calls(path('学习技能'))).toHaveLength(2);
+
+    s.api.on(path('大自然现象（数理化）'), reply.refuse('维护中'), reply.ok([v(4)]));
+    m.switchCategory('大自然现象（数理化）');
+    await flush();
+    m.retry();
+    m.retry();
+    s.device.networkBack();
+    await flush();
+    expect([m.currentVideo.value?.id, s.api.calls(path('大自然现象（数理化）')).length]).toEqual([4, 2]);
   });
 
   it('a tap on the current category does not reload; another one empties the list and loads it', async () => {

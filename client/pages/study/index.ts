@@ -1,12 +1,13 @@
 /**
  * The study screen: three study categories, one loaded at a time from the server, a player above the list,
  * and the next video after the current one ends. An answer for a category the user has since left is dropped.
+ * A load that failed says so with a retry (never "0 个视频"), and runs again when the network comes back.
  */
 import { computed, signal } from '@preact/signals';
 import { mediaListByCategory } from '../../api/media';
 import type { Query } from '../../core/navigator';
 import { records } from '../../core/readers';
-import { ScreenModel } from '../../core/screen-model';
+import { ScreenModel, type LoadStatus } from '../../core/screen-model';
 import { mediaItem, navigateTo, PUBLISH_PAGE, type BarEntry, type MediaItem } from '../media/media';
 
 const WHERE = 'pages/study/index';
@@ -39,6 +40,8 @@ export class StudyModel extends ScreenModel {
   readonly currentVideo = signal<MediaItem | null>(null);
   readonly currentIndex = signal(0);
   readonly loading = signal(false);
+  /** where the current category's load stands: a failed one is no empty category */
+  readonly loadStatus = signal<LoadStatus>('loading');
   /** false while another page covers this one: the player pauses */
   readonly shown = signal(true);
   private gen = 0;
@@ -50,8 +53,16 @@ export class StudyModel extends ScreenModel {
     return found ? { label: found.label, icon: found.icon } : { label: v, icon: '📚' };
   });
 
+  /** The title line: the category and its number of videos, which a failed load does not know. */
+  readonly titleLine = computed(() => {
+    const { icon, label } = this.currentInfo.value;
+    if (this.loadStatus.value !== 'ready') return `${icon} ${label}`;
+    return `${icon} ${label} (${this.videoList.value.length}个视频)`;
+  });
+
   override onLoad(_query: Query): void {
     void this.loadVideos();
+    this.whenNetworkBack(() => this.retry());
   }
 
   override onShow(): void {
@@ -66,6 +77,7 @@ export class StudyModel extends ScreenModel {
     const gen = ++this.gen;
     const category = this.currentCategory.value;
     this.loading.value = true;
+    this.loadStatus.value = 'loading';
     this.videoList.value = [];
     this.currentVideo.value = null;
     const current = () => gen === this.gen;
@@ -75,6 +87,7 @@ export class StudyModel extends ScreenModel {
         ok: (data) => {
           const list = Array.isArray(data) ? records(data).map(mediaItem) : [];
           this.videoList.value = list;
+          this.loadStatus.value = 'ready';
           if (list.length > 0) {
             this.currentIndex.value = 0;
             this.currentVideo.value = list[0]!;
@@ -82,16 +95,23 @@ export class StudyModel extends ScreenModel {
         },
         refused: () => {
           this.videoList.value = [];
+          this.loadStatus.value = 'failed';
         },
         log: [WHERE, '加载视频失败:'],
         failed: () => {
           this.services.ui.toast({ title: '加载失败，请重试', icon: 'none' });
           this.videoList.value = [];
+          this.loadStatus.value = 'failed';
         },
       });
     } finally {
       if (current()) this.loading.value = false;
     }
+  }
+
+  /** The failed view's tap, and the network coming back: the current category again, once. */
+  retry(): void {
+    if (this.loadStatus.value === 'failed') void this.loadVideos();
   }
 
   switchCategory(value: string): void {
@@ -100,9 +120,13 @@ export class StudyModel extends ScreenModel {
     void this.loadVideos();
   }
 
-  /** The count beside a category: the list's length for the current one, 0 for the others. */
-  countOf(value: string): number {
-    return value === this.currentCategory.value ? this.videoList.value.length : 0;
+  /**
+   * The count beside a category: the list's length for the current one, 0 for the others; none for the current
+   * one while its load has not succeeded.
+   */
+  countOf(value: string): number | null {
+    if (value !== this.currentCategory.value) return 0;
+    return this.loadStatus.value === 'ready' ? this.videoList.value.length : null;
   }
 
   playVideo(i: number): void {

@@ -1,6 +1,7 @@
 import { useSignalEffect } from '@preact/signals';
 import { useRef } from 'preact/hooks';
 import { definePage } from '../../core/page';
+import { LoadFailed } from '../../ui/LoadFailed';
 import { BottomBar } from '../media/BottomBar';
 import { STUDY_BAR, StudyModel } from './index';
 import styles from './index.module.css';
@@ -12,8 +13,8 @@ function hide(e: Event): void {
 function StudyView({ model }: { model: StudyModel }) {
   const list = model.videoList.value;
   const current = model.currentVideo.value;
-  const info = model.currentInfo.value;
   const loading = model.loading.value;
+  const failed = model.loadStatus.value === 'failed';
   const player = useRef<HTMLVideoElement>(null);
   useSignalEffect(() => {
     if (!model.shown.value) player.current?.pause();
@@ -37,6 +38,7 @@ function StudyView({ model }: { model: StudyModel }) {
       <div class={styles.strip} role="tablist">
         {model.categories.map((c) => {
           const on = c.value === model.currentCategory.value;
+          const count = model.countOf(c.value);
           return (
             <button
               type="button"
@@ -49,7 +51,7 @@ function StudyView({ model }: { model: StudyModel }) {
             >
               <span class={styles.categoryIcon}>{c.icon}</span>
               <span>{c.label}</span>
-              <span class={styles.count}>{model.countOf(c.value)}</span>
+              {count !== null && <span class={styles.count}>{count}</span>}
             </button>
           );
         })}
@@ -65,7 +67,7 @@ function StudyView({ model }: { model: StudyModel }) {
       </div>
 
       <div class={styles.titleLine} data-testid="study-title">
-        {info.icon} {info.label} ({list.length}个视频)
+        {model.titleLine.value}
       </div>
 
       <div class={styles.player}>
@@ -93,6 +95,8 @@ function StudyView({ model }: { model: StudyModel }) {
 
       {loading ? (
         <div class={styles.state}>加载中...</div>
+      ) : failed ? (
+        <LoadFailed onRetry={() => model.retry()} />
       ) : list.length === 0 ? (
         <div class={styles.state} data-testid="study-empty">
           暂无视频，点击「发布视频」上传

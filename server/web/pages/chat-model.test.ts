@@ -116,6 +116,22 @@ describe('the chat page', () => {
     expect(sockets.last.sentOf('say')).toEqual([{ kind: 'say', text: '还在吗' }]);
   });
 
+  it('counts the people online only while connected, never the count from before a drop', () => {
+    const { model, sockets } = chat();
+    expect(model.onlineText.value).toBe('');
+    sockets.last.frame(welcome({ online: 3 }));
+    expect(model.onlineText.value).toBe('在线 3 人');
+    sockets.last.drop();
+    expect([model.composer.status.value, model.onlineText.value]).toEqual([RealtimeTexts.connecting, '']);
+    vi.advanceTimersByTime(500);
+    sockets.last.accept();
+    expect(model.onlineText.value).toBe('');
+    sockets.last.frame(welcome({ online: 5 }));
+    expect(model.onlineText.value).toBe('在线 5 人');
+    sockets.last.frame({ kind: 'refused', text: RealtimeTexts.roomFull });
+    expect(model.onlineText.value).toBe('');
+  });
+
   it('stops talking when the page goes', () => {
     const { model, sockets } = chat();
     sockets.last.frame(welcome());

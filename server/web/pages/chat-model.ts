@@ -84,6 +84,8 @@ export class ChatComposer {
   readonly status = computed(
     () => this.refusal.value || (this.state.value === 'connecting' ? RealtimeTexts.connecting : ''),
   );
+  /** The people online, only while connected: the count from before a drop says nothing of now. */
+  readonly onlineNow = computed(() => (this.state.value === 'open' ? this.online.value : null));
   private hintTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly say: (text: string) => void) {}
@@ -116,6 +118,11 @@ export class ChatComposer {
 export class ChatModel {
   readonly log = new ChatLog();
   readonly composer: ChatComposer;
+  /** The header's count, "在线 N 人"; empty while the page is not connected. */
+  readonly onlineText = computed(() => {
+    const n = this.composer.onlineNow.value;
+    return n === null ? '' : `在线 ${n} 人`;
+  });
   private readonly channel: ReturnType<ChannelMaker>;
 
   constructor(makeChannel: ChannelMaker, logins: Pick<Logins, 'userToken'>) {

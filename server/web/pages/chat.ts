@@ -18,7 +18,8 @@ bindComposer(
 );
 const online = byId('online');
 effect(() => {
-  online.textContent = `在线 ${model.composer.online.value} 人`;
+  online.textContent = model.onlineText.value;
+  online.hidden = model.onlineText.value === '';
 });
 
 tieToPage(() => model.dispose());

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SignalData } from '../../../contracts/realtime';
-import { PeerPublisher, PeerReceiver, cameraProblem } from './room-media';
+import { PeerPublisher, PeerReceiver, browserMedia, cameraProblem } from './room-media';
 
 /** A peer connection that records its calls and lets a test finish each description step when it wants. */
 class TestPeer {
@@ -42,6 +42,7 @@ class TestPeer {
   }
 }
 
+const noEvents = { onUnsupported: () => undefined };
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const stream = { getTracks: () => [{ kind: 'video' }, { kind: 'audio' }] } as unknown as MediaStream;
 
@@ -59,7 +60,7 @@ function peers() {
 describe('the anchor side', () => {
   it('gives every viewer a connection of its own carrying the camera, and closes it when the viewer leaves', async () => {
     const p = peers();
-    const publisher = new PeerPublisher(stream, { iceServers: [] }, p.send, p.create);
+    const publisher = new PeerPublisher(stream, { iceServers: [] }, p.send, p.create, noEvents);
     publisher.viewerJoined('v1');
     publisher.viewerJoined('v2');
     await settle();
@@ -85,7 +86,7 @@ describe('the anchor side', () => {
 
   it("adds a viewer's candidate only once its answer is set", async () => {
     const p = peers();
-    const publisher = new PeerPublisher(stream, { iceServers: [] }, p.send, p.create);
+    const publisher = new PeerPublisher(stream, { iceServers: [] }, p.send, p.create, noEvents);
     publisher.viewerJoined('v1');
     await settle();
     publisher.signal('v1', { type: 'answer', sdp: 'a' });
@@ -104,7 +105,11 @@ describe('the viewer side', () => {
   it("answers the anchor's offer, hands the stream over, and a new offer replaces the old connection", async () => {
     const p = peers();
     const streams: unknown[] = [];
-    const events = { onStream: (s: unknown) => streams.push(s), onFailed: () => streams.push('failed') };
+    const events = {
+      onStream: (s: unknown) => streams.push(s),
+      onFailed: () => streams.push('failed'),
+      onUnsupported: () => streams.push('unsupported'),
+    };
     const receiver = new PeerReceiver({ iceServers: [] }, p.send, events, p.create);
     receiver.signal('a1', { type: 'offer', sdp: 'o' });
     receiver.signal('a1', { type: 'candidate', candidate: 'c1' });
@@ -126,7 +131,11 @@ describe('the viewer side', () => {
   it('gives up a connection that failed and says so', async () => {
     const p = peers();
     const streams: unknown[] = [];
-    const events = { onStream: (s: unknown) => streams.push(s), onFailed: () => streams.push('failed') };
+    const events = {
+      onStream: (s: unknown) => streams.push(s),
+      onFailed: () => streams.push('failed'),
+      onUnsupported: () => streams.push('unsupported'),
+    };
     const receiver = new PeerReceiver({ iceServers: [] }, p.send, events, p.create);
     receiver.signal('a1', { type: 'offer', sdp: 'o' });
     const pc = p.made[0]!;
@@ -137,6 +146,39 @@ describe('the viewer side', () => {
     pc.onconnectionstatechange!();
     expect(pc.closed).toBe(true);
     expect(streams).toEqual([null, 'failed']);
+  });
+});
+
+describe('a browser that will not make peer connections', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['without RTCPeerConnection', undefined, false],
+    ['with RTCPeerConnection', class {}, true],
+  ])('%s says whether it has them', (_, ctor, has) => {
+    vi.stubGlobal('RTCPeerConnection', ctor);
+    expect(browserMedia().peerConnections).toBe(has);
+  });
+
+  it('reports a constructor that throws instead of letting it escape, on both sides', () => {
+    const refuse = () => {
+      throw new DOMException('no WebRTC here', 'NotSupportedError');
+    };
+    const heard: string[] = [];
+    const events = {
+      onStream: (s: unknown) => heard.push(`stream ${String(s)}`),
+      onFailed: () => heard.push('failed'),
+      onUnsupported: () => heard.push('unsupported'),
+    };
+    const receiver = new PeerReceiver({ iceServers: [] }, () => undefined, events, refuse);
+    receiver.signal('a1', { type: 'offer', sdp: 'o' });
+    receiver.signal('a1', { type: 'candidate', candidate: 'c1' });
+    const publisher = new PeerPublisher(stream, { iceServers: [] }, () => undefined, refuse, {
+      onUnsupported: () => heard.push('anchor unsupported'),
+    });
+    publisher.viewerJoined('v1');
+    publisher.signal('v1', { type: 'answer', sdp: 'a' });
+    expect(heard).toEqual(['unsupported', 'anchor unsupported']);
   });
 });
 

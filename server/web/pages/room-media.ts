@@ -22,18 +22,30 @@ export interface Receiver {
   close(): void;
 }
 
+/** What the anchor's side reports: this browser cannot make a peer connection after all. */
+export interface PublisherEvents {
+  onUnsupported(): void;
+}
+
 /** What a viewer's side reports: the anchor's stream (null when it is gone), or that it could not be reached. */
 export interface ReceiverEvents {
   onStream(stream: MediaStream | null): void;
   /** the peer connection failed (no route between the phones: other networks without a relay) */
   onFailed(): void;
+  /** this browser cannot make a peer connection (WebRTC missing or switched off) */
+  onUnsupported(): void;
 }
 
 export interface RoomMedia {
+  /**
+   * Whether this browser offers peer connections at all. Some do not (WebRTC left out or switched off); the
+   * others may still refuse to make one, which publish and receive report through their events.
+   */
+  readonly peerConnections: boolean;
   /** The camera and microphone; rejects when the browser or the user refuses them. */
   camera(): Promise<MediaStream>;
   stopCamera(stream: MediaStream): void;
-  publish(stream: MediaStream, iceServers: IceServer[], send: SendSignal): Publisher;
+  publish(stream: MediaStream, iceServers: IceServer[], send: SendSignal, events: PublisherEvents): Publisher;
   receive(iceServers: IceServer[], send: SendSignal, events: ReceiverEvents): Receiver;
 }
 
@@ -48,6 +60,15 @@ export function cameraProblem(error: unknown): CameraProblem {
 }
 
 export type PeerConnectionFactory = (config: RTCConfiguration) => RTCPeerConnection;
+
+/** A new peer connection, or null when the browser will not make one (its constructor threw, or is missing). */
+function tryCreate(create: PeerConnectionFactory, config: RTCConfiguration): RTCPeerConnection | null {
+  try {
+    return create(config);
+  } catch {
+    return null;
+  }
+}
 
 /**
  * One peer connection with its operations in order: a candidate that arrives while the description before it is
@@ -104,11 +125,17 @@ export class PeerPublisher implements Publisher {
     private readonly config: RTCConfiguration,
     private readonly send: SendSignal,
     private readonly create: PeerConnectionFactory,
+    private readonly events: PublisherEvents,
   ) {}
 
   viewerJoined(peer: string): void {
     this.viewerLeft(peer);
-    const link = new Link(this.create(this.config));
+    const pc = tryCreate(this.create, this.config);
+    if (!pc) {
+      this.events.onUnsupported();
+      return;
+    }
+    const link = new Link(pc);
     this.links.set(peer, link);
     for (const track of this.stream.getTracks()) link.pc.addTrack(track, this.stream);
     link.sendCandidates(peer, this.send);
@@ -154,7 +181,12 @@ export class PeerReceiver implements Receiver {
     if (data.type === 'offer') {
       // a new offer is a new stream (the anchor came back): the old connection goes
       this.drop();
-      const link = new Link(this.create(this.config));
+      const pc = tryCreate(this.create, this.config);
+      if (!pc) {
+        this.events.onUnsupported();
+        return;
+      }
+      const link = new Link(pc);
       this.link = link;
       link.pc.ontrack = (e) => {
         if (this.link === link) this.events.onStream(e.streams[0] ?? null);
@@ -193,6 +225,7 @@ export function browserMedia(
   create: PeerConnectionFactory = (config) => new RTCPeerConnection(config),
 ): RoomMedia {
   return {
+    peerConnections: typeof RTCPeerConnection === 'function',
     async camera() {
       if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
         // browsers hide the camera from pages not served over HTTPS (other than on localhost)
@@ -208,7 +241,8 @@ export function browserMedia(
     stopCamera(stream) {
       for (const track of stream.getTracks()) track.stop();
     },
-    publish: (stream, iceServers, send) => new PeerPublisher(stream, { iceServers }, send, create),
+    publish: (stream, iceServers, send, events) =>
+      new PeerPublisher(stream, { iceServers }, send, create, events),
     receive: (iceServers, send, events) => new PeerReceiver({ iceServers }, send, events, create),
   };
 }

@@ -6,7 +6,14 @@ import { FakeApi, reply } from '../../../test/fake-api';
 import { Channel } from './channel';
 import type { ChannelMaker } from './chat-model';
 import { storedLogins } from './login';
-import type { Publisher, Receiver, ReceiverEvents, RoomMedia, SendSignal } from './room-media';
+import type {
+  Publisher,
+  PublisherEvents,
+  Receiver,
+  ReceiverEvents,
+  RoomMedia,
+  SendSignal,
+} from './room-media';
 import { RoomModel, RoomTexts, heldGifts, readRoomQuery } from './room-model';
 import { TestSockets, welcome } from './test-socket';
 
@@ -18,11 +25,13 @@ const offer: SignalData = { type: 'offer', sdp: 'v=0 offer' };
 
 /** The room's media as a record of what the model asked of it. */
 class TestMedia implements RoomMedia {
+  constructor(readonly peerConnections = true) {}
   readonly log: string[] = [];
   cameraAsked = 0;
   stopped: unknown[] = [];
   private answerCamera: { resolve: (s: MediaStream) => void; reject: (e: unknown) => void } | null = null;
   events: ReceiverEvents | null = null;
+  publisherEvents: PublisherEvents | null = null;
   send: SendSignal | null = null;
 
   camera(): Promise<MediaStream> {
@@ -40,8 +49,9 @@ class TestMedia implements RoomMedia {
   stopCamera(stream: MediaStream): void {
     this.stopped.push(stream);
   }
-  publish(_stream: MediaStream, iceServers: unknown[], send: SendSignal): Publisher {
+  publish(_stream: MediaStream, iceServers: unknown[], send: SendSignal, events: PublisherEvents): Publisher {
     this.send = send;
+    this.publisherEvents = events;
     this.log.push(`publish ice=${iceServers.length}`);
     return {
       viewerJoined: (p) => this.log.push(`offer ${p}`),
@@ -64,7 +74,7 @@ class TestMedia implements RoomMedia {
   }
 }
 
-function room(search: string, tokens: { user?: string; anchor?: string } = {}) {
+function room(search: string, tokens: { user?: string; anchor?: string } = {}, peerConnections = true) {
   const store = new MemoryStore();
   if (tokens.user) store.set(StoreKeys.userToken, tokens.user);
   if (tokens.anchor) store.set(StoreKeys.anchorToken, tokens.anchor);
@@ -73,7 +83,7 @@ function room(search: string, tokens: { user?: string; anchor?: string } = {}) {
     .always('GET /live/gift/user', reply.ok([{ id: 11, gift_id: 1, status: 0 }]));
   const sockets = new TestSockets();
   const makeChannel: ChannelMaker = (o) => new Channel({ url: 'ws://h/qiyun/ws', open: sockets.open, ...o });
-  const media = new TestMedia();
+  const media = new TestMedia(peerConnections);
   const model = new RoomModel({
     query: readRoomQuery(search),
     makeChannel,
@@ -249,6 +259,48 @@ describe('a viewer', () => {
     sockets.last.frame(welcome({ anchor: 'p-a' }));
     sockets.last.frame({ kind: 'gift', name: '小红', icon: '🌹', giftName: '玫瑰' });
     expect(model.log.entries.value.at(-1)).toMatchObject({ kind: 'line', text: '小红 送出 🌹 玫瑰' });
+  });
+});
+
+describe('a browser without peer connections', () => {
+  it.each([
+    ['has none', false],
+    ['refuses to make one', true],
+  ])('a viewer whose browser %s is told to use another browser, and still chats', (_, has) => {
+    const { model, sockets, media } = room('?room=001&mode=viewer', {}, has);
+    sockets.last.frame(welcome({ anchor: 'p-a' }));
+    sockets.last.frame({ kind: 'signal', from: 'p-a', data: offer });
+    // the offer is where a browser that has the constructor refuses to make the connection
+    if (has) media.events!.onUnsupported();
+    expect(model.stageText.value).toBe(RoomTexts.viewerUnsupported);
+    expect(model.send('看不到画面')).toBe(true);
+    expect(sockets.last.sentOf('say')).toEqual([{ kind: 'say', text: '看不到画面' }]);
+  });
+
+  it('an anchor whose browser has none says so, never asks for the camera and does not join', () => {
+    const { model, sockets, media } = room('?room=001&mode=anchor', { anchor: 'tok-a' }, false);
+    model.retry();
+    expect([sockets.all.length, media.cameraAsked, model.stageText.value]).toEqual([
+      0,
+      0,
+      RoomTexts.anchorUnsupported,
+    ]);
+  });
+
+  it('an anchor whose browser refuses a connection for a viewer turns the camera off and leaves', async () => {
+    const { model, sockets, media } = room('?room=001&mode=anchor', { anchor: 'tok-a' });
+    sockets.last.frame(welcome({ anchor: 'p-me' }));
+    const stream = media.grant();
+    await flush();
+    sockets.last.frame({ kind: 'viewer', peer: 'v1', joined: true });
+    media.publisherEvents!.onUnsupported();
+    expect([model.stageText.value, model.stream.value, sockets.last.closed]).toEqual([
+      RoomTexts.anchorUnsupported,
+      null,
+      true,
+    ]);
+    expect(media.stopped).toEqual([stream]);
+    expect(media.log).toEqual(['publish ice=0', 'offer v1', 'close all']);
   });
 });
 

@@ -46,6 +46,8 @@ export const RoomTexts = {
   cameraUnavailable: '没有找到可用的摄像头或麦克风',
   waitingPicture: '正在连接主播画面...',
   pictureFailed: '无法连接主播画面，请刷新页面重试',
+  viewerUnsupported: '当前浏览器无法播放直播画面，请换用 Chrome、Safari 等浏览器打开本页',
+  anchorUnsupported: '当前浏览器无法直播，请换用 Chrome、Safari 等浏览器打开本页',
   giving: '赠送中...',
   giveFailed: '赠送失败，请重试',
   network: '网络错误，请重试',
@@ -110,6 +112,8 @@ export class RoomModel {
   readonly pictureFailed = signal(false);
   readonly cameraAsking = signal(false);
   readonly cameraError = signal('');
+  /** this browser makes no peer connections: a viewer cannot play the stream, an anchor cannot send one */
+  readonly unsupported = signal(false);
   /** viewer and consumer: the held gifts; null while not shown (no consumer login, not loaded) */
   readonly gifts = signal<readonly HeldGift[] | null>(null);
   readonly giving = signal<number | null>(null);
@@ -128,12 +132,19 @@ export class RoomModel {
     this.room = deps.query.room;
     this.mode = deps.query.mode;
     this.composer = new ChatComposer((t) => this.channel?.say(t));
+    this.unsupported.value = !deps.media.peerConnections;
   }
 
   start(): void {
     if (!this.deps.query.valid) {
       this.composer.refusal.value = RealtimeTexts.roomMissing;
       this.composer.state.value = 'refused';
+      return;
+    }
+    // an anchor who could send nobody a picture does not join, so the room does not list as live; a viewer
+    // still joins for the chat and the gifts
+    if (this.mode === 'anchor' && this.unsupported.value) {
+      this.composer.state.value = 'closed';
       return;
     }
     this.connect();
@@ -282,6 +293,7 @@ export class RoomModel {
   /** A viewer's side for the anchor of now: the next offer brings the picture. */
   private watch(): void {
     this.pictureFailed.value = false;
+    if (this.unsupported.value) return;
     this.receiver = this.deps.media.receive(this.iceServers, this.sendSignal, {
       onStream: (stream) => {
         if (this.disposed) return;
@@ -290,6 +302,9 @@ export class RoomModel {
       },
       onFailed: () => {
         if (!this.disposed) this.pictureFailed.value = true;
+      },
+      onUnsupported: () => {
+        if (!this.disposed) this.unsupported.value = true;
       },
     });
   }
@@ -326,8 +341,23 @@ export class RoomModel {
 
   private publish(stream: MediaStream): void {
     this.publisher?.close();
-    this.publisher = this.deps.media.publish(stream, this.iceServers, this.sendSignal);
-    for (const peer of this.viewers) this.publisher.viewerJoined(peer);
+    this.publisher = this.deps.media.publish(stream, this.iceServers, this.sendSignal, {
+      onUnsupported: () => this.cannotPublish(),
+    });
+    for (const peer of this.viewers) this.publisher?.viewerJoined(peer);
+  }
+
+  /** The browser refused to make a peer connection for a viewer: the anchor leaves, as without a camera. */
+  private cannotPublish(): void {
+    if (this.disposed || this.unsupported.value) return;
+    this.unsupported.value = true;
+    this.publisher?.close();
+    this.publisher = null;
+    this.viewers.clear();
+    this.stopOwnCamera();
+    this.channel?.close();
+    this.channel = null;
+    this.composer.state.value = 'closed';
   }
 
   private dropMedia(): void {
@@ -352,6 +382,8 @@ export class RoomModel {
   private stageTextNow(): string {
     const refusal = this.composer.refusal.value;
     if (refusal) return refusal;
+    if (this.unsupported.value)
+      return this.mode === 'anchor' ? RoomTexts.anchorUnsupported : RoomTexts.viewerUnsupported;
     if (this.cameraError.value) return this.cameraError.value;
     if (this.composer.state.value === 'connecting') return RealtimeTexts.connecting;
     if (this.mode === 'anchor') return this.cameraAsking.value ? RoomTexts.cameraAsking : '';

@@ -27,7 +27,10 @@ mode.className = model.mode;
 
 const online = byId('online');
 effect(() => {
-  online.textContent = `👤 ${model.composer.online.value}`;
+  // no count while not connected: the one from before a drop says nothing of now
+  const n = model.composer.onlineNow.value;
+  online.textContent = n === null ? '' : `👤 ${n}`;
+  online.hidden = n === null;
 });
 
 const video = byId<HTMLVideoElement>('video');
