@@ -1,4 +1,5 @@
-import { expect, test } from './fixtures';
+import { expect, shellReady, test } from './fixtures';
+import { loginConsumer } from './helpers/booking';
 
 const TAB_LABELS = ['首页', '我的', '服务入驻', '产品发布', '商家入驻', '发布影视', '联系我们'];
 
@@ -48,4 +49,29 @@ test('the back arrow returns to the page below', async ({ page }) => {
   await page.getByTestId('nav-back').tap();
   await expect(page.getByTestId('nav-title')).toHaveText('青禾生活');
   await expect(page).toHaveURL(/\/pages\/home\/index$/);
+});
+
+test('a reload on a deep page keeps the pages beneath: back walks down them, then leaves the app', async ({
+  page,
+  api,
+}) => {
+  await loginConsumer(api, page);
+  await page.goto('about:blank');
+  await page.goto('/');
+  await shellReady(page);
+  await page.getByTestId('home-card-7').tap();
+  await expect(page.getByTestId('nav-title')).toHaveText('直播娱乐');
+  await page.getByTestId('live-my-gifts').tap();
+  await expect(page.getByTestId('nav-title')).toHaveText('我的礼品');
+
+  await page.reload();
+  await expect(page.getByTestId('nav-title')).toHaveText('我的礼品');
+  await page.goBack();
+  await expect(page.getByTestId('nav-title')).toHaveText('直播娱乐');
+  await page.goBack();
+  await expect(page.getByTestId('nav-title')).toHaveText('青禾生活');
+  await expect(page).toHaveURL(/\/pages\/home\/index$/);
+  await expect(page.getByTestId('tab-0')).toHaveAttribute('aria-selected', 'true');
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
 });
