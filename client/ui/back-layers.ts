@@ -3,7 +3,7 @@
  * calls useBackCloses while its dialog shows; the shell's history sync gives each open one a history entry of
  * its own, so the browser's back (the phone's back gesture) lands on that entry and closes the newest dialog.
  */
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 
 interface Layer {
   close: () => void;
@@ -50,9 +50,23 @@ export class BackLayers {
 
 export const backLayers = new BackLayers();
 
-/** While `shown`, the back gesture calls `close` (which should hide the dialog) instead of closing the page. */
+/**
+ * While `shown`, the back gesture calls `close` instead of closing the page; `close` hides the dialog, or leaves
+ * it (while it is busy) for the next back.
+ */
 export function useBackCloses(shown: boolean, close: () => void, layers: BackLayers = backLayers): void {
   const latest = useRef(close);
   latest.current = close;
-  useEffect(() => (shown ? layers.open(() => latest.current()) : undefined), [shown, layers]);
+  // a dialog that stays after `close` (it is busy) takes a new entry, so the next back comes to it again
+  const [round, setRound] = useState(0);
+  useEffect(
+    () =>
+      shown
+        ? layers.open(() => {
+            latest.current();
+            setRound((n) => n + 1);
+          })
+        : undefined,
+    [shown, round, layers],
+  );
 }

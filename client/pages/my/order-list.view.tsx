@@ -3,6 +3,7 @@ import { definePage } from '../../core/page';
 import { BackHeader } from '../../ui/BackHeader';
 import { OrderListModel, REFUND_REASON_MAX, REVIEW_MAX, TABS, type OrderCard } from './order-list';
 import styles from './order-list.module.css';
+import { useBackCloses } from '../../ui/back-layers';
 
 function Overlay({
   onClose,
@@ -13,6 +14,7 @@ function Overlay({
   children: ComponentChildren;
   testId: string;
 }) {
+  useBackCloses(true, onClose);
   return (
     <div class={styles.mask} onClick={onClose} data-testid={`${testId}-mask`}>
       <div

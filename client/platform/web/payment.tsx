@@ -7,6 +7,7 @@ import { signal } from '@preact/signals';
 import type { AppConfig } from '../../core/config';
 import type { PaymentOutcome } from '../types';
 import styles from './payment.module.css';
+import { useBackCloses } from '../../ui/back-layers';
 
 interface CashierRequest {
   config: AppConfig;
@@ -72,9 +73,6 @@ export async function requestPaymentWeb(
   if (prepayId === '') return { ok: false, errMsg: 'requestPayment:fail 缺少预支付单号' };
   if (current.value) return { ok: false, errMsg: 'requestPayment:fail 已有支付进行中' };
   return new Promise<PaymentOutcome>((resolve) => {
-    // The back gesture leaves the payment screen; the sheet goes with it, as a cancel.
-    const onBack = () => finish({ ok: false, errMsg: CANCEL_MSG });
-    window.addEventListener('popstate', onBack);
     current.value = {
       config,
       prepayId,
@@ -82,10 +80,7 @@ export async function requestPaymentWeb(
       description: '',
       busy: false,
       error: '',
-      finish: (outcome) => {
-        window.removeEventListener('popstate', onBack);
-        resolve(outcome);
-      },
+      finish: resolve,
     };
     // What is paid and how much, as the sandbox knows it.
     void fetch(`${config.apiBase}/payment/sandbox/prepay/${encodeURIComponent(prepayId)}`)
@@ -108,6 +103,8 @@ export async function requestPaymentWeb(
 /** The sheet; mounted once above the page stack. */
 export function PaymentSheetHost() {
   const r = current.value;
+  // The back gesture closes the sheet as 放弃支付 does (not while paying), and leaves the page beneath.
+  useBackCloses(r !== null, () => current.value?.busy === false && finish({ ok: false, errMsg: CANCEL_MSG }));
   if (!r) return null;
   return (
     <div class={styles.mask} data-testid="wxpay-sandbox">
