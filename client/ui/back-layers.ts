@@ -59,14 +59,16 @@ export function useBackCloses(shown: boolean, close: () => void, layers: BackLay
   latest.current = close;
   // a dialog that stays after `close` (it is busy) takes a new entry, so the next back comes to it again
   const [round, setRound] = useState(0);
-  useEffect(
-    () =>
-      shown
-        ? layers.open(() => {
-            latest.current();
-            setRound((n) => n + 1);
-          })
-        : undefined,
-    [shown, round, layers],
-  );
+  useEffect(() => {
+    if (!shown) return undefined;
+    let mounted = true;
+    const release = layers.open(() => {
+      latest.current();
+      if (mounted) setRound((n) => n + 1);
+    });
+    return () => {
+      mounted = false;
+      release();
+    };
+  }, [shown, round, layers]);
 }
