@@ -40,7 +40,16 @@ export function stackInHistory(win: Window = window): string[] | null {
   const s = readState(win.history.state);
   if (!s) return null;
   const here = `${win.location.pathname}${win.location.search}`;
-  return s.pages[s.pages.length - 1] === here ? s.pages : null;
+  return sameAddress(s.pages[s.pages.length - 1]!, here) ? s.pages : null;
+}
+
+/** The browser writes an address's query escaped ("王" as "%E7%8E%8B"); the pages' addresses are kept as written. */
+function sameAddress(written: string, shown: string): boolean {
+  const escaped = (u: string): string => {
+    const url = new URL(u, 'http://app.invalid');
+    return `${url.pathname}${url.search}`;
+  };
+  return escaped(written) === escaped(shown);
 }
 
 export function syncHistory(

@@ -338,6 +338,13 @@ describe('a page chunk that fails to load', () => {
   });
 });
 
+/** An address as the browser keeps it: the query escaped. */
+const escaped = (url: string): string => {
+  if (!url.startsWith('/')) return url;
+  const u = new URL(url, 'http://app.invalid');
+  return `${u.pathname}${u.search}`;
+};
+
 /**
  * A browser tab's history as far as the shell uses it: entries with state and address, one current; go() and
  * back() answer with a popstate a moment later, as browsers do. Position 0 is the page before the app.
@@ -351,12 +358,12 @@ class FakeWindow {
     scrollRestoration: 'auto',
     state: null as unknown,
     pushState: (state: unknown, _t: string, url: string) => {
-      this.entries.splice(this.at + 1, Infinity, { state, url });
+      this.entries.splice(this.at + 1, Infinity, { state, url: escaped(url) });
       this.at += 1;
       this.history.state = state;
     },
     replaceState: (state: unknown, _t: string, url: string) => {
-      this.entries[this.at] = { state, url };
+      this.entries[this.at] = { state, url: escaped(url) };
       this.history.state = state;
     },
     go: (n: number) => {
@@ -413,8 +420,8 @@ describe('the browser history', () => {
     const w = new FakeWindow();
     w.history.pushState(null, '', '/');
     const r = await start(w);
-    await r.push('/pages/live/index?from=card');
-    await r.push('/pages/my/my-gifts');
+    await r.push('/pages/live/index?from=王阿姨');
+    await r.push('/pages/my/my-gifts?tab=礼品');
     await settleAll();
     expect(w.location.pathname).toBe('/pages/my/my-gifts');
 
@@ -424,7 +431,7 @@ describe('the browser history', () => {
     expect(again.selectedTab.value).toBe(0);
     await back(w);
     expect(paths(again)).toEqual(['home/index', 'live/index']);
-    expect(again.stackInstances()[1]!.query).toEqual({ from: 'card' });
+    expect(again.stackInstances()[1]!.query).toEqual({ from: '王阿姨' });
     expect(w.location.pathname).toBe('/pages/live/index');
     await back(w);
     expect(paths(again)).toEqual(['home/index']);
