@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { openFirstPage } from './app/boot';
 import { FIRST_SCREEN_ATTR } from './app/documents';
-import { syncHistory } from './app/history-sync';
+import { stackInHistory, syncHistory } from './app/history-sync';
 import { watchAppLifecycle } from './app/lifecycle';
 import { ENTRY_PAGE } from './app/registry';
 import { BUILD_CONFIG, createServices } from './app/services';
@@ -37,7 +37,7 @@ if (!drawn) mount();
 
 watchAppLifecycle(router, log);
 keepFocusedFieldVisible();
-void openFirstPage(router, window.location).then(() => {
+void openFirstPage(router, window.location, stackInHistory(window)).then(() => {
   if (drawn && root) {
     // The shell renders over the drawn nodes, reusing them, once the home page it shows is open; had the
     // address opened another page after all, the drawn home goes first.

@@ -88,6 +88,18 @@ export type MediaSwitchParams = Static<typeof MediaSwitchParams>;
 export const MediaSwitched = Type.Object({ id: Type.Integer(), status: Type.Integer() });
 export const MediaSwitchedAnswer = Envelope(MediaSwitched);
 
+/**
+ * What a published video earns, by the playing time read from its stored file: from `minSeconds` to
+ * `maxSeconds` (both included) `amountFen`, shorter or longer nothing. Paid on `settlementDay` of each month for
+ * the months before it, to the publisher's settlement bank card. The server applies it; the app shows it.
+ */
+export const VIDEO_EARNING_RULE = {
+  minSeconds: 30,
+  maxSeconds: 15 * 60,
+  amountFen: 100,
+  settlementDay: 10,
+} as const;
+
 /** The earning states as the list shows them; a pending earning has no `status`. */
 export const EARNING_SETTLED = '已结算';
 export const EARNING_IN_REVIEW = '待审核';

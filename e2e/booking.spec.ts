@@ -67,7 +67,7 @@ test('giving up in the sheet shows 已取消支付 and paying again works', asyn
   await expect(title(page)).toHaveText('家政家教');
 });
 
-test('the back gesture with the sandbox sheet open closes the sheet with the payment screen', async ({
+test('the back gesture with the sandbox sheet open closes the sheet first, then the payment screen', async ({
   page,
   api,
 }) => {
@@ -77,8 +77,10 @@ test('the back gesture with the sandbox sheet open closes the sheet with the pay
   await page.getByTestId('pay-confirm').tap();
   await expect(page.getByTestId('wxpay-sandbox')).toBeVisible();
   await page.goBack();
-  await expect(title(page)).toHaveText('家政家教');
   await expect(page.getByTestId('wxpay-sandbox')).toHaveCount(0);
+  await expect(title(page)).toHaveText('支付');
+  await page.goBack();
+  await expect(title(page)).toHaveText('家政家教');
 });
 
 test('buy a 50元券 on the home screen and spend it on a booking with the balance', async ({ page, api }) => {

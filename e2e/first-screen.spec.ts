@@ -96,12 +96,39 @@ test('when the network goes before the code has come, the drawn screen waits and
   await expect(page.getByTestId('home-card-0')).toBeVisible();
   await context.setOffline(true);
   release();
-  await page.waitForTimeout(500);
+  await expect(page.getByTestId('offline-banner')).toHaveText('网络已断开');
+  // longer than the boot waits between two tries while online: offline, nothing reloads
+  await page.waitForTimeout(5500);
+  await expect(page).toHaveURL(/\/$/);
   await expect(page.locator('#app')).toHaveAttribute('inert', '');
   await expect(page.getByTestId('home-card-0')).toBeVisible();
+  await expect(page.getByTestId('offline-banner')).toBeVisible();
 
   await context.setOffline(false);
   await expect(page.locator('#app')).not.toHaveAttribute('inert', { timeout: 10_000 });
+  await page.getByTestId('home-card-4').tap();
+  await expect(page.getByTestId('nav-title')).toHaveText('家政家教');
+});
+
+test("when the code does not come though the browser claims a network, the drawn screen stays instead of the browser's error page", async ({
+  page,
+}) => {
+  // the network goes, without the browser noticing, once the document is in: the code does not come, nor
+  // would the document again
+  await page.route('**/assets/index-*.js', (route) => route.abort('internetdisconnected'));
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.route(
+    (url) => url.pathname === '/',
+    (route) => route.abort('internetdisconnected'),
+  );
+  await expect(page.getByTestId('offline-banner')).toHaveText('网络已断开');
+  await page.waitForTimeout(6000);
+  await expect(page).toHaveURL(/^http:.*\/$/);
+  await expect(page.getByTestId('home-card-0')).toBeVisible();
+
+  await page.unrouteAll();
+  await expect(page.locator('#app')).not.toHaveAttribute('inert', { timeout: 10_000 });
+  await expect(page.getByTestId('offline-banner')).toHaveCount(0);
   await page.getByTestId('home-card-4').tap();
   await expect(page.getByTestId('nav-title')).toHaveText('家政家教');
 });

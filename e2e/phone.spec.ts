@@ -88,3 +88,52 @@ test('a screen with its own back row has exactly one back control, built or not'
     await expect(title(page)).toHaveText('青禾生活');
   }
 });
+
+/** Whether a finger anywhere on the element reaches it: its centre and its corners (2 px in) hit it. */
+const onTop = (page: Page, testId: string) =>
+  page
+    .locator(`main[data-page]:not([aria-hidden]) [data-testid=${testId}], body > * [data-testid=${testId}]`)
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const points = [
+        [r.left + r.width / 2, r.top + r.height / 2],
+        [r.left + 2, r.top + 2],
+        [r.right - 2, r.top + 2],
+        [r.left + 2, r.bottom - 2],
+        [r.right - 2, r.bottom - 2],
+      ] as const;
+      return points.every(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && (hit === el || el.contains(hit));
+      });
+    });
+
+test('offline, the banner shows above every screen, the feed included, and covers none of their controls', async ({
+  page,
+  context,
+}) => {
+  // a screen with its own back row and a button in it
+  await page.goto('/');
+  await shellReady(page);
+  await page.getByTestId('home-card-7').tap();
+  await expect(title(page)).toHaveText('直播娱乐');
+  await context.setOffline(true);
+  await expect(page.getByTestId('offline-banner')).toHaveText('网络已断开');
+  expect(await onTop(page, 'offline-banner')).toBe(true);
+  expect(await onTop(page, 'live-go-anchor')).toBe(true);
+  expect(await onTop(page, 'nav-title')).toBe(true);
+  await page.locator('main[data-page]:not([aria-hidden]) [data-testid=page-back]').tap();
+  await expect(title(page)).toHaveText('青禾生活');
+  await context.setOffline(false);
+
+  // the full-window feed, with its own top row
+  await page.goto('/pages/media/list');
+  await expect(page.getByTestId('feed-item').first()).toBeVisible();
+  await context.setOffline(true);
+  await expect(page.getByTestId('offline-banner')).toBeVisible();
+  expect(await onTop(page, 'offline-banner')).toBe(true);
+  expect(await onTop(page, 'page-back')).toBe(true);
+  await page.locator('main[data-page]:not([aria-hidden]) [data-testid=page-back]').tap();
+  await expect(title(page)).toHaveText('青禾生活');
+});

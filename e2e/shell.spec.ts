@@ -1,4 +1,5 @@
-import { expect, test } from './fixtures';
+import { expect, shellReady, test } from './fixtures';
+import { loginConsumer } from './helpers/booking';
 
 const TAB_LABELS = ['首页', '我的', '服务入驻', '产品发布', '商家入驻', '发布影视', '联系我们'];
 
@@ -48,4 +49,63 @@ test('the back arrow returns to the page below', async ({ page }) => {
   await page.getByTestId('nav-back').tap();
   await expect(page.getByTestId('nav-title')).toHaveText('青禾生活');
   await expect(page).toHaveURL(/\/pages\/home\/index$/);
+});
+
+test('a reload on a deep page keeps the pages beneath: back walks down them, then leaves the app', async ({
+  page,
+  api,
+}) => {
+  await loginConsumer(api, page);
+  await page.goto('about:blank');
+  await page.goto('/');
+  await shellReady(page);
+  await page.getByTestId('home-card-7').tap();
+  await expect(page.getByTestId('nav-title')).toHaveText('直播娱乐');
+  await page.getByTestId('live-my-gifts').tap();
+  await expect(page.getByTestId('nav-title')).toHaveText('我的礼品');
+
+  await page.reload();
+  await expect(page.getByTestId('nav-title')).toHaveText('我的礼品');
+  await page.goBack();
+  await expect(page.getByTestId('nav-title')).toHaveText('直播娱乐');
+  await page.goBack();
+  await expect(page.getByTestId('nav-title')).toHaveText('青禾生活');
+  await expect(page).toHaveURL(/\/pages\/home\/index$/);
+  await expect(page.getByTestId('tab-0')).toHaveAttribute('aria-selected', 'true');
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test('the back gesture closes the open dialog or sheet and leaves the page beneath it', async ({
+  page,
+  api,
+}) => {
+  await loginConsumer(api, page);
+  await page.goto('/');
+  await shellReady(page);
+  await page.getByTestId('home-card-4').tap();
+  await expect(page.getByTestId('nav-title')).toHaveText('家政家教');
+  await page.getByTestId('service-上门保洁').tap();
+  await page.getByTestId('provider-王阿姨').tap();
+  await page.getByTestId('booking-submit').tap();
+  await expect(page.getByTestId('address-dialog')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('address-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('nav-title')).toHaveText('家政家教');
+  await expect(page).toHaveURL(/\/pages\/household\/index/);
+
+  // the dialog again, closed by its own button this time: no entry is left for back to spend
+  await page.getByTestId('booking-submit').tap();
+  await page.getByTestId('address-input').fill('广东省广州市天河区天河路23号');
+  await page.getByTestId('address-confirm').tap();
+  await expect(page.getByTestId('nav-title')).toHaveText('支付');
+  await page.getByTestId('pay-confirm').tap();
+  await expect(page.getByTestId('wxpay-sandbox')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('wxpay-sandbox')).toHaveCount(0);
+  await expect(page.getByTestId('nav-title')).toHaveText('支付');
+  await page.goBack();
+  await expect(page.getByTestId('nav-title')).toHaveText('家政家教');
+  await page.goBack();
+  await expect(page.getByTestId('nav-title')).toHaveText('青禾生活');
 });

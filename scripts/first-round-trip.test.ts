@@ -110,6 +110,11 @@ describe('the boot', () => {
 
   let reloads: number;
   let onlineListeners: (() => void)[];
+  let nav: { onLine: boolean };
+  /** what the address answers when the boot asks: a status, or null for no network */
+  let answers: (number | null)[];
+  let asked: string[];
+  let app: { attrs: Set<string>; children: { attrs: Record<string, string>; textContent: string }[] };
   let inserted: string[];
   let emptyIconRemoved: boolean;
 
@@ -131,11 +136,34 @@ describe('the boot', () => {
         this.entry.disconnected = true;
       }
     }
+    app = { attrs: new Set(), children: [] };
     const document = {
       visibilityState: hidden ? 'hidden' : 'visible',
-      createElement: () => ({ rel: '', href: '', crossOrigin: null as string | null }),
+      createElement: () => {
+        const attrs: Record<string, string> = {};
+        return {
+          rel: '',
+          href: '',
+          crossOrigin: null as string | null,
+          attrs,
+          textContent: '',
+          setAttribute: (name: string, value: string) => (attrs[name] = value),
+        };
+      },
+      getElementById: (id: string) =>
+        id === 'app'
+          ? {
+              querySelector: (selector: string) =>
+                selector === '[data-offline-banner]'
+                  ? (app.children.find((c) => 'data-offline-banner' in c.attrs) ?? null)
+                  : null,
+              setAttribute: (name: string) => app.attrs.add(name),
+              append: (child: (typeof app.children)[number]) => app.children.push(child),
+            }
+          : null,
       head: {
-        append: (link: (typeof appended)[number]) => appended.push({ ...link }),
+        append: ({ rel, href, crossOrigin }: (typeof appended)[number]) =>
+          appended.push({ rel, href, crossOrigin }),
         insertAdjacentHTML: (where: string, html: string) => inserted.push(`${where} ${html}`),
       },
       querySelector: (selector: string) =>
@@ -145,6 +173,9 @@ describe('the boot', () => {
     };
     reloads = 0;
     onlineListeners = [];
+    nav = { onLine };
+    answers = [];
+    asked = [];
     inserted = [];
     emptyIconRemoved = false;
     const boot = new Function(
@@ -155,15 +186,23 @@ describe('the boot', () => {
       'navigator',
       'location',
       'addEventListener',
+      'fetch',
       `return ${BOOT};`,
     )(
       document,
       types ? FakeObserver : undefined,
       (f: () => void) => frames.push(f),
       setTimeout,
-      { onLine },
-      { reload: () => (reloads += 1) },
+      nav,
+      { href: 'http://localhost/', reload: () => (reloads += 1) },
       (type: string, f: () => void) => type === 'online' && onlineListeners.push(f),
+      (url: string, init: { cache?: string }) => {
+        asked.push(`${url} ${init.cache ?? ''}`);
+        const status = answers.shift() ?? null;
+        return status === null
+          ? Promise.reject(new TypeError('offline'))
+          : Promise.resolve({ ok: status < 300 });
+      },
     ) as (entry: string, preloads: string[], later: string, load: (url: string) => Promise<unknown>) => void;
     boot('/assets/index-1.js', ['/assets/home-2.js'], '<link rel="manifest" href="/m">', (url) => {
       loaded.push(url);
@@ -206,18 +245,70 @@ describe('the boot', () => {
     expect(loaded).toEqual(['/assets/index-1.js']);
   });
 
-  it('loads the page again when the code did not arrive: once back online, or after a while online', async () => {
+  const backOnline = async () => {
+    nav.onLine = true;
+    onlineListeners.splice(0).forEach((f) => f());
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const banner = () => app.children.filter((c) => 'data-offline-banner' in c.attrs);
+
+  it('keeps the drawn screen when the code did not arrive offline, says so, and reloads once the network is back', async () => {
     run({ hidden: true, fails: true, onLine: false });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(reloads).toBe(0);
+    expect(asked).toEqual([]);
     expect(inserted).toEqual([]);
-    onlineListeners.forEach((f) => f());
+    expect(banner().map((b) => [b.textContent, b.attrs['data-testid'], b.attrs.role])).toEqual([
+      ['网络已断开', 'offline-banner', 'status'],
+    ]);
+    expect(app.attrs.has('data-offline')).toBe(true);
+    answers = [200];
+    await backOnline();
+    expect(asked).toEqual(['http://localhost/ no-store']);
     expect(reloads).toBe(1);
+  });
 
-    run({ hidden: true, fails: true });
-    await vi.advanceTimersByTimeAsync(4999);
+  it.each([
+    ['no network after all', null],
+    ['a server that does not answer well', 503],
+  ])('reloads only once the address answers: not on %s, but on the next try', async (_what, first) => {
+    run({ hidden: true, fails: true, onLine: false });
+    await vi.advanceTimersByTimeAsync(0);
+    answers = [first, 200];
+    await backOnline();
     expect(reloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(asked).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
+    expect(asked).toHaveLength(2);
+    expect(reloads).toBe(1);
+  });
+
+  it('while the browser claims a network, tries the address every 5 s and reloads when it answers', async () => {
+    run({ hidden: true, fails: true });
+    answers = [null, 200];
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(asked).toEqual([]);
+    expect(banner()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked).toHaveLength(1);
+    expect(reloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asked).toHaveLength(2);
+    expect(reloads).toBe(1);
+  });
+
+  it('waits for the online event again when the network went away between two tries', async () => {
+    run({ hidden: true, fails: true });
+    await vi.advanceTimersByTimeAsync(0);
+    answers = [null];
+    nav.onLine = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asked).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked).toHaveLength(1);
+    answers = [200];
+    await backOnline();
     expect(reloads).toBe(1);
   });
 });

@@ -95,7 +95,8 @@ export function leaveOutLaterPictures(html: string): string {
  * and one more frame. A hidden page paints nothing, so it starts at once; a browser that reports no paint
  * starts after a frame; and whatever happens, the app starts after 1.5 s. Once the app's code is in, the
  * head gets its icon and manifest links (`later`, markup) in place of the empty icon. Should the code not
- * arrive (the network went away), the page loads again when the browser is back online, or after 5 s.
+ * arrive (the network went away), the drawn screen says "网络已断开" and the page loads again once its address
+ * answers: tried when the browser is back online, or every 5 s while it claims to be.
  */
 export const BOOT = `(entry, preloads, later, load) => {
   let started = false;
@@ -114,11 +115,26 @@ export const BOOT = `(entry, preloads, later, load) => {
         document.querySelector('link[rel="icon"][href="data:,"]')?.remove();
         document.head.insertAdjacentHTML('beforeend', later);
       },
-      // A failed load leaves the drawn screen inert: the page loads again once the network is back.
+      // The code did not arrive: the drawn screen stays (inert) and says the network is gone, and the page
+      // loads again only once its address answers, so a reload never ends on the browser's error page.
       () => {
-        const again = () => location.reload();
-        if (navigator.onLine === false) addEventListener('online', again, { once: true });
-        else setTimeout(again, 5000);
+        const app = document.getElementById('app');
+        if (app && !app.querySelector('[data-offline-banner]')) {
+          const banner = document.createElement('div');
+          banner.setAttribute('data-offline-banner', '');
+          banner.setAttribute('role', 'status');
+          banner.setAttribute('data-testid', 'offline-banner');
+          banner.textContent = '网络已断开';
+          app.setAttribute('data-offline', '');
+          app.append(banner);
+        }
+        const wait = () => {
+          if (navigator.onLine === false) addEventListener('online', again, { once: true });
+          else setTimeout(again, 5000);
+        };
+        const again = () =>
+          fetch(location.href, { cache: 'no-store' }).then((res) => (res.ok ? location.reload() : wait()), wait);
+        wait();
       },
     );
   };

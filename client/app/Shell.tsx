@@ -16,7 +16,7 @@ export function Shell({ router, overlays }: { router: PageRouter; overlays: Over
   const buttons = navButtons(top?.entry ?? null, depth);
   const online = useOnline();
   return (
-    <div class={styles.app}>
+    <div class={styles.app} data-offline={online ? undefined : ''}>
       {top && (
         <header class={styles.nav} style={{ background: bar.background, color: bar.text }}>
           {buttons.back && (
@@ -47,7 +47,7 @@ export function Shell({ router, overlays }: { router: PageRouter; overlays: Over
         </header>
       )}
       {!online && (
-        <div class={styles.offline} role="status" data-testid="offline-banner">
+        <div data-offline-banner role="status" data-testid="offline-banner">
           网络已断开
         </div>
       )}

@@ -6,6 +6,9 @@ import { testServices } from '../../test/services';
 import { definePage } from '../core/page';
 import { navButtons } from './nav-bar';
 import { REGISTRY, type PageEntry } from './registry';
+import { BackLayers } from '../ui/back-layers';
+import { openFirstPage } from './boot';
+import { stackInHistory, syncHistory } from './history-sync';
 import { PageRouter } from './router';
 
 /** Records every lifecycle event of every instance as "path#n:event". */
@@ -332,5 +335,175 @@ describe('a page chunk that fails to load', () => {
     expect(reopened).toEqual(urls);
     expect(s.ui.toasts).toHaveLength(1 + secondToasts);
     expect(paths(r)).toEqual(['home/index']);
+  });
+});
+
+/** An address as the browser keeps it: the query escaped. */
+const escaped = (url: string): string => {
+  if (!url.startsWith('/')) return url;
+  const u = new URL(url, 'http://app.invalid');
+  return `${u.pathname}${u.search}`;
+};
+
+/**
+ * A browser tab's history as far as the shell uses it: entries with state and address, one current; go() and
+ * back() answer with a popstate a moment later, as browsers do. Position 0 is the page before the app.
+ */
+class FakeWindow {
+  entries: { state: unknown; url: string }[] = [{ state: null, url: 'elsewhere' }];
+  at = 0;
+  private readonly pops: ((e: PopStateEvent) => void)[] = [];
+  readonly navigator = { onLine: true };
+  readonly history = {
+    scrollRestoration: 'auto',
+    state: null as unknown,
+    pushState: (state: unknown, _t: string, url: string) => {
+      this.entries.splice(this.at + 1, Infinity, { state, url: escaped(url) });
+      this.at += 1;
+      this.history.state = state;
+    },
+    replaceState: (state: unknown, _t: string, url: string) => {
+      this.entries[this.at] = { state, url: escaped(url) };
+      this.history.state = state;
+    },
+    go: (n: number) => {
+      setTimeout(() => {
+        this.at = Math.max(0, Math.min(this.entries.length - 1, this.at + n));
+        const state = this.entries[this.at]!.state;
+        this.history.state = state;
+        if (this.at > 0) for (const fn of this.pops) fn({ state } as PopStateEvent);
+      }, 0);
+    },
+  };
+  get location() {
+    const url = this.entries[this.at]!.url;
+    const q = url.indexOf('?');
+    return { pathname: q < 0 ? url : url.slice(0, q), search: q < 0 ? '' : url.slice(q) };
+  }
+  addEventListener(_type: 'popstate', fn: (e: PopStateEvent) => void) {
+    this.pops.push(fn);
+  }
+  removeEventListener(_type: 'popstate', fn: (e: PopStateEvent) => void) {
+    this.pops.splice(this.pops.indexOf(fn), 1);
+  }
+  /** The document loads again at the current entry: its listeners go, the history stays. */
+  reload() {
+    this.pops.length = 0;
+  }
+  asWindow(): Window {
+    return this as unknown as Window;
+  }
+}
+
+describe('the browser history', () => {
+  const settleAll = () => new Promise((r) => setTimeout(r, 5));
+  /** The browser's back (the phone's back gesture), once the shell has answered it. */
+  const back = async (w: FakeWindow) => {
+    w.history.go(-1);
+    await settleAll();
+  };
+
+  /** The app started in the window as main does: the page stack first, then the history kept in step. */
+  async function start(w: FakeWindow, layers = new BackLayers()) {
+    const r = makeRouter();
+    await openFirstPage(r, w.location, stackInHistory(w.asWindow()));
+    syncHistory(r, w.asWindow(), layers);
+    await settleAll();
+    return r;
+  }
+
+  beforeEach(() => {
+    counter = 0;
+  });
+
+  it('after a reload on a deep page, back walks down the pages that were below it, then leaves the app', async () => {
+    const w = new FakeWindow();
+    w.history.pushState(null, '', '/');
+    const r = await start(w);
+    await r.push('/pages/live/index?from=王阿姨');
+    await r.push('/pages/my/my-gifts?tab=礼品');
+    await settleAll();
+    expect(w.location.pathname).toBe('/pages/my/my-gifts');
+
+    w.reload();
+    const again = await start(w);
+    expect(paths(again)).toEqual(['home/index', 'live/index', 'my/my-gifts']);
+    expect(again.selectedTab.value).toBe(0);
+    await back(w);
+    expect(paths(again)).toEqual(['home/index', 'live/index']);
+    expect(again.stackInstances()[1]!.query).toEqual({ from: '王阿姨' });
+    expect(w.location.pathname).toBe('/pages/live/index');
+    await back(w);
+    expect(paths(again)).toEqual(['home/index']);
+    await back(w);
+    expect(w.at).toBe(0);
+  });
+
+  it.each([
+    ['an entry without the pages below', null],
+    [
+      'an entry whose last page is not the address shown',
+      { qh: 1, pages: ['/pages/home/index', '/pages/chat/index'] },
+    ],
+    [
+      'an entry naming a page that does not exist',
+      { qh: 1, pages: ['/pages/home/index', '/pages/gone/index'] },
+    ],
+  ])('a page address with %s opens above the home page, as a first visit does', async (_what, state) => {
+    const w = new FakeWindow();
+    w.history.pushState(state, '', '/pages/login/index');
+    const r = await start(w);
+    expect(paths(r)).toEqual(['home/index', 'login/index']);
+    await back(w);
+    expect(paths(r)).toEqual(['home/index']);
+  });
+
+  it('back closes the open dialog first, then the page; a dialog closed by its own button leaves no entry behind', async () => {
+    const w = new FakeWindow();
+    w.history.pushState(null, '', '/');
+    const layers = new BackLayers();
+    const r = await start(w, layers);
+    await r.push('/pages/chat/index');
+    await settleAll();
+    const closed: string[] = [];
+    layers.open(() => closed.push('address'));
+    await settleAll();
+    await back(w);
+    expect(closed).toEqual(['address']);
+    expect(paths(r)).toEqual(['home/index', 'chat/index']);
+    expect(layers.count()).toBe(0);
+
+    // two at once (a modal over a sheet): the newest goes first
+    layers.open(() => closed.push('sheet'));
+    layers.open(() => closed.push('modal'));
+    await settleAll();
+    await back(w);
+    expect(closed).toEqual(['address', 'modal']);
+    const own = layers.open(() => closed.push('never'));
+    await settleAll();
+    own();
+    await settleAll();
+    await back(w);
+    expect(closed).toEqual(['address', 'modal', 'sheet']);
+    expect(paths(r)).toEqual(['home/index', 'chat/index']);
+    await back(w);
+    expect(paths(r)).toEqual(['home/index']);
+    expect(w.location.pathname).toBe('/pages/home/index');
+  });
+
+  it('a reload with a dialog open drops its entry: the next back closes the page', async () => {
+    const w = new FakeWindow();
+    w.history.pushState(null, '', '/');
+    const layers = new BackLayers();
+    const r = await start(w, layers);
+    await r.push('/pages/chat/index');
+    layers.open(() => undefined);
+    await settleAll();
+
+    w.reload();
+    const again = await start(w, new BackLayers());
+    expect(paths(again)).toEqual(['home/index', 'chat/index']);
+    await back(w);
+    expect(paths(again)).toEqual(['home/index']);
   });
 });

@@ -3,6 +3,7 @@ import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { OverlayState } from './overlay-state';
 import styles from './overlays.module.css';
+import { useBackCloses } from './back-layers';
 
 export function OverlayHosts({ state }: { state: OverlayState }) {
   return (
@@ -72,12 +73,15 @@ function ModalHost({ state }: { state: OverlayState }) {
     setText(m?.opts.editable ? (m.opts.content ?? '') : '');
     if (m?.opts.editable) setTimeout(() => input.current?.focus(), 50);
   }, [m?.id]);
+  const close = (confirm: boolean): void => {
+    if (!m || state.modal.value !== m) return;
+    state.modal.value = null;
+    m.resolve(m.opts.editable ? { confirm, cancel: !confirm, content: text } : { confirm, cancel: !confirm });
+  };
+  // the back gesture answers the dialog as its cancel button does
+  useBackCloses(m !== null, () => close(false));
   if (!m) return null;
   const { opts } = m;
-  const close = (confirm: boolean): void => {
-    state.modal.value = null;
-    m.resolve(opts.editable ? { confirm, cancel: !confirm, content: text } : { confirm, cancel: !confirm });
-  };
   return (
     <div class={styles.mask} data-testid="modal">
       <div class={styles.dialog} role="dialog" aria-modal="true">

@@ -8,7 +8,12 @@
  * settlement run after they save one. Months are counted in China time (UTC+8, no summer time).
  */
 import type { Kysely, Transaction } from 'kysely';
-import { EARNING_IN_REVIEW, EARNING_NOT_ELIGIBLE, EARNING_SETTLED } from '../../contracts/media';
+import {
+  EARNING_IN_REVIEW,
+  EARNING_NOT_ELIGIBLE,
+  EARNING_SETTLED,
+  VIDEO_EARNING_RULE,
+} from '../../contracts/media';
 import type { Database, VideoEarningsTable } from '../db/schema';
 
 export const MediaTexts = {
@@ -19,11 +24,11 @@ export const MediaTexts = {
   notFound: '该影视作品不存在',
 } as const;
 
-export const MIN_EARNING_SECONDS = 30;
-export const MAX_EARNING_SECONDS = 15 * 60;
+export const MIN_EARNING_SECONDS = VIDEO_EARNING_RULE.minSeconds;
+export const MAX_EARNING_SECONDS = VIDEO_EARNING_RULE.maxSeconds;
 /** fen */
-export const EARNING_PER_VIDEO = 100;
-export const SETTLEMENT_DAY = 10;
+export const EARNING_PER_VIDEO = VIDEO_EARNING_RULE.amountFen;
+export const SETTLEMENT_DAY = VIDEO_EARNING_RULE.settlementDay;
 
 const CHINA_OFFSET_MS = 8 * 3_600_000;
 

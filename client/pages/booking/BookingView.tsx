@@ -4,6 +4,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { Picker } from '../../ui/Picker';
 import type { BookingItem, BookingModel } from './core';
 import styles from './booking.module.css';
+import { useBackCloses } from '../../ui/back-layers';
 
 export interface BookingViewProps<S extends BookingItem> {
   model: BookingModel<S>;
@@ -215,6 +216,7 @@ function CouponSection<S extends BookingItem>({ model }: { model: BookingModel<S
 }
 
 function AddressDialog<S extends BookingItem>({ model }: { model: BookingModel<S> }) {
+  useBackCloses(true, () => model.closeAddressModal());
   return (
     <div class={styles.mask} onClick={() => model.closeAddressModal()}>
       <div class={styles.dialog} data-testid="address-dialog" onClick={(e) => e.stopPropagation()}>

@@ -1,4 +1,5 @@
 import { definePage } from '../../core/page';
+import { VIDEO_EARNING_SENTENCE } from '../../core/video-earning';
 import { Carousel, Slide } from '../../ui/Carousel';
 import { Picture } from '../../ui/Picture';
 import { ENTRY_CARDS, FREE_COUPONS, HomeModel, SHOP_COUPONS } from './index';
@@ -120,7 +121,8 @@ function HomeView({ model }: { model: HomeModel }) {
       <section class={styles.notice}>
         <h3 class={styles.noticeTitle}>💰 收益结算</h3>
         <p>
-          服务收益次日结算（节假日顺延至第一个工作日上午10点）；发布30秒至12分钟的视频，每个视频可获1至50元收益，按月结算，直接汇入发布者账户。欢迎服务者和发布者加入！
+          服务收益次日结算（节假日顺延至第一个工作日上午10点）；{VIDEO_EARNING_SENTENCE}
+          欢迎服务者和发布者加入！
         </p>
       </section>
 

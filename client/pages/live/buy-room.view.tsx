@@ -4,9 +4,11 @@ import { BuyRoomModel, isTaken, ROOM_PRICE_TEXT } from './buy-room';
 import { QrPicture } from './QrPicture';
 import live from './live.module.css';
 import styles from './rooms.module.css';
+import { useBackCloses } from '../../ui/back-layers';
 
 function PayDialog({ model }: { model: BuyRoomModel }) {
   const order = model.payData.value;
+  useBackCloses(model.showPayModal.value && order !== null, () => model.closePay());
   if (!model.showPayModal.value || !order) return null;
   const checking = model.isChecking.value;
   return (

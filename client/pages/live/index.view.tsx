@@ -7,6 +7,7 @@ import { QrPicture } from './QrPicture';
 import { roomCardTexts, type LiveRoom } from './rooms';
 import styles from './index.module.css';
 import live from './live.module.css';
+import { useBackCloses } from '../../ui/back-layers';
 
 function GiftTile({ model, gift, i }: { model: LiveHallModel; gift: Gift; i: number }) {
   const held = model.isHeld(gift);
@@ -109,6 +110,7 @@ function Pager({ model }: { model: LiveHallModel }) {
 
 function PayDialog({ model }: { model: LiveHallModel }) {
   const order = model.payOrder.value;
+  useBackCloses(order !== null, () => model.closePay());
   if (!order) return null;
   const checking = model.isChecking.value;
   return (

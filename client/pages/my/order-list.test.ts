@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reply, type Answer } from '../../../test/fake-api';
 import { flush } from '../../../test/fake-clock';
 import { loginAs, testServices, type TestServices } from '../../../test/services';
-import { localDateTime } from '../../core/date-time';
+import { dateTimeText, localDateTime } from '../../core/date-time';
 import { OrderListModel, type StatusTab } from './order-list';
 
 function order(over: Record<string, unknown> = {}) {
@@ -216,7 +216,7 @@ describe('order cards by state', () => {
     const { m } = await opened([order({ id: 1, status: 3 }), { id: 2, status: 3, created_at: 'not a date' }]);
     const [a, b] = m.cards.value;
     expect([a!.price, a!.orderNo, a!.providerLine]).toEqual(['¥99.00', 'QH001', '服务者：李师傅']);
-    expect(a!.timeLine).toBe(`下单时间：${new Date('2026-12-20T08:30:00.000Z').toLocaleString()}`);
+    expect(a!.timeLine).toBe(`下单时间：${dateTimeText(new Date('2026-12-20T08:30:00.000Z'))}`);
     expect([b!.price, b!.orderNo, b!.providerLine, b!.timeLine]).toEqual([
       '¥0.00',
       '订单号',

@@ -4,6 +4,7 @@ import { BackHeader } from '../../ui/BackHeader';
 import { LoadFailed } from '../../ui/LoadFailed';
 import { OrderListModel, REFUND_REASON_MAX, REVIEW_MAX, TABS, type OrderCard } from './order-list';
 import styles from './order-list.module.css';
+import { useBackCloses } from '../../ui/back-layers';
 
 function Overlay({
   onClose,
@@ -14,6 +15,7 @@ function Overlay({
   children: ComponentChildren;
   testId: string;
 }) {
+  useBackCloses(true, onClose);
   return (
     <div class={styles.mask} onClick={onClose} data-testid={`${testId}-mask`}>
       <div

@@ -6,18 +6,14 @@ import { computed, signal } from '@preact/signals';
 import { videoEarnings } from '../../api/media';
 import { localDateTime } from '../../core/date-time';
 import { yuanTextOfYuan } from '../../core/money';
+import { VIDEO_EARNING_RULE_ROWS } from '../../core/video-earning';
 import { int, obj, records, text, type Rec } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
 
 const WHERE = 'pages/my/video-earnings';
 
-export const EARNING_RULES: ReadonlyArray<readonly [label: string, value: string]> = [
-  ['视频时长要求', '30秒 ~ 15分钟'],
-  ['少于30秒', '不计收益（0元）'],
-  ['质量奖励', '¥1.00 ~ ¥15.00 / 条'],
-  ['结算周期', '每月10号结算上月'],
-  ['结算方式', '汇入绑定的结算银行卡'],
-];
+/** The rule card: the rule the server applies, in words. */
+export const EARNING_RULES = VIDEO_EARNING_RULE_ROWS;
 
 /** A yuan amount with two decimals; a missing one as "0.00". */
 export function formatMoney(value: unknown): string {

@@ -85,7 +85,7 @@ describe('portal loads', () => {
     expect([m.maskedPhone.value, m.couponAmount.value, m.couponExpire.value]).toEqual([
       '139****0001',
       '5000.00',
-      '2027年7月5日',
+      '2027-07-05',
     ]);
   });
 
@@ -101,10 +101,10 @@ describe('portal loads', () => {
   });
 
   it.each([
-    ['a date', new Date(2026, 6, 5, 23, 30).toISOString(), new Date(2026, 0, 1).getTime(), '2026年7月5日'],
-    ['absent', '', new Date(2026, 11, 23, 9).getTime(), '2027年12月23日'],
-    ['absent on 29 February', '', new Date(2028, 1, 29, 9).getTime(), '2029年3月1日'],
-    ['unreadable', 'soon', new Date(2026, 0, 9, 9).getTime(), '2027年1月9日'],
+    ['a date', new Date(2026, 6, 5, 23, 30).toISOString(), new Date(2026, 0, 1).getTime(), '2026-07-05'],
+    ['absent', '', new Date(2026, 11, 23, 9).getTime(), '2027-12-23'],
+    ['absent on 29 February', '', new Date(2028, 1, 29, 9).getTime(), '2029-03-01'],
+    ['unreadable', 'soon', new Date(2026, 0, 9, 9).getTime(), '2027-01-09'],
   ])('coupon expiry %s', (_n, expireAt, now, text) => {
     expect(couponExpireText(expireAt, now)).toBe(text);
   });
@@ -285,7 +285,7 @@ describe('menu', () => {
   });
 
   it('the completed-orders text of two orders', () => {
-    const when = '2026-12-22T06:00:00.000Z';
+    const when = new Date(2026, 11, 22, 14, 5).toISOString();
     const t = completedOrdersText([
       done({ service_name: '中式按摩', order_no: 'QH20261222000017', price: 19800, complete_time: when }),
       done({ service_name: '上门保洁', order_no: undefined, price: 5050 }),
@@ -297,7 +297,7 @@ describe('menu', () => {
         '1. 中式按摩',
         '   订单号：22000017',
         '   金额：¥198.00',
-        `   完成时间：${new Date(when).toLocaleString()}`,
+        '   完成时间：2026-12-22 14:05',
         `   ${'─'.repeat(17)}`,
         '2. 上门保洁',
         '   订单号：',

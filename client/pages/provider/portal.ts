@@ -9,7 +9,7 @@ import * as providerApi from '../../api/provider';
 import { approveRefund as approveRefundCall, refundStatus } from '../../api/refund';
 import { uploadAvatar } from '../../api/upload';
 import { AVATAR_MAX_BYTES, judge, uploadedUrl, type ApiResult } from '../../core/api';
-import { localDateTime } from '../../core/date-time';
+import { dateText, localDateTime } from '../../core/date-time';
 import { yuanText } from '../../core/money';
 import { maskPhone } from '../../core/phone';
 import { idOf, isRecord, list, num, obj, records, text, type Id, type Rec } from '../../core/readers';
@@ -69,8 +69,6 @@ export function readOrder(r: Rec): ProviderOrder {
     refundStatus: null,
   };
 }
-
-const dateText = (d: Date): string => `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
 
 /**
  * The expiry date in local time; without a readable date, today one year on

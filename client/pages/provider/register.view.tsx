@@ -5,6 +5,7 @@ import { Picker } from '../../ui/Picker';
 import { ProviderRegisterModel, type ProviderTextField } from './register';
 import { TERMS_CLAUSES, TERMS_DATE } from './register-data';
 import styles from './form.module.css';
+import { useBackCloses } from '../../ui/back-layers';
 
 function Field({
   label,
@@ -58,6 +59,7 @@ function TextInput({
 }
 
 function ProviderRegisterView({ model }: { model: ProviderRegisterModel }) {
+  useBackCloses(model.showTermsModal.value, () => model.closeTerms());
   const chosen = model.selectedServices.value;
   return (
     <div class={styles.page}>

@@ -2,6 +2,7 @@ import { definePage } from '../../core/page';
 import { CheckBox } from '../../ui/CheckBox';
 import { NICKNAME_MAX, PHONE_MAX, RegisterModel } from './index';
 import styles from './index.module.css';
+import { useBackCloses } from '../../ui/back-layers';
 
 function Field(props: {
   type: 'text' | 'password';
@@ -37,6 +38,7 @@ function Field(props: {
 }
 
 function RegisterView({ model }: { model: RegisterModel }) {
+  useBackCloses(model.showPrivacy.value, () => model.closePrivacyModal());
   const preview = model.avatarBase64.value;
   return (
     <div class={styles.page}>

@@ -3,6 +3,7 @@ import { SecondhandModel } from './index';
 import { cardText, type SecondhandItem } from './market';
 import { QrCode } from './QrCode';
 import styles from './index.module.css';
+import { useBackCloses } from '../../ui/back-layers';
 
 function hide(e: Event): void {
   (e.currentTarget as HTMLElement).style.display = 'none';
@@ -48,6 +49,7 @@ function Card({ item, model }: { item: SecondhandItem; model: SecondhandModel })
 }
 
 function PayModal({ model }: { model: SecondhandModel }) {
+  useBackCloses(true, () => model.closePayModal());
   const codeUrl = model.codeUrl.value;
   return (
     <div class={styles.mask} onClick={() => model.closePayModal()} data-testid="sh-pay-mask">

@@ -7,6 +7,7 @@ import { signal } from '@preact/signals';
 import type { AppConfig } from '../../core/config';
 import type { PaymentOutcome } from '../types';
 import styles from './payment.module.css';
+import { useBackCloses } from '../../ui/back-layers';
 
 interface CashierRequest {
   config: AppConfig;
@@ -72,10 +73,6 @@ export async function requestPaymentWeb(
   if (prepayId === '') return { ok: false, errMsg: 'requestPayment:fail 缺少预支付单号' };
   if (current.value) return { ok: false, errMsg: 'requestPayment:fail 已有支付进行中' };
   return new Promise<PaymentOutcome>((resolve) => {
-    // The back gesture dismisses the sheet as "放弃支付" does: a cancel, after which the order is still unpaid
-    // and payable, whether the gesture also leaves the payment screen or only closes the sheet.
-    const onBack = () => finish({ ok: false, errMsg: CANCEL_MSG });
-    window.addEventListener('popstate', onBack);
     current.value = {
       config,
       prepayId,
@@ -83,10 +80,7 @@ export async function requestPaymentWeb(
       description: '',
       busy: false,
       error: '',
-      finish: (outcome) => {
-        window.removeEventListener('popstate', onBack);
-        resolve(outcome);
-      },
+      finish: resolve,
     };
     // What is paid and how much, as the sandbox knows it.
     void fetch(`${config.apiBase}/payment/sandbox/prepay/${encodeURIComponent(prepayId)}`)
@@ -109,6 +103,8 @@ export async function requestPaymentWeb(
 /** The sheet; mounted once above the page stack. */
 export function PaymentSheetHost() {
   const r = current.value;
+  // The back gesture closes the sheet as 放弃支付 does (not while paying), and leaves the page beneath.
+  useBackCloses(r !== null, () => current.value?.busy === false && finish({ ok: false, errMsg: CANCEL_MSG }));
   if (!r) return null;
   return (
     <div class={styles.mask} data-testid="wxpay-sandbox">
