@@ -1,6 +1,7 @@
 /** The booking screen layout shared by the three variants; `options` renders the selected row's controls. */
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { LoadFailed } from '../../ui/LoadFailed';
 import { Picker } from '../../ui/Picker';
 import type { BookingItem, BookingModel } from './core';
 import styles from './booking.module.css';
@@ -120,10 +121,24 @@ function ProviderList<S extends BookingItem>({ model }: { model: BookingModel<S>
       </div>
     );
   }
+  if (rows.length === 0 && model.providerStatus.value === 'failed') {
+    return (
+      <div class={styles.failed} data-testid="providers-failed">
+        <div class={styles.muted}>暂时无法加载服务者，请检查网络后刷新</div>
+        <LoadFailed onRetry={() => void model.refreshProviders()} />
+      </div>
+    );
+  }
   if (rows.length === 0) return <div class={styles.muted}>暂无服务者</div>;
   const chosen = model.selectedProviderId.value;
   return (
     <div>
+      {model.providersStale.value && (
+        <div class={styles.stale} data-testid="providers-stale">
+          网络不可用，下面是上次加载的服务者
+          {model.cacheTime.value !== '' && `（${model.cacheTime.value}）`}
+        </div>
+      )}
       {rows.slice(0, drawn).map((p, i) => (
         <div
           key={`${p.id}-${i}`}

@@ -64,36 +64,69 @@ describe('provider list and its cache', () => {
     expect(s.store.get(StoreKeys.householdProvidersCacheTime)).toBe(s.clock.now());
   });
 
-  it('with nothing cached and the server down shows placeholders, then the defaults, and caches nothing', async () => {
-    const s = testServices();
-    s.api.always('GET /provider/services/list', reply.down());
-    s.api.hold(PROVIDERS_KEY).always(PROVIDERS_KEY, reply.down());
-    const m = new CityModel(s);
-    m.onLoad({});
+  it.each([
+    ['gets no answer', reply.down()],
+    ['is refused', reply.refuse('维护中')],
+  ])(
+    'with nothing cached and a provider list that %s: placeholders, then the failure and no made-up providers',
+    async (_what, answer) => {
+      const s = testServices();
+      s.api.always('GET /provider/services/list', reply.down());
+      s.api.hold(PROVIDERS_KEY).on(PROVIDERS_KEY, answer);
+      const m = new CityModel(s);
+      m.onLoad({});
+      await flush();
+      expect([m.providerLoading.value, m.providerStatus.value, m.providers.value]).toEqual([
+        true,
+        'loading',
+        [],
+      ]);
+      s.api.release(PROVIDERS_KEY);
+      await flush();
+      expect([m.providerLoading.value, m.providerStatus.value, m.providers.value]).toEqual([
+        false,
+        'failed',
+        [],
+      ]);
+      expect(s.store.get(StoreKeys.cityProvidersCache)).toBe('');
+      expect(m.serviceList.value.map((i) => i.id)).toEqual([4, 5, 6, 99, 7, 24]);
+    },
+  );
+
+  it('after a failed load, loads again by itself when the network comes back', async () => {
+    const { s, m } = await open('household', (s) => s.api.on(PROVIDERS_KEY, reply.down()));
+    expect(m.providerStatus.value).toBe('failed');
+    s.device.networkBack();
     await flush();
-    expect(m.providerLoading.value && m.providers.value.length === 0).toBe(true);
-    s.api.release(PROVIDERS_KEY);
+    expect([m.providerStatus.value, m.providers.value]).toEqual(['ready', [cleaner]]);
+    expect(s.store.get(StoreKeys.householdProvidersCache)).toEqual([cleaner]);
+    s.device.networkBack();
     await flush();
-    expect(m.providerLoading.value).toBe(false);
-    expect(m.providerRows.value.map((p) => p.id)).toEqual([1001, 1002, 1003, 1004]);
-    expect(s.store.get(StoreKeys.cityProvidersCache)).toBe('');
-    expect(m.serviceList.value.map((i) => i.id)).toEqual([4, 5, 6, 99, 7, 24]);
+    expect(s.api.calls(PROVIDERS_KEY)).toHaveLength(2);
   });
 
-  it('keeps the cached list when the background refresh fails', async () => {
+  it('a refresh that fails leaves the failure on screen and says 刷新失败', async () => {
+    const { s, m } = await open('massage', (s) => s.api.always(PROVIDERS_KEY, reply.down()));
+    await m.refreshProviders();
+    expect([m.providerStatus.value, m.providers.value, s.ui.lastToast]).toEqual(['failed', [], '刷新失败']);
+  });
+
+  it('keeps the cached list, marked as the last known one, when the background refresh fails', async () => {
     const { s, m } = await open('massage', (s) => {
       s.store.set(StoreKeys.massageProvidersCache, [masseur]);
-      s.api.always(PROVIDERS_KEY, reply.down());
+      s.api.on(PROVIDERS_KEY, reply.refuse());
     });
     expect(m.providers.value).toEqual([masseur]);
-    expect(m.isRefreshing.value).toBe(false);
+    expect([m.providerStatus.value, m.providersStale.value, m.isRefreshing.value]).toEqual([
+      'ready',
+      true,
+      false,
+    ]);
     expect(s.store.get(StoreKeys.massageProvidersCache)).toEqual([masseur]);
-  });
-
-  it('caches the defaults when the server refuses the list', async () => {
-    const { s, m } = await open('massage', (s) => s.api.always(PROVIDERS_KEY, reply.refuse('维护中')));
-    expect(m.providerRows.value.map((p) => p.name)).toEqual(['乐乐', '小雅', '周师傅']);
-    expect(s.store.get(StoreKeys.massageProvidersCache)).toHaveLength(3);
+    s.device.networkBack();
+    await flush();
+    expect(s.api.calls(PROVIDERS_KEY)).toHaveLength(2);
+    expect([m.providers.value, m.providersStale.value]).toEqual([[masseur], false]);
   });
 
   it.each([
@@ -138,8 +171,8 @@ describe('category filter', () => {
     ['massage', 'only entries containing a keyword', [p(1, ['家']), p(2, ['泰式按摩'])], [2]],
     ['city', 'only entries containing a keyword', [p(1, ['家']), p(2, ['台球指导'])], [2]],
     ['massage', 'everyone with services when no keyword matches', [p(1, ['家']), p(2, []), p(3, 'x')], [1]],
-    ['city', 'the defaults when nobody has services', [p(2, []), p(3, null)], [1001, 1002, 1003, 1004]],
-    ['household', 'the defaults for an answer that is no list', { not: 'a list' }, [1001, 1002, 1003, 1004]],
+    ['city', 'nobody when nobody has services', [p(2, []), p(3, null)], []],
+    ['household', 'nobody for an answer that is no list', { not: 'a list' }, []],
   ] as const)('%s keeps %s', (screen, _what, all, ids) => {
     expect(providersOfCategory(all, SCREENS[screen]).map((r) => r.id)).toEqual(ids);
   });
