@@ -143,6 +143,7 @@ function ProviderList<S extends BookingItem>({ model }: { model: BookingModel<S>
         <div
           key={`${p.id}-${i}`}
           class={`${styles.row} ${styles.provider} ${chosen === p.id ? styles.selected : ''}`}
+          aria-current={chosen === p.id ? 'true' : undefined}
           data-testid={`provider-${p.name}`}
           onClick={() => model.selectProvider(p.id)}
         >
@@ -191,23 +192,27 @@ function CouponSection<S extends BookingItem>({ model }: { model: BookingModel<S
   return (
     <section class={styles.section}>
       <div class={styles.sectionTitle}>优惠</div>
-      <div class={styles.couponRow} data-testid="coupon-row" onClick={() => model.toggleCoupon()}>
+      {/* the whole row is the check box: a tap anywhere on it, the box included, flips the coupon use */}
+      <div
+        class={`${styles.couponRow} ${styles.couponToggle}`}
+        role="checkbox"
+        aria-checked={on}
+        tabIndex={0}
+        data-testid="coupon-row"
+        onClick={() => model.toggleCoupon()}
+        onKeyDown={(e) => {
+          if (e.key !== ' ' && e.key !== 'Enter') return;
+          e.preventDefault();
+          model.toggleCoupon();
+        }}
+      >
         <div>
           <div>使用消费券</div>
           <div class={styles.muted}>
             <span data-testid="coupon-balance">{model.balanceText.value}</span> · 每满100元可用10元
           </div>
         </div>
-        <span
-          class={`${styles.box} ${on ? styles.boxOn : ''}`}
-          role="checkbox"
-          aria-checked={on}
-          data-testid="coupon-box"
-          onClick={(e) => {
-            e.stopPropagation();
-            model.tapCouponBox();
-          }}
-        >
+        <span class={`${styles.box} ${on ? styles.boxOn : ''}`} aria-hidden="true" data-testid="coupon-box">
           {on ? '✓' : ''}
         </span>
       </div>

@@ -242,16 +242,6 @@ describe('coupons', () => {
     expect(m.finalPrice.value).toBe(36000);
   });
 
-  it.each([
-    ['household', true],
-    ['massage', false],
-    ['city', false],
-  ] as const)('a tap on the %s check box itself flips the coupon: %s', async (screen, flips) => {
-    const { m } = await open(screen);
-    m.tapCouponBox();
-    expect(m.useCoupon.value).toBe(flips);
-  });
-
   it('choosing a coupon and then 不使用 reprices both ways', async () => {
     const { m } = await open('household', (s) => {
       loginAs(s, 'user');
@@ -319,6 +309,7 @@ describe('booking', () => {
     );
     expect(s.ui.loadings).toEqual(['创建订单中...']);
     expect([s.ui.loadingVisible, m.isBooking.value, m.showAddressModal.value]).toEqual([false, false, false]);
+    expect(m.addressDetail.value).toBe('');
   });
 
   it.each([
@@ -348,6 +339,51 @@ describe('booking', () => {
     await asked;
     expect(s.router.last).toBe('push /pages/login/index');
     expect(m.showAddressModal.value).toBe(false);
+  });
+
+  it('after the login it asked for, loads the coupons and keeps every choice made before', async () => {
+    const { s, m } = await open('household');
+    m.selectService(105);
+    m.setTutorBillType('day');
+    m.onTutorDaysChange(2);
+    m.selectProvider(7);
+    const asked = m.handleBook();
+    s.ui.lastModal?.confirm();
+    await asked;
+    m.onHide();
+    loginAs(s, 'user');
+    s.api.on('GET /user/profile', reply.ok({ couponBalance: 200000 }));
+    s.api.on('GET /coupon/my/list', reply.ok([]));
+    m.onShow();
+    await flush();
+    m.onShow();
+    expect(s.api.calls('GET /user/profile')).toHaveLength(1);
+    expect(m.couponSectionVisible.value).toBe(true);
+    expect([
+      m.selectedService.value?.name,
+      m.tutorBillType.value,
+      m.tutorDays.value,
+      m.selectedProviderId.value,
+      m.finalPrice.value,
+    ]).toEqual(['上门文化课辅导', 'day', 3, 7, 180000]);
+    m.toggleCoupon();
+    expect(m.finalPrice.value).toBe(162000);
+  });
+
+  it('a login the server no longer knows: the token goes, the login is asked for, the address stays', async () => {
+    const { s, m } = await ready();
+    s.api.on('POST /order/create', reply.refuse('登录已失效，请重新登录', 401));
+    const booking = m.confirmAddress();
+    await flush();
+    expect(s.ui.lastModal?.opts).toMatchObject({ title: '提示', content: '登录已失效，请重新登录' });
+    expect(s.store.get(StoreKeys.userToken)).toBe('');
+    s.ui.lastModal?.confirm();
+    await booking;
+    expect(s.router.last).toBe('push /pages/login/index');
+    expect([s.ui.loadingVisible, m.isBooking.value]).toEqual([false, false]);
+    loginAs(s, 'user');
+    await m.handleBook();
+    expect([m.showAddressModal.value, m.addressDetail.value]).toEqual([true, '  天河路23号  ']);
   });
 
   it('keeps 确认 disabled for an address of blanks and sends the order once', async () => {

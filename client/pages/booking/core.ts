@@ -6,6 +6,7 @@
  */
 import { computed, signal } from '@preact/signals';
 import { judge, type Judged } from '../../core/api';
+import { PLEASE_LOGIN } from '../../core/guards';
 import { yuanText } from '../../core/money';
 import { int, isRecord, list, obj, records, text, type Rec } from '../../core/readers';
 import type { Query } from '../../core/navigator';
@@ -122,6 +123,8 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   });
 
   private providerGen = 0;
+  /** the consumer token the coupons on screen were loaded for */
+  private profileToken = '';
 
   get traits(): ScreenTraits {
     return SCREENS[this.screen];
@@ -146,6 +149,15 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     void this.loadProvidersFromCache();
     void this.loadProfile();
     this.whenNetworkBack(() => this.reloadAfterFailure());
+  }
+
+  /**
+   * Shown again: after a login that this screen asked for, the coupons of the consumer now logged in are
+   * loaded; every choice made before the login stays as it was.
+   */
+  override onShow(): void {
+    const token = this.services.guards.token('user');
+    if (token !== '' && token !== this.profileToken) void this.loadProfile();
   }
 
   /** The network is back: a provider list that could not be had, or only the last known one, loads again. */
@@ -237,6 +249,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   async loadProfile(): Promise<void> {
     const { api, guards } = this.services;
     if (!guards.isLoggedIn('user')) return;
+    this.profileToken = guards.token('user');
     await this.runAction(() => userProfile(api), {
       log: [this.where, '加载用户信息失败:'],
       ok: async (profile) => {
@@ -276,15 +289,10 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     if (this.selectedService.value) this.reprice();
   }
 
-  /** A tap on the "使用消费券" row. */
+  /** A tap on the "使用消费券" row, its check box included. */
   toggleCoupon(): void {
     this.useCoupon.value = !this.useCoupon.value;
     this.reprice();
-  }
-
-  /** A tap on the check box itself: the household screen passes it on to the row, the others do not. */
-  tapCouponBox(): void {
-    if (this.traits.boxFlipsCoupon) this.toggleCoupon();
   }
 
   chooseDiscountCoupon(index: number): void {
@@ -340,7 +348,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
       await this.services.guards.askToLogin('请先登录');
       return;
     }
-    this.addressDetail.value = '';
+    // the address typed last time stays in the dialog until an order has been placed with it
     this.showAddressModal.value = true;
   }
 
@@ -387,8 +395,16 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
       const couponId = this.selectedDiscountCouponId.value;
       if (couponId !== null) body.discountCouponId = couponId;
 
-      const order = judge(await createOrder(api, body));
+      const answer = await createOrder(api, body);
+      const order = judge(answer);
       if (!this.isAlive) return;
+      if (!order.ok && answer.kind === 'response' && answer.status === 401) {
+        // the server no longer knows the login: log in again and come back to every choice, the address too
+        hide();
+        this.services.guards.dropToken('user');
+        await this.services.guards.askToLogin(order.refused ? (order.error ?? PLEASE_LOGIN) : PLEASE_LOGIN);
+        return;
+      }
       if (!order.ok) {
         hide();
         ui.toast({ title: order.refused ? (order.error ?? '创建订单失败') : '下单失败', icon: 'none' });
@@ -404,6 +420,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
       const data = pay.ok ? obj(pay.data) : {};
       const codeUrl = text(data.codeUrl);
       if (pay.ok && codeUrl !== '') {
+        this.addressDetail.value = '';
         await router.push(
           `/pages/pay/index?codeUrl=${encodeURIComponent(codeUrl)}` +
             `&amount=${text(data.amount)}&orderNo=${text(data.orderNo)}`,

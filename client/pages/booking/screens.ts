@@ -1,7 +1,6 @@
 /**
  * What differs between the three booking screens beyond their prices: title, cache keys, the category (whose
- * keywords, shared with the server, pick its providers), whether the manual refresh drops
- * the cached list, and whether a tap on the coupon check box itself counts as a tap on its row.
+ * keywords, shared with the server, pick its providers) and whether the manual refresh drops the cached list.
  */
 import { StoreKeys, type StoreKey } from '../../core/store-keys';
 import { entryInCategory } from '../../../contracts/provider-services';
@@ -16,7 +15,6 @@ export interface ScreenTraits {
   /** the category whose keywords pick the screen's providers out of a list */
   category: BookingScreen;
   refreshRemovesCache: boolean;
-  boxFlipsCoupon: boolean;
 }
 
 export const SCREENS: Record<BookingScreen, ScreenTraits> = {
@@ -26,7 +24,6 @@ export const SCREENS: Record<BookingScreen, ScreenTraits> = {
     listKey: StoreKeys.householdProvidersCache,
     timeKey: StoreKeys.householdProvidersCacheTime,
     refreshRemovesCache: true,
-    boxFlipsCoupon: true,
   },
   massage: {
     category: 'massage',
@@ -34,7 +31,6 @@ export const SCREENS: Record<BookingScreen, ScreenTraits> = {
     listKey: StoreKeys.massageProvidersCache,
     timeKey: StoreKeys.massageProvidersCacheTime,
     refreshRemovesCache: false,
-    boxFlipsCoupon: false,
   },
   city: {
     category: 'city',
@@ -42,7 +38,6 @@ export const SCREENS: Record<BookingScreen, ScreenTraits> = {
     listKey: StoreKeys.cityProvidersCache,
     timeKey: StoreKeys.cityProvidersCacheTime,
     refreshRemovesCache: true,
-    boxFlipsCoupon: false,
   },
 };
 
