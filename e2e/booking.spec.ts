@@ -189,3 +189,46 @@ for (const [path, heading, service, before, after] of [
     expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
   });
 }
+
+/**
+ * Room for a control's text, in px, against what the text needs: CJK characters are one em wide in every
+ * phone font, Latin ones about 0.6 em (measured so, the journey does not depend on the fonts of this machine).
+ */
+async function textRoom(page: Page, testId: string, text: string) {
+  return page.getByTestId(testId).evaluate((el, t) => {
+    const cs = getComputedStyle(el);
+    const width = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+    const lines = el instanceof HTMLTextAreaElement ? el.rows : 1;
+    const ems = [...t].reduce((n, c) => n + (c.charCodeAt(0) < 0x2e80 ? 0.6 : 1), 0);
+    return { room: Math.floor(width * lines), need: Math.ceil(ems * parseFloat(cs.fontSize)) };
+  }, text);
+}
+
+for (const [width, height] of [
+  [360, 740],
+  [390, 844],
+] as const) {
+  test(`at ${width} px the city pickers and the address field show their whole text`, async ({
+    page,
+    api,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await page.goto('/pages/provider/register');
+    await expect(title(page)).toHaveText('服务者入驻');
+    for (const [id, text] of [
+      ['reg-province', '请选择省份'],
+      ['reg-city', '请选择城市'],
+      ['reg-district', '请选择区县'],
+    ] as const) {
+      const { room, need } = await textRoom(page, id, text);
+      expect(room, id).toBeGreaterThanOrEqual(need);
+    }
+
+    await loginConsumer(api, page);
+    await chooseCleaning(page);
+    await page.getByTestId('booking-submit').tap();
+    await expect(page.getByTestId('address-dialog')).toBeVisible();
+    const { room, need } = await textRoom(page, 'address-input', '如：广东省广州市天河区天河路23号**小区');
+    expect(room).toBeGreaterThanOrEqual(need);
+  });
+}

@@ -241,13 +241,26 @@ function AddressDialog<S extends BookingItem>({ model }: { model: BookingModel<S
         <div class={styles.sectionTitle}>📍 请填入服务地址</div>
         <label>
           服务地址
-          <input
-            type="text"
+          {/*
+           * One line of text that wraps: the placeholder and a long address stay readable on a narrow phone.
+           * Enter confirms instead of starting a new line.
+           */}
+          <textarea
+            rows={2}
             value={model.addressDetail.value}
             placeholder="如：广东省广州市天河区天河路23号**小区"
             maxLength={200}
+            enterkeyhint="done"
             data-testid="address-input"
-            onInput={(e) => model.setAddressDetail((e.currentTarget as HTMLInputElement).value)}
+            onKeyDown={(e) => {
+              // an Enter that ends a Chinese input method's composition is the method's own
+              if (e.key !== 'Enter' || e.isComposing) return;
+              e.preventDefault();
+              void model.confirmAddress();
+            }}
+            onInput={(e) =>
+              model.setAddressDetail((e.currentTarget as HTMLTextAreaElement).value.replace(/[\r\n]+/g, ' '))
+            }
           />
         </label>
         <div class={styles.dialogButtons}>
