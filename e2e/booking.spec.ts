@@ -1,10 +1,11 @@
 /**
  * The road of one booking in the browser against the real server: choose, book, pay in the sandbox sheet and
- * come back; give up once and pay again; buy a discount coupon on the home screen and spend it on a booking.
+ * come back; give up once and pay again; buy a discount coupon on the home screen and spend it on a booking;
+ * log in from the booking screen and come back to the choices; the coupon row's check box.
  */
 import type { Page } from '@playwright/test';
 import { apiPost, expect, test } from './fixtures';
-import { loginConsumer } from './helpers/booking';
+import { loginConsumer, newPhone } from './helpers/booking';
 
 const title = (page: Page) => page.getByTestId('nav-title');
 const toast = (page: Page) => page.getByTestId('toast');
@@ -120,7 +121,7 @@ test('buy a 50元券 on the home screen and spend it on a booking with the balan
   await expect(page.getByTestId('coupon-balance')).toHaveText('可用 1990.00 元');
   await expect(page.getByTestId('discount-picker').locator('option')).toHaveText(['不使用']);
   await expect(page.getByText('暂无可用折扣券', { exact: false })).toBeVisible();
-  await expect(page.getByTestId('coupon-box')).toHaveAttribute('aria-checked', 'false');
+  await expect(page.getByTestId('coupon-row')).toHaveAttribute('aria-checked', 'false');
   await expect(page.getByTestId('final-price')).toHaveText('实付：¥150.00元');
   await expect(page.getByTestId('booking-submit')).toBeEnabled();
 
@@ -128,3 +129,108 @@ test('buy a 50元券 on the home screen and spend it on a booking with the balan
   await expect(page.getByTestId('coupon-status')).toHaveText('已使用');
   await expect(page.getByTestId('coupon-card')).toContainText('使用于 ');
 });
+
+test('logging in from 我要下单 comes back to the booking screen with its choices and books', async ({
+  page,
+  api,
+}) => {
+  const phone = newPhone();
+  await apiPost(api, '/auth/register', { phone, password: 'secret123', nickname: '回来预约' });
+  await chooseCleaning(page);
+  await expect(page.getByTestId('coupon-row')).toHaveCount(0);
+  await page.getByTestId('booking-submit').tap();
+  await expect(page.getByTestId('modal-content')).toHaveText('请先登录');
+  await page.getByTestId('modal-confirm').tap();
+  await expect(title(page)).toHaveText('登录');
+  await page.getByTestId('login-phone').fill(phone);
+  await page.getByTestId('login-password').fill('secret123');
+  await page.getByTestId('login-agree').tap();
+  await page.getByTestId('login-submit').tap();
+  await expect(toast(page)).toContainText('登录成功');
+
+  await expect(title(page)).toHaveText('家政家教');
+  await expect(page.getByTestId('hours-picker')).toHaveValue('2');
+  await expect(page.getByTestId('provider-王阿姨')).toHaveAttribute('aria-current', 'true');
+  // the consumer now logged in has a coupon section
+  await expect(page.getByTestId('final-price')).toHaveText('实付：¥150.00元');
+  await bookWithAddress(page);
+  await expect(page.getByTestId('pay-amount')).toHaveText('¥150.00');
+  // back from the payment screen lands on the booking screen, not on the login
+  await page.goBack();
+  await expect(title(page)).toHaveText('家政家教');
+  await page.goBack();
+  await expect(title(page)).toHaveText('青禾生活');
+});
+
+for (const [path, heading, service, before, after] of [
+  ['pages/massage/index', '按摩美甲拉伸', '中式按摩', '159.00', '149.00'],
+  ['pages/city/index', '同城服务', '同城桌球', '230.00', '210.00'],
+] as const) {
+  test(`on ${heading} a tap on the coupon check box itself flips the coupon use`, async ({ page, api }) => {
+    const token = await loginConsumer(api, page);
+    await apiPost(api, '/user/coupon/receive', {}, token);
+    await page.goto(`/${path}`);
+    await expect(title(page)).toHaveText(heading);
+    await page.getByTestId(`service-${service}`).tap();
+    await expect(page.getByTestId('final-price')).toHaveText(`实付：¥${before}元`);
+    const row = page.getByTestId('coupon-row');
+    // a finger on the drawn box itself
+    const tapBox = async () => {
+      const drawn = page.getByTestId('coupon-box');
+      await drawn.scrollIntoViewIfNeeded();
+      const b = (await drawn.boundingBox())!;
+      await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+    };
+    await tapBox();
+    await expect(row).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByTestId('final-price')).toHaveText(`实付：¥${after}元`);
+    await tapBox();
+    await expect(row).toHaveAttribute('aria-checked', 'false');
+    await expect(page.getByTestId('final-price')).toHaveText(`实付：¥${before}元`);
+    const box = await row.boundingBox();
+    expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+  });
+}
+
+/**
+ * Room for a control's text, in px, against what the text needs: CJK characters are one em wide in every
+ * phone font, Latin ones about 0.6 em (measured so, the journey does not depend on the fonts of this machine).
+ */
+async function textRoom(page: Page, testId: string, text: string) {
+  return page.getByTestId(testId).evaluate((el, t) => {
+    const cs = getComputedStyle(el);
+    const width = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+    const lines = el instanceof HTMLTextAreaElement ? el.rows : 1;
+    const ems = [...t].reduce((n, c) => n + (c.charCodeAt(0) < 0x2e80 ? 0.6 : 1), 0);
+    return { room: Math.floor(width * lines), need: Math.ceil(ems * parseFloat(cs.fontSize)) };
+  }, text);
+}
+
+for (const [width, height] of [
+  [360, 740],
+  [390, 844],
+] as const) {
+  test(`at ${width} px the city pickers and the address field show their whole text`, async ({
+    page,
+    api,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await page.goto('/pages/provider/register');
+    await expect(title(page)).toHaveText('服务者入驻');
+    for (const [id, text] of [
+      ['reg-province', '请选择省份'],
+      ['reg-city', '请选择城市'],
+      ['reg-district', '请选择区县'],
+    ] as const) {
+      const { room, need } = await textRoom(page, id, text);
+      expect(room, id).toBeGreaterThanOrEqual(need);
+    }
+
+    await loginConsumer(api, page);
+    await chooseCleaning(page);
+    await page.getByTestId('booking-submit').tap();
+    await expect(page.getByTestId('address-dialog')).toBeVisible();
+    const { room, need } = await textRoom(page, 'address-input', '如：广东省广州市天河区天河路23号**小区');
+    expect(room).toBeGreaterThanOrEqual(need);
+  });
+}

@@ -121,9 +121,10 @@ test('on the home page a consumer receives the free coupon once and buys a disco
   await page.getByTestId('login-password').fill('secret123');
   await page.getByTestId('login-agree').tap();
   await page.getByTestId('login-submit').tap();
-  await expect(title(page)).toHaveText('我的');
+  // the login the home screen asked for returns to it
+  await expect(title(page)).toHaveText('青禾生活');
+  await expect(page.getByTestId('tab-0')).toHaveAttribute('aria-selected', 'true');
 
-  await page.getByTestId('tab-0').tap();
   await page.getByTestId('free-coupon-consumer').tap();
   await expect(toast(page)).toHaveText(/领取成功！2000元消费券已到账/);
   await page.getByTestId('free-coupon-consumer').tap();

@@ -125,3 +125,78 @@ describe('guard patterns', () => {
     expect(s.router.last).toBe(expected);
   });
 });
+
+describe('returning after a login that a screen asked for', () => {
+  /** The booking screen open above the home tab; the login pages take the return as they open. */
+  function onBooking() {
+    const s = testServices();
+    s.router.paths = ['pages/home/index', 'pages/household/index'];
+    return s;
+  }
+
+  it.each([
+    [
+      'the login asked for by a dialog goes back to the screen beneath',
+      ['pages/home/index', 'pages/household/index'],
+      ['push /pages/login/index', 'back'],
+    ],
+    [
+      'a registration opened from that login closes both pages',
+      ['pages/home/index', 'pages/household/index'],
+      ['push /pages/login/index', 'push /pages/register/index', 'back', 'back'],
+    ],
+  ])('%s', async (what, paths, ops) => {
+    const s = onBooking();
+    const asked = s.guards.askToLogin('请先登录');
+    s.ui.lastModal?.confirm();
+    await asked;
+    let ret = s.guards.takeLoginReturn();
+    if (what.startsWith('a registration')) {
+      await s.guards.pushWithLoginReturn('/pages/register/index', ret);
+      ret = s.guards.takeLoginReturn();
+    }
+    await s.guards.returnAfterLogin(ret, '/pages/my/index');
+    expect(s.router.paths).toEqual(paths);
+    expect(s.router.ops.map((o) => `${o.op} ${o.target}`.trim())).toEqual(ops);
+  });
+
+  it('a screen that replaced itself by the login is opened again in its place', async () => {
+    const s = testServices();
+    s.router.paths = ['pages/my/index', 'pages/my/order-list'];
+    expect(s.guards.requireLogin('user')).toBe(false);
+    expect(s.router.paths).toEqual(['pages/my/index', 'pages/login/index']);
+    await s.guards.returnAfterLogin(s.guards.takeLoginReturn(), '/pages/my/index');
+    expect(s.router.paths).toEqual(['pages/my/index', 'pages/my/order-list']);
+  });
+
+  it.each([
+    ['a login the user opened', false],
+    ['a login after the dialog was cancelled', true],
+  ])('%s lands on the fallback tab', async (_what, cancelled) => {
+    const s = onBooking();
+    if (cancelled) {
+      const asked = s.guards.askToLogin('请先登录');
+      s.ui.lastModal?.cancel();
+      await asked;
+    }
+    await s.router.push('/pages/login/index');
+    await s.guards.returnAfterLogin(s.guards.takeLoginReturn(), '/pages/my/index');
+    expect(s.router.last).toBe('showTab /pages/my/index');
+  });
+
+  it('the return is taken once: a later login opened by the user does not go back', async () => {
+    const s = onBooking();
+    const asked = s.guards.askToLogin('请先登录');
+    s.ui.lastModal?.confirm();
+    await asked;
+    expect(s.guards.takeLoginReturn()).toEqual({ depth: 2 });
+    expect(s.guards.takeLoginReturn()).toBeNull();
+  });
+
+  it('falls back to the tab when the stack no longer holds the asking screen', async () => {
+    const s = testServices();
+    s.router.paths = ['pages/login/index'];
+    await s.guards.returnAfterLogin({ depth: 2 }, '/pages/my/index');
+    expect(s.router.last).toBe('showTab /pages/my/index');
+  });
+});

@@ -18,7 +18,20 @@ export const LOGIN_PAGE: Record<Role, string> = {
 
 export const PLEASE_LOGIN = '请先登录';
 
+/**
+ * Where a consumer login that a screen asked for returns on success: the stack is closed down to `depth`
+ * pages; then, when the screen replaced itself by the login, it is opened again at `target`. A screen that
+ * stayed beneath the login is found as it was left, with every choice made on it.
+ */
+export interface LoginReturn {
+  depth: number;
+  target?: string;
+}
+
 export class Guards {
+  /** The return of the login page being opened, until that page takes it. */
+  private pendingReturn: LoginReturn | null = null;
+
   constructor(
     private readonly store: LocalStore,
     private readonly router: Navigator,
@@ -34,24 +47,71 @@ export class Guards {
   }
 
   /**
-   * Ask-to-login dialog: "提示" with the screen's message; confirm pushes the consumer login.
-   * Resolves true when the user chose to log in.
+   * Ask-to-login dialog: "提示" with the screen's message; confirm pushes the consumer login, which comes
+   * back to this screen after a successful login. Resolves true when the user chose to log in.
    */
   async askToLogin(message: string): Promise<boolean> {
     const r = await this.ui.modal({ title: '提示', content: message, showCancel: true });
-    if (r.confirm) await this.router.push(LOGIN_PAGE.user);
+    if (r.confirm) await this.openLogin('push', { depth: this.router.depth() });
     return r.confirm;
   }
 
   /**
    * Login-required opening: without the role's token the screen replaces itself by the role's login
-   * screen (optionally after the toast "请先登录") and the caller stops. True when the token is there.
+   * screen (optionally after the toast "请先登录") and the caller stops; a consumer login opens the screen
+   * again on success. True when the token is there.
    */
   requireLogin(role: Role, opts: { toast?: boolean; target?: string } = {}): boolean {
     if (this.isLoggedIn(role)) return true;
     if (opts.toast) this.ui.toast({ title: PLEASE_LOGIN, icon: 'none' });
-    void this.router.redirect(opts.target ?? LOGIN_PAGE[role]);
+    const target = opts.target ?? LOGIN_PAGE[role];
+    if (target === LOGIN_PAGE.user) {
+      void this.openLogin('redirect', {
+        depth: this.router.depth(),
+        target: `/${this.router.currentPath()}`,
+      });
+    } else {
+      void this.router.redirect(target);
+    }
     return false;
+  }
+
+  private async openLogin(how: 'push' | 'redirect', ret: LoginReturn): Promise<void> {
+    this.pendingReturn = ret;
+    if (!(await this.router[how](LOGIN_PAGE.user))) this.pendingReturn = null;
+  }
+
+  /**
+   * For the login page as it opens: where to return after a successful login, when a screen asked for it
+   * (null when the user opened the login by themselves). Taken once.
+   */
+  takeLoginReturn(): LoginReturn | null {
+    const ret = this.pendingReturn;
+    this.pendingReturn = null;
+    return ret;
+  }
+
+  /** Opens the next page of the same login (the registration, from the login page) with its return. */
+  async pushWithLoginReturn(target: string, ret: LoginReturn | null): Promise<void> {
+    this.pendingReturn = ret;
+    if (!(await this.router.push(target))) this.pendingReturn = null;
+  }
+
+  /**
+   * After a successful consumer login or registration: back to the screen that asked for it, or, when no
+   * screen did (or the stack no longer holds its place), `otherwise` (a tab page).
+   */
+  async returnAfterLogin(ret: LoginReturn | null, otherwise: string): Promise<void> {
+    const { router } = this;
+    const beneath = ret !== null && ret.target === undefined;
+    const reachable =
+      ret !== null && ret.depth >= 1 && (beneath ? ret.depth < router.depth() : ret.depth <= router.depth());
+    if (ret === null || !reachable) {
+      await router.showTab(otherwise);
+      return;
+    }
+    while (router.depth() > ret.depth) if (!(await router.back())) break;
+    if (ret.target !== undefined) await router.redirect(ret.target);
   }
 
   /** Toast and leave: "请先登录", then after 1500 ms the screen's way out. True when the token is there. */
@@ -84,8 +144,13 @@ export class Guards {
 
   /** Rejected token: drop the token only (the profile copy stays) and replace the screen by the login. */
   rejectToken(role: Role): void {
-    this.store.remove(RoleKeys[role].token);
+    this.dropToken(role);
     void this.router.redirect(LOGIN_PAGE[role]);
+  }
+
+  /** The server no longer knows the token: it goes (the profile copy stays), the screen carries on. */
+  dropToken(role: Role): void {
+    this.store.remove(RoleKeys[role].token);
   }
 
   /**

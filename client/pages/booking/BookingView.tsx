@@ -1,6 +1,7 @@
 /** The booking screen layout shared by the three variants; `options` renders the selected row's controls. */
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { LoadFailed } from '../../ui/LoadFailed';
 import { Picker } from '../../ui/Picker';
 import type { BookingItem, BookingModel } from './core';
 import styles from './booking.module.css';
@@ -121,14 +122,29 @@ function ProviderList<S extends BookingItem>({ model }: { model: BookingModel<S>
       </div>
     );
   }
+  if (rows.length === 0 && model.providerStatus.value === 'failed') {
+    return (
+      <div class={styles.failed} data-testid="providers-failed">
+        <div class={styles.muted}>暂时无法加载服务者，请检查网络后刷新</div>
+        <LoadFailed onRetry={() => void model.refreshProviders()} />
+      </div>
+    );
+  }
   if (rows.length === 0) return <div class={styles.muted}>暂无服务者</div>;
   const chosen = model.selectedProviderId.value;
   return (
     <div>
+      {model.providersStale.value && (
+        <div class={styles.stale} data-testid="providers-stale">
+          网络不可用，下面是上次加载的服务者
+          {model.cacheTime.value !== '' && `（${model.cacheTime.value}）`}
+        </div>
+      )}
       {rows.slice(0, drawn).map((p, i) => (
         <div
           key={`${p.id}-${i}`}
           class={`${styles.row} ${styles.provider} ${chosen === p.id ? styles.selected : ''}`}
+          aria-current={chosen === p.id ? 'true' : undefined}
           data-testid={`provider-${p.name}`}
           onClick={() => model.selectProvider(p.id)}
         >
@@ -177,23 +193,27 @@ function CouponSection<S extends BookingItem>({ model }: { model: BookingModel<S
   return (
     <section class={styles.section}>
       <div class={styles.sectionTitle}>优惠</div>
-      <div class={styles.couponRow} data-testid="coupon-row" onClick={() => model.toggleCoupon()}>
+      {/* the whole row is the check box: a tap anywhere on it, the box included, flips the coupon use */}
+      <div
+        class={`${styles.couponRow} ${styles.couponToggle}`}
+        role="checkbox"
+        aria-checked={on}
+        tabIndex={0}
+        data-testid="coupon-row"
+        onClick={() => model.toggleCoupon()}
+        onKeyDown={(e) => {
+          if (e.key !== ' ' && e.key !== 'Enter') return;
+          e.preventDefault();
+          model.toggleCoupon();
+        }}
+      >
         <div>
           <div>使用消费券</div>
           <div class={styles.muted}>
             <span data-testid="coupon-balance">{model.balanceText.value}</span> · 每满100元可用10元
           </div>
         </div>
-        <span
-          class={`${styles.box} ${on ? styles.boxOn : ''}`}
-          role="checkbox"
-          aria-checked={on}
-          data-testid="coupon-box"
-          onClick={(e) => {
-            e.stopPropagation();
-            model.tapCouponBox();
-          }}
-        >
+        <span class={`${styles.box} ${on ? styles.boxOn : ''}`} aria-hidden="true" data-testid="coupon-box">
           {on ? '✓' : ''}
         </span>
       </div>
@@ -223,13 +243,26 @@ function AddressDialog<S extends BookingItem>({ model }: { model: BookingModel<S
         <div class={styles.sectionTitle}>📍 请填入服务地址</div>
         <label>
           服务地址
-          <input
-            type="text"
+          {/*
+           * One line of text that wraps: the placeholder and a long address stay readable on a narrow phone.
+           * Enter confirms instead of starting a new line.
+           */}
+          <textarea
+            rows={2}
             value={model.addressDetail.value}
             placeholder="如：广东省广州市天河区天河路23号**小区"
             maxLength={200}
+            enterkeyhint="done"
             data-testid="address-input"
-            onInput={(e) => model.setAddressDetail((e.currentTarget as HTMLInputElement).value)}
+            onKeyDown={(e) => {
+              // an Enter that ends a Chinese input method's composition is the method's own
+              if (e.key !== 'Enter' || e.isComposing) return;
+              e.preventDefault();
+              void model.confirmAddress();
+            }}
+            onInput={(e) =>
+              model.setAddressDetail((e.currentTarget as HTMLTextAreaElement).value.replace(/[\r\n]+/g, ' '))
+            }
           />
         </label>
         <div class={styles.dialogButtons}>

@@ -64,36 +64,69 @@ describe('provider list and its cache', () => {
     expect(s.store.get(StoreKeys.householdProvidersCacheTime)).toBe(s.clock.now());
   });
 
-  it('with nothing cached and the server down shows placeholders, then the defaults, and caches nothing', async () => {
-    const s = testServices();
-    s.api.always('GET /provider/services/list', reply.down());
-    s.api.hold(PROVIDERS_KEY).always(PROVIDERS_KEY, reply.down());
-    const m = new CityModel(s);
-    m.onLoad({});
+  it.each([
+    ['gets no answer', reply.down()],
+    ['is refused', reply.refuse('维护中')],
+  ])(
+    'with nothing cached and a provider list that %s: placeholders, then the failure and no made-up providers',
+    async (_what, answer) => {
+      const s = testServices();
+      s.api.always('GET /provider/services/list', reply.down());
+      s.api.hold(PROVIDERS_KEY).on(PROVIDERS_KEY, answer);
+      const m = new CityModel(s);
+      m.onLoad({});
+      await flush();
+      expect([m.providerLoading.value, m.providerStatus.value, m.providers.value]).toEqual([
+        true,
+        'loading',
+        [],
+      ]);
+      s.api.release(PROVIDERS_KEY);
+      await flush();
+      expect([m.providerLoading.value, m.providerStatus.value, m.providers.value]).toEqual([
+        false,
+        'failed',
+        [],
+      ]);
+      expect(s.store.get(StoreKeys.cityProvidersCache)).toBe('');
+      expect(m.serviceList.value.map((i) => i.id)).toEqual([4, 5, 6, 99, 7, 24]);
+    },
+  );
+
+  it('after a failed load, loads again by itself when the network comes back', async () => {
+    const { s, m } = await open('household', (s) => s.api.on(PROVIDERS_KEY, reply.down()));
+    expect(m.providerStatus.value).toBe('failed');
+    s.device.networkBack();
     await flush();
-    expect(m.providerLoading.value && m.providers.value.length === 0).toBe(true);
-    s.api.release(PROVIDERS_KEY);
+    expect([m.providerStatus.value, m.providers.value]).toEqual(['ready', [cleaner]]);
+    expect(s.store.get(StoreKeys.householdProvidersCache)).toEqual([cleaner]);
+    s.device.networkBack();
     await flush();
-    expect(m.providerLoading.value).toBe(false);
-    expect(m.providerRows.value.map((p) => p.id)).toEqual([1001, 1002, 1003, 1004]);
-    expect(s.store.get(StoreKeys.cityProvidersCache)).toBe('');
-    expect(m.serviceList.value.map((i) => i.id)).toEqual([4, 5, 6, 99, 7, 24]);
+    expect(s.api.calls(PROVIDERS_KEY)).toHaveLength(2);
   });
 
-  it('keeps the cached list when the background refresh fails', async () => {
+  it('a refresh that fails leaves the failure on screen and says 刷新失败', async () => {
+    const { s, m } = await open('massage', (s) => s.api.always(PROVIDERS_KEY, reply.down()));
+    await m.refreshProviders();
+    expect([m.providerStatus.value, m.providers.value, s.ui.lastToast]).toEqual(['failed', [], '刷新失败']);
+  });
+
+  it('keeps the cached list, marked as the last known one, when the background refresh fails', async () => {
     const { s, m } = await open('massage', (s) => {
       s.store.set(StoreKeys.massageProvidersCache, [masseur]);
-      s.api.always(PROVIDERS_KEY, reply.down());
+      s.api.on(PROVIDERS_KEY, reply.refuse());
     });
     expect(m.providers.value).toEqual([masseur]);
-    expect(m.isRefreshing.value).toBe(false);
+    expect([m.providerStatus.value, m.providersStale.value, m.isRefreshing.value]).toEqual([
+      'ready',
+      true,
+      false,
+    ]);
     expect(s.store.get(StoreKeys.massageProvidersCache)).toEqual([masseur]);
-  });
-
-  it('caches the defaults when the server refuses the list', async () => {
-    const { s, m } = await open('massage', (s) => s.api.always(PROVIDERS_KEY, reply.refuse('维护中')));
-    expect(m.providerRows.value.map((p) => p.name)).toEqual(['乐乐', '小雅', '周师傅']);
-    expect(s.store.get(StoreKeys.massageProvidersCache)).toHaveLength(3);
+    s.device.networkBack();
+    await flush();
+    expect(s.api.calls(PROVIDERS_KEY)).toHaveLength(2);
+    expect([m.providers.value, m.providersStale.value]).toEqual([[masseur], false]);
   });
 
   it.each([
@@ -138,8 +171,8 @@ describe('category filter', () => {
     ['massage', 'only entries containing a keyword', [p(1, ['家']), p(2, ['泰式按摩'])], [2]],
     ['city', 'only entries containing a keyword', [p(1, ['家']), p(2, ['台球指导'])], [2]],
     ['massage', 'everyone with services when no keyword matches', [p(1, ['家']), p(2, []), p(3, 'x')], [1]],
-    ['city', 'the defaults when nobody has services', [p(2, []), p(3, null)], [1001, 1002, 1003, 1004]],
-    ['household', 'the defaults for an answer that is no list', { not: 'a list' }, [1001, 1002, 1003, 1004]],
+    ['city', 'nobody when nobody has services', [p(2, []), p(3, null)], []],
+    ['household', 'nobody for an answer that is no list', { not: 'a list' }, []],
   ] as const)('%s keeps %s', (screen, _what, all, ids) => {
     expect(providersOfCategory(all, SCREENS[screen]).map((r) => r.id)).toEqual(ids);
   });
@@ -209,16 +242,6 @@ describe('coupons', () => {
     expect(m.finalPrice.value).toBe(36000);
   });
 
-  it.each([
-    ['household', true],
-    ['massage', false],
-    ['city', false],
-  ] as const)('a tap on the %s check box itself flips the coupon: %s', async (screen, flips) => {
-    const { m } = await open(screen);
-    m.tapCouponBox();
-    expect(m.useCoupon.value).toBe(flips);
-  });
-
   it('choosing a coupon and then 不使用 reprices both ways', async () => {
     const { m } = await open('household', (s) => {
       loginAs(s, 'user');
@@ -286,6 +309,7 @@ describe('booking', () => {
     );
     expect(s.ui.loadings).toEqual(['创建订单中...']);
     expect([s.ui.loadingVisible, m.isBooking.value, m.showAddressModal.value]).toEqual([false, false, false]);
+    expect(m.addressDetail.value).toBe('');
   });
 
   it.each([
@@ -315,6 +339,51 @@ describe('booking', () => {
     await asked;
     expect(s.router.last).toBe('push /pages/login/index');
     expect(m.showAddressModal.value).toBe(false);
+  });
+
+  it('after the login it asked for, loads the coupons and keeps every choice made before', async () => {
+    const { s, m } = await open('household');
+    m.selectService(105);
+    m.setTutorBillType('day');
+    m.onTutorDaysChange(2);
+    m.selectProvider(7);
+    const asked = m.handleBook();
+    s.ui.lastModal?.confirm();
+    await asked;
+    m.onHide();
+    loginAs(s, 'user');
+    s.api.on('GET /user/profile', reply.ok({ couponBalance: 200000 }));
+    s.api.on('GET /coupon/my/list', reply.ok([]));
+    m.onShow();
+    await flush();
+    m.onShow();
+    expect(s.api.calls('GET /user/profile')).toHaveLength(1);
+    expect(m.couponSectionVisible.value).toBe(true);
+    expect([
+      m.selectedService.value?.name,
+      m.tutorBillType.value,
+      m.tutorDays.value,
+      m.selectedProviderId.value,
+      m.finalPrice.value,
+    ]).toEqual(['上门文化课辅导', 'day', 3, 7, 180000]);
+    m.toggleCoupon();
+    expect(m.finalPrice.value).toBe(162000);
+  });
+
+  it('a login the server no longer knows: the token goes, the login is asked for, the address stays', async () => {
+    const { s, m } = await ready();
+    s.api.on('POST /order/create', reply.refuse('登录已失效，请重新登录', 401));
+    const booking = m.confirmAddress();
+    await flush();
+    expect(s.ui.lastModal?.opts).toMatchObject({ title: '提示', content: '登录已失效，请重新登录' });
+    expect(s.store.get(StoreKeys.userToken)).toBe('');
+    s.ui.lastModal?.confirm();
+    await booking;
+    expect(s.router.last).toBe('push /pages/login/index');
+    expect([s.ui.loadingVisible, m.isBooking.value]).toEqual([false, false]);
+    loginAs(s, 'user');
+    await m.handleBook();
+    expect([m.showAddressModal.value, m.addressDetail.value]).toEqual([true, '  天河路23号  ']);
   });
 
   it('keeps 确认 disabled for an address of blanks and sends the order once', async () => {

@@ -6,10 +6,11 @@
  */
 import { computed, signal } from '@preact/signals';
 import { judge, type Judged } from '../../core/api';
+import { PLEASE_LOGIN } from '../../core/guards';
 import { yuanText } from '../../core/money';
 import { int, isRecord, list, obj, records, text, type Rec } from '../../core/readers';
 import type { Query } from '../../core/navigator';
-import { ScreenModel } from '../../core/screen-model';
+import { ScreenModel, type LoadStatus } from '../../core/screen-model';
 import { myDiscountCoupons } from '../../api/coupon';
 import { createOrder, type OrderCreateBody } from '../../api/order';
 import { createPaymentOrder } from '../../api/payment';
@@ -64,7 +65,7 @@ export function providerRow(p: Rec): ProviderRow {
 }
 
 type LoadMode = 'background' | 'foreground';
-type LoadOutcome = 'answered' | 'transport' | 'dropped';
+type LoadOutcome = 'answered' | 'failed' | 'dropped';
 
 export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   abstract readonly screen: BookingScreen;
@@ -79,6 +80,13 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   readonly providerLoading = signal(true);
   readonly isRefreshing = signal(false);
   readonly cacheTime = signal('');
+  /**
+   * Where the provider list stands: 'failed' when no list could be had, from the server or the cache; the
+   * screen then says so and offers a retry (there is no list of made-up providers to fall back on).
+   */
+  readonly providerStatus = signal<LoadStatus>('loading');
+  /** The list on screen is the last one loaded: the newest load got no answer. */
+  readonly providersStale = signal(false);
   readonly originalPrice = signal(0);
   readonly finalPrice = signal(0);
   readonly couponBalance = signal(0);
@@ -115,6 +123,8 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   });
 
   private providerGen = 0;
+  /** the consumer token the coupons on screen were loaded for */
+  private profileToken = '';
 
   get traits(): ScreenTraits {
     return SCREENS[this.screen];
@@ -138,6 +148,22 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     void this.loadServices();
     void this.loadProvidersFromCache();
     void this.loadProfile();
+    this.whenNetworkBack(() => this.reloadAfterFailure());
+  }
+
+  /**
+   * Shown again: after a login that this screen asked for, the coupons of the consumer now logged in are
+   * loaded; every choice made before the login stays as it was.
+   */
+  override onShow(): void {
+    const token = this.services.guards.token('user');
+    if (token !== '' && token !== this.profileToken) void this.loadProfile();
+  }
+
+  /** The network is back: a provider list that could not be had, or only the last known one, loads again. */
+  private reloadAfterFailure(): void {
+    if (this.providerStatus.value === 'failed') void this.loadProviders('foreground');
+    else if (this.providersStale.value) void this.loadProviders('background');
   }
 
   async loadServices(): Promise<void> {
@@ -162,6 +188,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     if (Array.isArray(cached) && cached.length > 0) {
       this.providers.value = cached.filter(isRecord);
       this.providerLoading.value = false;
+      this.providerStatus.value = 'ready';
       const time = store.get(this.traits.timeKey);
       if (typeof time === 'number') this.cacheTime.value = cacheAgeText(clock.now(), time);
       await this.loadProviders('background');
@@ -170,29 +197,36 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     }
   }
 
-  /** One provider load; only the newest load in flight may change the screen. */
+  /**
+   * One provider load; only the newest load in flight may change the screen. A load without a usable answer
+   * (no answer, or a refusal) keeps the list on screen, marked as the last known one, and the cache as it was;
+   * with nothing on screen the load has failed.
+   */
   async loadProviders(mode: LoadMode): Promise<LoadOutcome> {
     const gen = ++this.providerGen;
     if (mode === 'background') this.isRefreshing.value = true;
     else this.providerLoading.value = true;
+    if (this.providers.value.length === 0) this.providerStatus.value = 'loading';
     const { api, store, clock } = this.services;
     const judged: Judged = judge(await providerList(api, this.screen));
     if (!this.isAlive || gen !== this.providerGen) return 'dropped';
-    if (!judged.ok && !judged.refused) {
-      this.log.error(this.where, '加载服务者失败:', judged.message);
-      if (mode === 'foreground') {
-        this.providers.value = this.traits.defaults.map((p) => ({ ...p }));
-        this.providerLoading.value = false;
-      }
+    if (!judged.ok) {
+      if (judged.refused) this.log.warn(this.where, '服务者列表被拒绝:', judged.error ?? '');
+      else this.log.error(this.where, '加载服务者失败:', judged.message);
+      const onScreen = this.providers.value.length > 0;
+      this.providerStatus.value = onScreen ? 'ready' : 'failed';
+      this.providersStale.value = onScreen;
+      this.providerLoading.value = false;
       this.isRefreshing.value = false;
-      return 'transport';
+      return 'failed';
     }
-    let all: unknown = [];
-    if (judged.ok && judged.data !== undefined && judged.data !== null) {
-      all = Array.isArray(judged.data) ? judged.data : list(obj(judged.data).list);
-    }
+    const data = judged.data;
+    const all: unknown =
+      data === undefined || data === null ? [] : Array.isArray(data) ? data : list(obj(data).list);
     const result = providersOfCategory(all, this.traits);
     this.providers.value = result;
+    this.providerStatus.value = 'ready';
+    this.providersStale.value = false;
     this.providerLoading.value = false;
     this.isRefreshing.value = false;
     store.set(this.traits.listKey, result);
@@ -207,7 +241,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     if (this.traits.refreshRemovesCache) store.remove(this.traits.listKey);
     const outcome = await this.loadProviders('foreground');
     if (outcome === 'dropped' || !this.isAlive) return;
-    if (outcome === 'transport') ui.toast({ title: '刷新失败', icon: 'none' });
+    if (outcome === 'failed') ui.toast({ title: '刷新失败', icon: 'none' });
     else ui.toast({ title: '已刷新', icon: 'success' });
   }
 
@@ -215,6 +249,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   async loadProfile(): Promise<void> {
     const { api, guards } = this.services;
     if (!guards.isLoggedIn('user')) return;
+    this.profileToken = guards.token('user');
     await this.runAction(() => userProfile(api), {
       log: [this.where, '加载用户信息失败:'],
       ok: async (profile) => {
@@ -254,15 +289,10 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     if (this.selectedService.value) this.reprice();
   }
 
-  /** A tap on the "使用消费券" row. */
+  /** A tap on the "使用消费券" row, its check box included. */
   toggleCoupon(): void {
     this.useCoupon.value = !this.useCoupon.value;
     this.reprice();
-  }
-
-  /** A tap on the check box itself: the household screen passes it on to the row, the others do not. */
-  tapCouponBox(): void {
-    if (this.traits.boxFlipsCoupon) this.toggleCoupon();
   }
 
   chooseDiscountCoupon(index: number): void {
@@ -318,7 +348,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
       await this.services.guards.askToLogin('请先登录');
       return;
     }
-    this.addressDetail.value = '';
+    // the address typed last time stays in the dialog until an order has been placed with it
     this.showAddressModal.value = true;
   }
 
@@ -365,8 +395,16 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
       const couponId = this.selectedDiscountCouponId.value;
       if (couponId !== null) body.discountCouponId = couponId;
 
-      const order = judge(await createOrder(api, body));
+      const answer = await createOrder(api, body);
+      const order = judge(answer);
       if (!this.isAlive) return;
+      if (!order.ok && answer.kind === 'response' && answer.status === 401) {
+        // the server no longer knows the login: log in again and come back to every choice, the address too
+        hide();
+        this.services.guards.dropToken('user');
+        await this.services.guards.askToLogin(order.refused ? (order.error ?? PLEASE_LOGIN) : PLEASE_LOGIN);
+        return;
+      }
       if (!order.ok) {
         hide();
         ui.toast({ title: order.refused ? (order.error ?? '创建订单失败') : '下单失败', icon: 'none' });
@@ -382,6 +420,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
       const data = pay.ok ? obj(pay.data) : {};
       const codeUrl = text(data.codeUrl);
       if (pay.ok && codeUrl !== '') {
+        this.addressDetail.value = '';
         await router.push(
           `/pages/pay/index?codeUrl=${encodeURIComponent(codeUrl)}` +
             `&amount=${text(data.amount)}&orderNo=${text(data.orderNo)}`,

@@ -1,7 +1,6 @@
 /**
  * What differs between the three booking screens beyond their prices: title, cache keys, the category (whose
- * keywords, shared with the server, pick its providers), the default providers, whether the manual refresh drops
- * the cached list, and whether a tap on the coupon check box itself counts as a tap on its row.
+ * keywords, shared with the server, pick its providers) and whether the manual refresh drops the cached list.
  */
 import { StoreKeys, type StoreKey } from '../../core/store-keys';
 import { entryInCategory } from '../../../contracts/provider-services';
@@ -15,19 +14,8 @@ export interface ScreenTraits {
   timeKey: StoreKey<number>;
   /** the category whose keywords pick the screen's providers out of a list */
   category: BookingScreen;
-  defaults: readonly Rec[];
   refreshRemovesCache: boolean;
-  boxFlipsCoupon: boolean;
 }
-
-const provider = (id: number, name: string, city: string, services: string[], bio: string): Rec => ({
-  id,
-  name,
-  avatar: '',
-  city,
-  services,
-  bio,
-});
 
 export const SCREENS: Record<BookingScreen, ScreenTraits> = {
   household: {
@@ -35,83 +23,21 @@ export const SCREENS: Record<BookingScreen, ScreenTraits> = {
     title: '🏠 家政家教',
     listKey: StoreKeys.householdProvidersCache,
     timeKey: StoreKeys.householdProvidersCacheTime,
-    defaults: [
-      provider(
-        1001,
-        '小林',
-        '广东省广州市',
-        ['文化课辅导', '升学冲刺辅导', '上门保洁', '家电清洗'],
-        '专业服务，品质保障',
-      ),
-      provider(
-        1002,
-        '陈老师',
-        '广东省广州市天河区',
-        ['兴趣家教', '文化课辅导', '升学冲刺辅导'],
-        '多年教学经验，耐心负责',
-      ),
-      provider(
-        1003,
-        '刘阿姨',
-        '广东省广州市越秀区',
-        ['上门保洁', '保姆住家', '家电清洗'],
-        '细心周到，服务热情',
-      ),
-      provider(1004, '赵老师', '广东省广州市海珠区', ['文化课辅导', '兴趣家教'], '专业辅导，提分显著'),
-    ],
     refreshRemovesCache: true,
-    boxFlipsCoupon: true,
   },
   massage: {
     category: 'massage',
     title: '💆 按摩·美甲美体·拉伸',
     listKey: StoreKeys.massageProvidersCache,
     timeKey: StoreKeys.massageProvidersCacheTime,
-    defaults: [
-      provider(1, '乐乐', '广东省广州市天河区', ['泰式按摩', '中式按摩', '健身拉伸'], '专业服务，品质保障'),
-      provider(2, '小雅', '广东省广州市越秀区', ['美甲', '美体', '洗脚'], '细心周到，服务热情'),
-      provider(3, '周师傅', '广东省广州市海珠区', ['拔罐', '中式按摩', '健身拉伸'], '多年经验，技术精湛'),
-    ],
     refreshRemovesCache: false,
-    boxFlipsCoupon: false,
   },
   city: {
     category: 'city',
     title: '🎯 同城服务',
     listKey: StoreKeys.cityProvidersCache,
     timeKey: StoreKeys.cityProvidersCacheTime,
-    defaults: [
-      provider(
-        1001,
-        '明川同城管家',
-        '广东省广州市天河区',
-        ['同城桌球', '同城电影', '同城喝酒', '同城唱K', '商务助理', '组团旅游'],
-        '专业同城服务，品质保障',
-      ),
-      provider(
-        1002,
-        '孙教练',
-        '广东省广州市越秀区',
-        ['桌球陪练', '台球指导', '同城桌球'],
-        '专业桌球教练，技术精湛',
-      ),
-      provider(
-        1003,
-        '吴导',
-        '广东省广州市海珠区',
-        ['电影陪看', '同城电影', '影视鉴赏'],
-        '电影达人，专业讲解',
-      ),
-      provider(
-        1004,
-        '郑总',
-        '广东省广州市天河区',
-        ['商务洽谈', '商务助理', '行程安排'],
-        '专业商务助理，服务周到',
-      ),
-    ],
     refreshRemovesCache: true,
-    boxFlipsCoupon: false,
   },
 };
 
@@ -122,15 +48,14 @@ export function serviceEntries(p: Rec): string[] {
 
 /**
  * The providers of a screen out of the full list: those with an entry matching a keyword; failing that, every
- * provider with at least one service; failing that, the screen's defaults.
+ * provider with at least one service. Nobody else: a provider the server does not know cannot be booked.
  */
 export function providersOfCategory(all: unknown, traits: ScreenTraits): Rec[] {
   const withServices = records(all).filter((p) => serviceEntries(p).length > 0);
   const matches = (entry: string) => entryInCategory(entry, traits.category);
   const inCategory = withServices.filter((p) => serviceEntries(p).some(matches));
   if (inCategory.length > 0) return inCategory;
-  if (withServices.length > 0) return withServices;
-  return traits.defaults.map((p) => ({ ...p }));
+  return withServices;
 }
 
 /** The age of a cached list: "刚刚" below one minute, else whole minutes and "分钟前". */

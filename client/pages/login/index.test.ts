@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reply } from '../../../test/fake-api';
+import { flush } from '../../../test/fake-clock';
 import { testServices } from '../../../test/services';
 import { LoginModel } from './index';
 import { StoreKeys } from '../../core/store-keys';
@@ -72,6 +73,25 @@ describe('login call', () => {
     expect(s.router.ops).toEqual([]);
     s.clock.advance(1);
     expect(s.router.last).toBe('showTab /pages/my/index');
+  });
+
+  it('a login that a screen asked for returns to that screen, not to the my tab', async () => {
+    const s = testServices();
+    s.router.paths = ['pages/home/index', 'pages/household/index'];
+    const asked = s.guards.askToLogin('请先登录');
+    s.ui.lastModal?.confirm();
+    await asked;
+    const m = new LoginModel(s);
+    m.onLoad({});
+    m.setPhone('13812345678');
+    m.setPassword('secret1');
+    m.toggleAgreed();
+    s.api.on('POST /auth/login', reply.ok({ token: 'tok-1' }));
+    await m.handleLogin();
+    s.clock.advance(500);
+    await flush();
+    expect(s.router.paths).toEqual(['pages/home/index', 'pages/household/index']);
+    expect(s.router.last).toBe('back');
   });
 
   it.each([

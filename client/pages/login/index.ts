@@ -1,10 +1,13 @@
 /**
  * Consumer login: phone and password checked in order with the message under the field, the consent box
  * that keeps the button disabled, then the login call. Success ends a stored anchor login, stores the token
- * and the answer, and 500 ms later switches to the my tab.
+ * and the answer, and 500 ms later returns to the screen that asked for the login, or, opened by the user,
+ * switches to the my tab.
  */
 import { computed, signal } from '@preact/signals';
 import { login } from '../../api/auth';
+import type { LoginReturn } from '../../core/guards';
+import type { Query } from '../../core/navigator';
 import { isMobile } from '../../core/phone';
 import { ScreenModel } from '../../core/screen-model';
 
@@ -35,6 +38,12 @@ export class LoginModel extends ScreenModel {
   private readonly done = signal(false);
 
   readonly canSubmit = computed(() => this.agreed.value && !this.isLoading.value && !this.done.value);
+  /** the screen that asked for this login, if one did */
+  private loginReturn: LoginReturn | null = null;
+
+  override onLoad(_query: Query): void {
+    this.loginReturn = this.services.guards.takeLoginReturn();
+  }
 
   setPhone(v: string): void {
     this.phone.value = v.slice(0, PHONE_MAX);
@@ -49,7 +58,7 @@ export class LoginModel extends ScreenModel {
   }
 
   goToRegister(): void {
-    void this.services.router.push('/pages/register/index');
+    void this.services.guards.pushWithLoginReturn('/pages/register/index', this.loginReturn);
   }
 
   async handleLogin(): Promise<void> {
@@ -63,7 +72,7 @@ export class LoginModel extends ScreenModel {
       (bad.field === 'phone' ? this.phoneError : this.passwordError).value = bad.message;
       return;
     }
-    const { api, ui, guards, router } = this.services;
+    const { api, ui, guards } = this.services;
     await this.runAction(() => login(api, { phone, password }), {
       busy: this.isLoading,
       ok: (data) => {
@@ -73,7 +82,7 @@ export class LoginModel extends ScreenModel {
         }
         this.done.value = true;
         ui.toast({ title: '登录成功', icon: 'success' });
-        this.timers.timeout(() => void router.showTab('/pages/my/index'), 500);
+        this.timers.timeout(() => void guards.returnAfterLogin(this.loginReturn, '/pages/my/index'), 500);
       },
       refused: '登录失败',
       log: [WHERE, '登录失败:'],

@@ -117,7 +117,7 @@ function ProviderRegisterView({ model }: { model: ProviderRegisterModel }) {
           />
         </Field>
         <Field label="服务城市" required>
-          <div class={styles.row}>
+          <div class={styles.cityPickers}>
             <Picker
               options={model.provinceList.value}
               value={model.provinceList.value.indexOf(model.selectedProvince.value)}

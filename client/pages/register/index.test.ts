@@ -145,6 +145,24 @@ describe('registration call', () => {
     expect(s.router.last).toBe('showTab /pages/home/index');
   });
 
+  it('opened from a login that a screen asked for, success returns to that screen', async () => {
+    const s = testServices();
+    s.router.paths = ['pages/home/index', 'pages/household/index', 'pages/login/index'];
+    await s.guards.pushWithLoginReturn('/pages/register/index', { depth: 2 });
+    const m = new RegisterModel(s);
+    m.onLoad({});
+    m.setPhone(GOOD.phone);
+    m.setNickname(GOOD.nickname);
+    m.setPassword(GOOD.password);
+    m.setConfirmPassword(GOOD.confirmPassword);
+    m.toggleAgreed();
+    s.api.on('POST /auth/register', reply.ok({ token: 'tok-r' }));
+    await m.handleRegister();
+    s.clock.advance(500);
+    await flush();
+    expect(s.router.paths).toEqual(['pages/home/index', 'pages/household/index']);
+  });
+
   it.each([
     { name: 'refused upload', upload: reply.uploadText('{"success":false,"error":"太大"}'), avatar: '' },
     { name: 'JSON upload answer without url', upload: reply.uploadOk({}), avatar: '' },

@@ -1,12 +1,15 @@
 /**
  * Consumer registration: seven field checks in order with the message under the field, an optional avatar
  * (picked, previewed, uploaded without a token at submit), the privacy dialog, then the registration call.
- * Success stores the token and the answer (a stored anchor login stays) and 500 ms later shows the home tab.
+ * Success stores the token and the answer (a stored anchor login stays) and 500 ms later returns to the screen
+ * that asked for the login it was opened from, or else shows the home tab.
  */
 import { computed, signal } from '@preact/signals';
 import { register } from '../../api/auth';
 import { uploadPublicAvatar } from '../../api/upload';
 import { registrationAvatar } from '../../core/registration';
+import type { LoginReturn } from '../../core/guards';
+import type { Query } from '../../core/navigator';
 import { isMobile } from '../../core/phone';
 import type { PickedFile } from '../../core/runtime';
 import { ScreenModel } from '../../core/screen-model';
@@ -54,6 +57,8 @@ export class RegisterModel extends ScreenModel {
   readonly confirmError = signal('');
   private readonly done = signal(false);
   private pickGen = 0;
+  /** the screen that asked for the login this registration was opened from, if one did */
+  private loginReturn: LoginReturn | null = null;
 
   readonly canSubmit = computed(() => this.agreed.value && !this.isLoading.value && !this.done.value);
 
@@ -83,6 +88,10 @@ export class RegisterModel extends ScreenModel {
 
   closePrivacyModal(): void {
     this.showPrivacy.value = false;
+  }
+
+  override onLoad(_query: Query): void {
+    this.loginReturn = this.services.guards.takeLoginReturn();
   }
 
   goToLogin(): void {
@@ -134,7 +143,7 @@ export class RegisterModel extends ScreenModel {
       target.value = bad.message;
       return;
     }
-    const { api, ui, guards, router } = this.services;
+    const { api, ui, guards } = this.services;
     await this.runAction(
       async () => {
         const avatar = await this.uploadedAvatar();
@@ -151,7 +160,8 @@ export class RegisterModel extends ScreenModel {
           }
           this.done.value = true;
           ui.toast({ title: '注册成功！', icon: 'success' });
-          this.timers.timeout(() => void router.showTab('/pages/home/index'), 500);
+          const back = () => void guards.returnAfterLogin(this.loginReturn, '/pages/home/index');
+          this.timers.timeout(back, 500);
         },
         refused: '注册失败',
         log: [WHERE, '注册失败:'],
