@@ -113,8 +113,8 @@ export class PaymentWatch {
    * at once (see `appVisible`). When the browser refuses, the link goes to the clipboard, to paste elsewhere.
    */
   async openCashier(url: string, s: Pick<Services, 'device' | 'ui' | 'log'>, where: string): Promise<void> {
-    if (this.orderNo === '' || url === '') return;
-    this.cashierOpen = true;
+    if (url === '') return;
+    if (this.orderNo !== '') this.cashierOpen = true;
     if (s.device.openSystemBrowser(url)) return;
     s.log.warn(where, '打开支付页面失败:', url);
     s.ui.toast({ title: '打开失败，请手动复制链接', icon: 'none' });
