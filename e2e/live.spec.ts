@@ -1,11 +1,13 @@
 /**
  * The live hall against the real server: an anchor registers with an avatar and two life photos, logs in and
  * rents a free room through the sandbox cashier, noticed by the purchase screen's poll; a consumer buys a gift
- * and finds it held; a room card hands the room page to the phone's browser and the launcher closes itself.
+ * on the same phone through the cashier page the dialog opens, and finds it held; a hall whose loads fail says
+ * so and loads again once the network is back; a room card hands the room page to the phone's browser and the
+ * launcher closes itself.
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { loginConsumer, newPhone } from './helpers/booking';
 
@@ -63,6 +65,8 @@ test('an anchor registers with photos, logs in and rents a free room paid in the
   await page.getByTestId('modal-confirm').tap();
   const order = (await (await bought).json()) as { data: { orderNo: string } };
   await expect(page.getByTestId('room-pay-qr')).toBeVisible();
+  // beside the code, the cashier page for paying on this phone; here another phone scans the code
+  await expect(page.getByTestId('room-pay-open')).toHaveText('打开支付页面');
 
   await payInCashier(page, order.data.orderNo);
   // the dialog's poll looks every 3 s; the dashboard follows 1.5 s after it saw the payment
@@ -71,28 +75,61 @@ test('an anchor registers with photos, logs in and rents a free room paid in the
   await expect(page.getByTestId('anchor-menu-0').last()).toContainText(`我的直播间：${roomNumber}号`);
 });
 
-test('a consumer buys a gift in the hall through the cashier and finds it on my gifts', async ({
+test('a consumer buys a gift on this phone: the dialog opens the cashier page and notices the payment', async ({
   page,
+  context,
   api,
 }) => {
   await loginConsumer(api, page);
   await page.goto('/pages/live/index');
   const buy = page.getByTestId('gift-buy-0');
   await expect(buy).toBeVisible();
-  const created = page.waitForResponse((r) => r.url().endsWith('/qiyun/api/payment/gift/create'));
   await buy.tap();
-  const order = (await (await created).json()) as { data: { orderNo: string } };
   await expect(page.getByTestId('gift-pay-dialog')).toBeVisible();
   await expect(page.getByTestId('gift-pay-qr')).toBeVisible();
 
-  await payInCashier(page, order.data.orderNo);
-  await page.getByTestId('gift-pay-check').tap();
+  // the cashier page opens beside the app, as the phone's browser would show it
+  const [cashier] = await Promise.all([
+    context.waitForEvent('page'),
+    page.getByTestId('gift-pay-open').tap(),
+  ]);
+  await cashier.waitForLoadState();
+  expect(new URL(cashier.url()).pathname).toMatch(/^\/qiyun\/sandbox\/pay\//);
+  await cashier.getByRole('button', { name: '立即支付' }).click();
+  await expect(cashier.getByText('支付成功')).toBeVisible();
+  await cashier.close();
+
+  // nobody taps 已支付: the dialog's own lookups see the payment within a few seconds
+  await expect(page.getByTestId('toast').filter({ hasText: '🎉 购买成功！' })).toBeVisible({
+    timeout: 8_000,
+  });
   await expect(page.getByTestId('gift-pay-dialog')).toBeHidden();
   await expect(page.getByTestId('gift-buy-0')).toContainText('已拥有');
 
   await page.getByTestId('live-my-gifts').tap();
   await expect(page.getByTestId('nav-title')).toHaveText('我的礼品');
   await expect(page.getByTestId('my-gift-row')).toHaveCount(1);
+});
+
+test('a hall that cannot load says so, not "暂无直播间", and loads by itself when the network is back', async ({
+  page,
+  context,
+}) => {
+  const down = (route: Route) => route.abort('internetdisconnected');
+  await page.route('**/qiyun/api/live/gift/list', down);
+  await page.route('**/qiyun/api/live/rooms', down);
+  await page.goto('/pages/live/index');
+  await expect(page.getByTestId('gift-load-failed')).toHaveText('加载失败，点击重试');
+  await expect(page.getByTestId('room-load-failed')).toHaveText('加载失败，点击重试');
+  await expect(page.getByText('暂无直播间')).toHaveCount(0);
+
+  await context.setOffline(true);
+  await page.unrouteAll();
+  await context.setOffline(false);
+  await expect(page.getByTestId('room-card-001')).toBeVisible();
+  await expect(page.getByTestId('gift-buy-0')).toBeVisible();
+  await expect(page.getByTestId('gift-load-failed')).toHaveCount(0);
+  await expect(page.getByTestId('room-load-failed')).toHaveCount(0);
 });
 
 test('a room card opens the room page in a new tab and the launcher closes itself', async ({

@@ -1,12 +1,14 @@
 /**
  * The second-hand marketplace against the real server: a stranger sees masked numbers, pays the unlock fee in
- * the sandbox cashier opened from the QR link, and sees the full number; a publisher lists a product with four
+ * the sandbox cashier opened from the QR link, and sees the full number; the same on one phone, through the
+ * cashier page the dialog opens, unlocked as soon as the app is back in front; a category that cannot load
+ * says so and loads again on a tap and when the network is back; a publisher lists a product with four
  * photos and settles a merchant entry, finds both on the public screen and on the my-listings screens, and takes
  * the product off the public list.
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Page, Route } from '@playwright/test';
 import { apiPost, expect, test, type Api } from './fixtures';
 import { newConsumer, newPhone, storeUserToken } from './helpers/booking';
 
@@ -81,6 +83,63 @@ test('a stranger unlocks a seller number in category 3 by paying in the sandbox 
   await expect(page.getByTestId('sh-pay-modal')).toBeHidden();
   await expect(card.getByTestId('sh-card-phone')).toContainText(sellerPhone);
   await expect(card.getByTestId('sh-contact')).toHaveText('✅ 已解锁 · 联系商家');
+});
+
+test('the unlock dialog opens the cashier page on this phone and, back from it, unlocks at once', async ({
+  page,
+  context,
+  api,
+}) => {
+  await storeUserToken(page, await newConsumer(api, '二手买家'));
+  await page.goto('/pages/secondhand/index');
+  await page.getByTestId('sh-category-4').tap();
+  // a product of the demo data
+  const card = page.getByTestId('sh-card').first();
+  await expect(card.getByTestId('sh-card-phone')).toContainText('****');
+  await card.getByTestId('sh-contact').tap();
+  const [cashier] = await Promise.all([context.waitForEvent('page'), page.getByTestId('sh-pay-open').tap()]);
+  await cashier.waitForLoadState();
+  await cashier.getByRole('button', { name: '立即支付' }).click();
+  await expect(cashier.getByText('支付成功')).toBeVisible();
+  await cashier.close();
+
+  // the headless browser keeps every tab visible: play the app tab going to the back and coming forward again
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+  // well before the first timed lookup at 15 s, and without 我已支付
+  await toast(page, '✅ 支付成功！手机号已解锁');
+  await expect(page.getByTestId('sh-pay-modal')).toBeHidden();
+  await expect(card.getByTestId('sh-card-phone')).not.toContainText('****');
+  await expect(card.getByTestId('sh-contact')).toHaveText('✅ 已解锁 · 联系商家');
+});
+
+test('a category that cannot load says so, not "该分类暂无商品", retries on a tap and when the network is back', async ({
+  page,
+  context,
+}) => {
+  const down = (route: Route) => route.abort('internetdisconnected');
+  await page.route('**/qiyun/api/secondhand/products', down);
+  await page.goto('/pages/secondhand/index');
+  await page.getByTestId('sh-category-1').tap();
+  await expect(page.getByTestId('sh-load-failed')).toHaveText('加载失败，点击重试');
+  await expect(page.getByTestId('sh-empty')).toHaveCount(0);
+  await page.unrouteAll();
+  await page.getByTestId('sh-load-failed').tap();
+  await expect(page.getByTestId('sh-card').first()).toBeVisible();
+
+  await page.getByTestId('sh-back').tap();
+  await page.route('**/qiyun/api/secondhand/merchants', down);
+  await page.getByTestId('sh-category-3').tap();
+  await expect(page.getByTestId('sh-load-failed')).toBeVisible();
+  await context.setOffline(true);
+  await page.unrouteAll();
+  await context.setOffline(false);
+  await expect(page.locator('[data-testid="sh-card"][data-item-id^="m_"]').first()).toBeVisible();
+  await expect(page.getByTestId('sh-load-failed')).toHaveCount(0);
 });
 
 test('a publisher lists a product and a merchant entry, finds both, and takes the product off the list', async ({

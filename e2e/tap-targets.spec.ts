@@ -1,7 +1,8 @@
 /**
  * Every control of every landed screen is at least 44×44 CSS px to the finger. The walk opens each screen in
  * the states that show its controls (a chosen service's options, an order in each state, the dialogs) and
- * lists every control whose hit area is smaller.
+ * lists every control whose hit area is smaller. The live hall and the market are walked again on a 360 px
+ * phone, where their cards are narrowest.
  */
 import type { Page } from '@playwright/test';
 import { apiPost, expect, shellReady, test, type Api } from './fixtures';
@@ -59,6 +60,47 @@ async function ordersInEveryState(api: Api) {
   }
   return { provider, user, unpaid };
 }
+
+test.describe('on a 360 px phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('every control of the live hall and the market is at least 44×44', async ({ page, api }) => {
+    await storeUserToken(page, await newConsumer(api, '窄屏用户'));
+    const c = collector(page);
+
+    await open(page, 'pages/live/index', '直播娱乐');
+    await expect(page.getByTestId('gift-buy-0')).toBeVisible();
+    await expect(page.getByTestId('room-card-001')).toBeVisible();
+    await c.check('live hall');
+    await page.getByTestId('gift-buy-0').tap();
+    await expect(page.getByTestId('gift-pay-open')).toBeVisible();
+    await c.check('gift dialog', '[data-testid=gift-pay-dialog]');
+    await page.getByTestId('gift-pay-cancel').tap();
+    // a hall that could not load: its retries
+    await page.route('**/qiyun/api/live/**', (route) => route.abort('internetdisconnected'));
+    await open(page, 'pages/live/index', '直播娱乐');
+    await expect(page.getByTestId('room-load-failed')).toBeVisible();
+    await c.check('live hall, failed');
+    await page.unrouteAll();
+
+    await open(page, 'pages/secondhand/index', '二手商品交易');
+    await c.check('second-hand categories');
+    await page.getByTestId('sh-category-3').tap();
+    await expect(page.getByTestId('sh-card').first()).toBeVisible();
+    await c.check('second-hand cards');
+    await page.getByTestId('sh-contact').first().tap();
+    await expect(page.getByTestId('sh-pay-open')).toBeVisible();
+    await c.check('unlock dialog', '[data-testid=sh-pay-modal]');
+    await page.getByTestId('sh-pay-cancel').tap();
+    await page.getByTestId('sh-back').tap();
+    await page.route('**/qiyun/api/secondhand/products', (route) => route.abort('internetdisconnected'));
+    await page.getByTestId('sh-category-1').tap();
+    await expect(page.getByTestId('sh-load-failed')).toBeVisible();
+    await c.check('second-hand category, failed');
+
+    expect(c.small).toEqual([]);
+  });
+});
 
 test('every control of the landed screens is at least 44×44 to the finger', async ({ page, api }) => {
   test.setTimeout(120_000);

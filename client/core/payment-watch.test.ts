@@ -154,3 +154,71 @@ describe('the lookup by hand', () => {
     expect(lookups()).toBe(1);
   });
 });
+
+describe('coming back from the cashier page opened in the dialog', () => {
+  const LINK = 'http://x/qiyun/sandbox/pay/Q1';
+
+  it('looks at once, then keeps the schedule: the next timed lookup is still at 15 s', async () => {
+    const { s, watch, lookups, pass } = setup('limited');
+    watch.start('Q1');
+    await pass(2_000);
+    await watch.openCashier(LINK, s, 'here');
+    expect(s.device.opened).toEqual([LINK]);
+    watch.appVisible();
+    await flush(3);
+    expect(lookups()).toBe(1);
+    await pass(12_000);
+    expect(lookups()).toBe(1);
+    await pass(1_000);
+    expect(lookups()).toBe(2);
+  });
+
+  it('sees the payment on the way back and runs the paid step once', async () => {
+    const { s, watch, seen, lookups, pass } = setup('limited', paid);
+    watch.start('Q1');
+    await watch.openCashier(LINK, s, 'here');
+    watch.appVisible();
+    await flush(3);
+    expect([seen.paid, watch.polling, s.clock.pending]).toEqual([['Q1'], false, 0]);
+    watch.appVisible();
+    await pass(20_000);
+    expect([seen.paid, lookups()]).toEqual([['Q1'], 1]);
+  });
+
+  it.each([
+    ['the cashier was not opened from the dialog', false, () => undefined],
+    ['the watch was stopped', true, (w: PaymentWatch) => w.stop()],
+    ['another order is watched now', true, (w: PaymentWatch) => w.start('Q2')],
+  ])('asks nothing when %s', async (_n, opened, then) => {
+    const { s, watch, lookups } = setup('limited');
+    watch.start('Q1');
+    if (opened) await watch.openCashier(LINK, s, 'here');
+    then(watch);
+    watch.appVisible();
+    await flush(3);
+    expect([lookups(), s.api.calls('GET /payment/wechat-query/Q2').length]).toEqual([0, 0]);
+  });
+
+  it('still looks after the limited watch has timed out, and once for two returns in a row', async () => {
+    const { s, watch, seen, lookups, pass } = setup('limited');
+    watch.start('Q1');
+    await watch.openCashier(LINK, s, 'here');
+    await pass(183_000);
+    expect([lookups(), seen.timeouts]).toEqual([12, 1]);
+    s.api.hold(QUERY);
+    watch.appVisible();
+    watch.appVisible();
+    s.api.release(QUERY);
+    await flush(3);
+    expect(lookups()).toBe(13);
+  });
+
+  it('puts the link on the clipboard when the browser will not open it', async () => {
+    const { s, watch } = setup('limited');
+    watch.start('Q1');
+    s.device.browserWorks = false;
+    await watch.openCashier(LINK, s, 'here');
+    expect(s.device.clipboard).toEqual([LINK]);
+    expect(s.ui.toasts.map((t) => t.title)).toEqual(['打开失败，请手动复制链接', '链接已复制']);
+  });
+});

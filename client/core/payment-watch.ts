@@ -9,11 +9,16 @@
  * One timer at a time (a new `start` stops the old one), owned by the screen's timers, so it ends with the
  * screen. The first lookup that sees the payment stops the watch and runs `onPaid` once; every answer that
  * arrives after that, after `stop` or after the screen has gone is dropped.
+ *
+ * A user who opened the cashier page from the dialog comes back to the app once they have paid: the screen
+ * passes its app-visible events to `appVisible`, which then looks at once instead of leaving the user waiting
+ * for the next timed lookup (up to 15 s under `'limited'`). The schedule itself is not moved.
  */
 import { signal } from '@preact/signals';
 import { judge, type ApiResult, type Judged } from './api';
 import type { TimerBag, TimerHandle } from './clock';
 import { isRecord } from './readers';
+import type { Services } from './services';
 
 export const PAYMENT_POLL_MS = 3000;
 /** `'limited'`: the silent lookup runs on every this-many ticks ... */
@@ -63,6 +68,10 @@ export class PaymentWatch {
   private ticks = 0;
   /** Counts starts and stops, so that an answer of an earlier watch is recognised and dropped. */
   private generation = 0;
+  /** The cashier page was opened for the order watched. */
+  private cashierOpen = false;
+  /** An out-of-schedule lookup is under way: coming back twice in a row asks once. */
+  private lookingNow = false;
 
   constructor(
     private readonly timers: TimerBag,
@@ -85,6 +94,7 @@ export class PaymentWatch {
     if (this.timers.isClosed || orderNo === '') return;
     this.orderNo = orderNo;
     this.ticks = 0;
+    this.cashierOpen = false;
     const h = this.timers.interval(() => this.tick(), PAYMENT_POLL_MS);
     this.timer = h >= 0 ? h : null;
   }
@@ -94,7 +104,31 @@ export class PaymentWatch {
     this.stopTimer();
     this.generation++;
     this.orderNo = '';
+    this.cashierOpen = false;
     this.checking.value = false;
+  }
+
+  /**
+   * "打开支付页面": the order's cashier page in the system browser, and from then on the app coming back looks
+   * at once (see `appVisible`). When the browser refuses, the link goes to the clipboard, to paste elsewhere.
+   */
+  async openCashier(url: string, s: Pick<Services, 'device' | 'ui' | 'log'>, where: string): Promise<void> {
+    if (url === '') return;
+    if (this.orderNo !== '') this.cashierOpen = true;
+    if (s.device.openSystemBrowser(url)) return;
+    s.log.warn(where, '打开支付页面失败:', url);
+    s.ui.toast({ title: '打开失败，请手动复制链接', icon: 'none' });
+    if (await s.device.setClipboard(url)) s.ui.toast({ title: '链接已复制', icon: 'success' });
+  }
+
+  /**
+   * The app is visible again: when the cashier page was opened for the order watched, one silent lookup now,
+   * also after a `'limited'` watch has timed out (the dialog is still open). Timed lookups go on as before.
+   */
+  appVisible(): void {
+    if (!this.cashierOpen || this.orderNo === '' || this.lookingNow) return;
+    this.lookingNow = true;
+    void this.silentCheck().finally(() => (this.lookingNow = false));
   }
 
   /** The lookup by hand. */

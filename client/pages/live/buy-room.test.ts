@@ -31,7 +31,13 @@ async function paying() {
   s.ui.autoAnswer = { confirm: true };
   s.api.on(
     BUY,
-    reply.ok({ orderNo: 'R1', roomNumber: '002', amount: '0.30', qrCode: 'data:image/png;base64,QR' }),
+    reply.ok({
+      orderNo: 'R1',
+      roomNumber: '002',
+      amount: '0.30',
+      qrCode: 'data:image/png;base64,QR',
+      codeUrl: 'http://x/qiyun/sandbox/pay/R1',
+    }),
   );
   await m.buy();
   s.ui.autoAnswer = null;
@@ -170,5 +176,22 @@ describe('room purchase', () => {
     expect(m.allRooms.value).toHaveLength(3);
     s.clock.advance(1500);
     expect(s.router.last).toBe('push /pages/live/my-live');
+  });
+
+  it('opens the cashier page on this phone and, back from it, looks at once', async () => {
+    const { s, m } = await paying();
+    s.device.appVisible();
+    await flush();
+    expect(queries(s)).toBe(0);
+    await m.openPayPage();
+    expect(s.device.opened).toEqual(['http://x/qiyun/sandbox/pay/R1']);
+    s.api.always(QUERY, reply.ok({ status: 1 }));
+    s.device.appVisible();
+    await flush();
+    expect([queries(s), m.showPayModal.value, s.ui.lastToast]).toEqual([
+      1,
+      false,
+      '🎉 购买成功！直播间已为您保留',
+    ]);
   });
 });

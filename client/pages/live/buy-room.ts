@@ -73,6 +73,7 @@ export class BuyRoomModel extends ScreenModel {
   override onLoad(): void {
     const { guards, router } = this.services;
     guards.requireLoginOrLeave('anchor', this.timers, () => void router.push(PAGES.myLive));
+    this.whenAppVisible(() => this.watch.appVisible());
     void this.loadRooms();
   }
 
@@ -166,6 +167,12 @@ export class BuyRoomModel extends ScreenModel {
         // paid: handled once by the watch; busy, no order or a dropped answer: nothing to say
         break;
     }
+  }
+
+  /** "打开支付页面": the cashier page of the dialog's order, on this phone. */
+  async openPayPage(): Promise<void> {
+    const order = this.payData.value;
+    if (this.showPayModal.value && order) await this.watch.openCashier(order.codeUrl, this.services, WHERE);
   }
 
   /** "取消" or a tap on the dimmed area: the server is not told; the order stays unpaid there. */

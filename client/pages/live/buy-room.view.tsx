@@ -1,50 +1,28 @@
 import { definePage } from '../../core/page';
 import { BackHeader } from '../../ui/BackHeader';
 import { BuyRoomModel, isTaken, ROOM_PRICE_TEXT } from './buy-room';
-import { QrPicture } from './QrPicture';
+import { PayDialog } from './PayDialog';
 import live from './live.module.css';
 import styles from './rooms.module.css';
 import { useBackCloses } from '../../ui/back-layers';
 
-function PayDialog({ model }: { model: BuyRoomModel }) {
+function RoomPayDialog({ model }: { model: BuyRoomModel }) {
   const order = model.payData.value;
   useBackCloses(model.showPayModal.value && order !== null, () => model.closePay());
   if (!model.showPayModal.value || !order) return null;
-  const checking = model.isChecking.value;
   return (
-    <div
-      class={live.mask}
-      data-testid="room-pay-dialog"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) model.closePay();
-      }}
-    >
-      <div class={live.payCard} role="dialog" aria-modal="true">
-        <div class={live.payTitle}>购买 {order.roomNumber}</div>
-        <div class={live.payAmount}>¥{order.amount}</div>
-        <QrPicture src={order.qrCode} link={order.codeUrl} testId="room-pay-qr" />
-        <div class={live.payHint}>请使用微信扫码支付</div>
-        <div class={live.payButtons}>
-          <button
-            type="button"
-            class={live.cancel}
-            data-testid="room-pay-cancel"
-            onClick={() => model.closePay()}
-          >
-            取消
-          </button>
-          <button
-            type="button"
-            class={live.confirm}
-            disabled={checking}
-            data-testid="room-pay-check"
-            onClick={() => void model.checkByHand()}
-          >
-            {checking ? '查询中...' : '已支付'}
-          </button>
-        </div>
-      </div>
-    </div>
+    <PayDialog
+      id="room-pay"
+      title={`购买 ${order.roomNumber}`}
+      amount={order.amount}
+      qrCode={order.qrCode}
+      codeUrl={order.codeUrl}
+      checking={model.isChecking.value}
+      onOpenPage={() => void model.openPayPage()}
+      onCancel={() => model.closePay()}
+      onCheck={() => void model.checkByHand()}
+      onMask={() => model.closePay()}
+    />
   );
 }
 
@@ -93,7 +71,7 @@ function BuyRoomView({ model }: { model: BuyRoomModel }) {
           })}
         </div>
       )}
-      <PayDialog model={model} />
+      <RoomPayDialog model={model} />
     </div>
   );
 }

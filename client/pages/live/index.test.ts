@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../../../test/fake-clock';
-import { reply } from '../../../test/fake-api';
+import { reply, type Answer } from '../../../test/fake-api';
 import { loginAs, testServices, type TestServices } from '../../../test/services';
 import { LiveHallModel } from './index';
 import { readRoom, roomCardTexts, type LiveRoom } from './rooms';
@@ -13,6 +13,7 @@ const QUERY = 'GET /payment/wechat-query/G1';
 
 const rooms = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, room_number: `00${i + 1}` }));
 const ROSE = { id: 7, name: '玫瑰', icon: '🌹', price: 990 };
+const PAY_LINK = 'http://x/qiyun/sandbox/pay/G1';
 
 async function hall(
   opts: { rooms?: unknown[]; gifts?: unknown[]; held?: unknown[]; role?: 'user' | 'anchor' } = {},
@@ -40,9 +41,18 @@ async function openDialog(s: TestServices, m: LiveHallModel) {
       giftName: '玫瑰',
       amount: '9.90',
       qrCode: 'data:image/png;base64,AA',
+      codeUrl: PAY_LINK,
     }),
   );
   await m.buyGift(gift(m));
+}
+
+/** Let `ms` pass in 1 s steps, letting each answer arrive. */
+async function pass(s: TestServices, ms: number) {
+  for (let t = 0; t < ms; t += 1000) {
+    s.clock.advance(Math.min(1000, ms - t));
+    await flush(3);
+  }
 }
 
 describe('the live hall', () => {
@@ -132,11 +142,8 @@ describe('the live hall', () => {
       giftName: '玫瑰',
       amount: '9.90',
       qrCode: 'data:image/png;base64,AA',
+      codeUrl: PAY_LINK,
     });
-
-    // the dialog never polls
-    s.clock.advance(60_000);
-    expect(s.api.calls(QUERY)).toHaveLength(0);
 
     s.api.on(QUERY, reply.ok({ status: 0 }), reply.down(), reply.ok({ status: 1 }));
     await m.checkPaid();
@@ -152,18 +159,65 @@ describe('the live hall', () => {
     expect(s.api.calls(QUERY)[0]?.headers.Authorization).toBe('Bearer user-token');
   });
 
-  it('drops a lookup answer that arrives after "取消"', async () => {
+  it('notices the payment by itself, every 3000 ms while the dialog is open, and says so once', async () => {
     const { s, m } = await hall({ role: 'user' });
     await openDialog(s, m);
-    s.api.hold(QUERY).on(QUERY, reply.ok({ status: 1 }));
+    s.api.on(QUERY, reply.ok({ status: 0 }), reply.down(), reply.ok({ status: 1 }));
+    await pass(s, 8_000);
+    expect([s.api.calls(QUERY).length, s.ui.toasts]).toEqual([2, []]);
+    await pass(s, 1_000);
+    expect(s.ui.toasts).toEqual([{ title: '🎉 购买成功！', icon: 'success' }]);
+    expect([m.payOrder.value, m.isHeld(gift(m)), s.clock.pending]).toEqual([null, true, 0]);
+    await pass(s, 30_000);
+    expect(s.api.calls(QUERY)).toHaveLength(3);
+  });
+
+  it.each([
+    ['"取消"', (m: LiveHallModel) => m.closePay()],
+    ['leaving the hall', (m: LiveHallModel) => m.unload()],
+  ])('stops watching on %s, and drops the answer under way', async (_n, end) => {
+    const { s, m } = await hall({ role: 'user' });
+    await openDialog(s, m);
+    s.api.hold(QUERY).always(QUERY, reply.ok({ status: 1 }));
     const checking = m.checkPaid();
     await flush();
     expect(m.isChecking.value).toBe(true);
-    m.closePay();
+    end(m);
     s.api.release(QUERY);
     await checking;
-    expect(m.isHeld(gift(m))).toBe(false);
-    expect(s.ui.toasts).toEqual([]);
+    await pass(s, 30_000);
+    expect([m.isHeld(gift(m)), s.ui.toasts, s.api.calls(QUERY).length]).toEqual([false, [], 1]);
+  });
+
+  it('opens the cashier page on this phone, and looks at once when the app comes back from it', async () => {
+    const { s, m } = await hall({ role: 'user' });
+    await openDialog(s, m);
+    s.api.always(QUERY, reply.ok({ status: 0 }));
+    // back in the app without having opened the cashier here: the schedule alone
+    s.device.appVisible();
+    await flush();
+    expect(s.api.calls(QUERY)).toHaveLength(0);
+
+    await m.openPayPage();
+    expect(s.device.opened).toEqual([PAY_LINK]);
+    s.api.always(QUERY, reply.ok({ status: 1 }));
+    s.device.appVisible();
+    await flush();
+    expect([s.api.calls(QUERY).length, m.payOrder.value, m.isHeld(gift(m))]).toEqual([1, null, true]);
+    expect(s.ui.toasts).toEqual([{ title: '🎉 购买成功！', icon: 'success' }]);
+  });
+
+  it('puts the link on the clipboard when the browser will not open', async () => {
+    const { s, m } = await hall({ role: 'user' });
+    await openDialog(s, m);
+    s.device.browserWorks = false;
+    await m.openPayPage();
+    expect(s.device.clipboard).toEqual([PAY_LINK]);
+    expect(s.ui.toasts).toEqual([
+      { title: '打开失败，请手动复制链接', icon: 'none' },
+      { title: '链接已复制', icon: 'success' },
+    ]);
+    expect(m.payOrder.value).not.toBeNull();
   });
 
   it.each([
@@ -206,11 +260,73 @@ describe('a room card', () => {
     [{ status: 2, current_anchor_id: 5 }, '直播间008', '● 空闲 | 👤 主播在线', false, false],
     [{ status: 1, current_anchor_id: null }, '直播间008', '● 直播中', true, false],
   ])('%j reads %s, %s', (v, name, line, live, fixed) => {
-    expect(card(v)).toEqual({ name, statusLine: line, live, fixed });
+    expect(card(v)).toEqual({ name, statusLine: line, statusParts: line.split(' | '), live, fixed });
   });
 
   it('reads a gift without an icon as 🎁, its price in fen', async () => {
     const { m } = await hall({ gifts: [{ id: 1, name: 'x', price: 990 }] });
     expect(gift(m)).toEqual({ id: 1, name: 'x', icon: '🎁', price: 990 });
+  });
+});
+
+describe('a failed load of the hall', () => {
+  async function failing(answer: Answer) {
+    const s = testServices();
+    s.api.on(GIFTS, answer).on(ROOMS, answer);
+    const m = new LiveHallModel(s);
+    m.onLoad({});
+    m.onShow();
+    await flush();
+    return { s, m };
+  }
+
+  it.each([
+    ['without an answer', reply.down()],
+    ['refused', reply.refuse('忙')],
+    ['answered with an error page', reply.html()],
+  ])('says so, not "no rooms" and a blank shop, when the first load is %s', async (_n, answer) => {
+    const { m } = await failing(answer);
+    expect([m.giftStatus.value, m.roomStatus.value, m.giftLoading.value]).toEqual([
+      'failed',
+      'failed',
+      false,
+    ]);
+  });
+
+  it('loads again when the network comes back, only what failed and only while the hall is shown', async () => {
+    const { s, m } = await failing(reply.down());
+    s.api.on(GIFTS, reply.ok([ROSE])).on(ROOMS, reply.ok(rooms(2)));
+    m.onHide();
+    s.device.networkBack();
+    await flush();
+    expect(s.api.calls(ROOMS)).toHaveLength(1);
+
+    m.onShow();
+    await flush();
+    expect([m.giftStatus.value, m.roomStatus.value, m.allRooms.value.length]).toEqual(['ready', 'ready', 2]);
+    // nothing failed now: the network coming back asks nothing
+    s.device.networkBack();
+    await flush();
+    expect(s.api.calls(ROOMS)).toHaveLength(2);
+
+    const again = await failing(reply.down());
+    again.s.api.on(GIFTS, reply.ok([ROSE])).on(ROOMS, reply.ok(rooms(2)));
+    again.s.device.networkBack();
+    await flush();
+    expect([again.m.giftList.value.length, again.m.roomStatus.value]).toEqual([1, 'ready']);
+    again.m.unload();
+    again.s.device.networkBack();
+    await flush();
+    expect(again.s.api.calls(ROOMS)).toHaveLength(2);
+  });
+
+  it('shows "加载中..." again while a retry runs, then the rooms', async () => {
+    const { s, m } = await failing(reply.down());
+    s.api.hold(ROOMS).on(ROOMS, reply.ok(rooms(1)));
+    const retry = m.loadRooms();
+    expect(m.roomStatus.value).toBe('loading');
+    s.api.release(ROOMS);
+    await retry;
+    expect([m.roomStatus.value, m.pageIndicator.value]).toEqual(['ready', '1/1']);
   });
 });

@@ -1,13 +1,20 @@
 /**
  * The live hall: the gift shop with the consumer's held marks, every room paged six to a page, the gift
- * payment dialog (looked up by hand only), entering a room through the viewer's launcher, and the anchor entry.
+ * payment dialog (its order watched every 3000 ms while it is open, and looked up by hand), entering a room
+ * through the viewer's launcher, and the anchor entry.
+ *
+ * The shop and the rooms load each time the hall is shown. A load that fails before anything was shown says so
+ * with a retry, and runs again by itself when the network comes back; once a list has been shown, a failed
+ * reload leaves it on screen.
  */
 import { computed, signal } from '@preact/signals';
 import * as liveApi from '../../api/live';
 import { paymentStatus } from '../../api/payment';
-import { isPaidAnswer } from '../../core/payment-watch';
+import { PaymentWatch } from '../../core/payment-watch';
 import { idOf, int, num, obj, records, text, type Id } from '../../core/readers';
-import { ScreenModel } from '../../core/screen-model';
+import { ScreenModel, type LoadStatus } from '../../core/screen-model';
+import type { Query } from '../../core/navigator';
+import type { Services } from '../../core/services';
 import { PAGES, pagesOf, readRooms, withRoom, type LiveRoom } from './rooms';
 
 const WHERE = 'pages/live/index';
@@ -33,6 +40,8 @@ export interface GiftOrder {
   amount: string;
   /** a picture address or data address */
   qrCode: string;
+  /** the cashier page's link, which the QR picture encodes */
+  codeUrl: string;
 }
 
 export function readGiftOrder(v: unknown): GiftOrder {
@@ -43,6 +52,7 @@ export function readGiftOrder(v: unknown): GiftOrder {
     giftName: text(r.giftName),
     amount: text(r.amount),
     qrCode: text(r.qrCode),
+    codeUrl: text(r.codeUrl),
   };
 }
 
@@ -53,14 +63,20 @@ export class LiveHallModel extends ScreenModel {
   /** gift id (as text) -> held */
   readonly userGifts = signal<Readonly<Record<string, true>>>({});
   readonly giftLoading = signal(true);
+  /** 'failed' only while no shop has been shown yet */
+  readonly giftStatus = signal<LoadStatus>('loading');
   readonly allRooms = signal<LiveRoom[]>([]);
   readonly totalPages = signal(0);
   readonly roomPages = signal<LiveRoom[][]>([]);
   readonly currentPage = signal(0);
+  /** 'failed' only while no room list has been shown yet */
+  readonly roomStatus = signal<LoadStatus>('loading');
 
   readonly isCreating = signal(false);
   readonly payOrder = signal<GiftOrder | null>(null);
-  readonly isChecking = signal(false);
+  /** The open dialog's order: every 3000 ms for as long as the dialog is open, and "已支付" by hand. */
+  readonly watch: PaymentWatch;
+  readonly isChecking;
 
   /** "1/2"; with no room at all "0/0" rather than "1/0" */
   readonly pageIndicator = computed(() =>
@@ -69,12 +85,41 @@ export class LiveHallModel extends ScreenModel {
 
   private giftGen = 0;
   private roomGen = 0;
-  /** counts dialogs, so that a lookup's answer for a closed one is dropped */
-  private dialogGen = 0;
+  private shown = false;
+
+  constructor(services: Services) {
+    super(services);
+    this.watch = new PaymentWatch(this.timers, {
+      rule: 'open',
+      lookup: (orderNo) => paymentStatus(services.api, orderNo, 'user'),
+      onPaid: () => this.paid(),
+      onLookupFailed: (m) => services.log.warn(WHERE, '查询支付状态失败:', m),
+    });
+    this.isChecking = this.watch.checking;
+  }
+
+  override onLoad(_query: Query): void {
+    this.whenNetworkBack(() => {
+      // a hidden hall loads again when it is shown
+      if (!this.shown) return;
+      if (this.giftStatus.value === 'failed') void this.loadGifts();
+      if (this.roomStatus.value === 'failed') void this.loadRooms();
+    });
+    this.whenAppVisible(() => this.watch.appVisible());
+  }
 
   override onShow(): void {
+    this.shown = true;
     void this.loadGifts();
     void this.loadRooms();
+  }
+
+  override onHide(): void {
+    this.shown = false;
+  }
+
+  override onUnload(): void {
+    this.watch.stop();
   }
 
   isHeld(g: Gift): boolean {
@@ -84,17 +129,24 @@ export class LiveHallModel extends ScreenModel {
   async loadGifts(): Promise<void> {
     const gen = ++this.giftGen;
     this.giftLoading.value = true;
+    if (this.giftStatus.value === 'failed') this.giftStatus.value = 'loading';
+    let shown = false;
     try {
       await this.runAction(() => liveApi.giftList(this.services.api), {
         current: () => gen === this.giftGen,
         ok: async (data) => {
           this.giftList.value = records(data).map(readGift);
+          this.giftStatus.value = 'ready';
+          shown = true;
           await this.loadHeldGifts();
         },
         log: [WHERE, '加载道具失败:'],
       });
     } finally {
-      if (gen === this.giftGen) this.giftLoading.value = false;
+      if (gen === this.giftGen) {
+        this.giftLoading.value = false;
+        if (!shown && this.giftStatus.value !== 'ready') this.giftStatus.value = 'failed';
+      }
     }
   }
 
@@ -112,9 +164,11 @@ export class LiveHallModel extends ScreenModel {
 
   async loadRooms(): Promise<void> {
     const gen = ++this.roomGen;
+    if (this.roomStatus.value === 'failed') this.roomStatus.value = 'loading';
     await this.runAction(() => liveApi.liveRooms(this.services.api), {
       current: () => gen === this.roomGen,
       ok: (data) => {
+        this.roomStatus.value = 'ready';
         const rooms = readRooms(data);
         const pages = pagesOf(rooms);
         this.allRooms.value = rooms;
@@ -126,6 +180,7 @@ export class LiveHallModel extends ScreenModel {
       },
       log: [WHERE, '加载直播间失败:'],
     });
+    if (gen === this.roomGen && this.roomStatus.value !== 'ready') this.roomStatus.value = 'failed';
   }
 
   setPage(i: number): void {
@@ -151,9 +206,8 @@ export class LiveHallModel extends ScreenModel {
           ui.toast({ title: '创建订单失败', icon: 'none' });
           return;
         }
-        this.dialogGen++;
-        this.isChecking.value = false;
         this.payOrder.value = { ...order, giftId: order.giftId ?? giftId };
+        this.watch.start(order.orderNo);
       },
       refused: '创建订单失败',
       log: [WHERE, '创建道具订单失败:'],
@@ -161,36 +215,44 @@ export class LiveHallModel extends ScreenModel {
     });
   }
 
-  /** "取消": the server is not told; the order stays unpaid there. */
+  /** "取消": the server is not told; the order stays unpaid there, and is no longer watched. */
   closePay(): void {
-    this.dialogGen++;
+    this.watch.stop();
     this.payOrder.value = null;
-    this.isChecking.value = false;
   }
 
-  /** "已支付": one lookup, by hand only. */
-  async checkPaid(): Promise<void> {
+  /** "打开支付页面": the cashier page of the dialog's order, on this phone. */
+  async openPayPage(): Promise<void> {
     const order = this.payOrder.value;
-    if (!order || this.isChecking.value) return;
-    const { ui, api } = this.services;
-    const gen = this.dialogGen;
-    const notYet = () => ui.toast({ title: '⏳ 支付尚未完成，请先扫码支付', icon: 'none' });
-    const j = await this.runAction(() => paymentStatus(api, order.orderNo, 'user'), {
-      busy: this.isChecking,
-      current: () => gen === this.dialogGen,
-      ok: () => undefined,
-      refused: notYet,
-      log: [WHERE, '查询支付状态失败:'],
-      failed: '查询失败，请重试',
-    });
-    if (!j || !j.ok) return;
-    if (!isPaidAnswer(j)) {
-      notYet();
-      return;
+    if (order) await this.watch.openCashier(order.codeUrl, this.services, WHERE);
+  }
+
+  /** "已支付": one lookup now; the timed ones go on. */
+  async checkPaid(): Promise<void> {
+    const { ui, log } = this.services;
+    const outcome = await this.watch.check();
+    if (!this.isAlive) return;
+    switch (outcome.kind) {
+      case 'unpaid':
+      case 'refused':
+        ui.toast({ title: '⏳ 支付尚未完成，请先扫码支付', icon: 'none' });
+        break;
+      case 'failed':
+        log.error(WHERE, '查询支付状态失败:', outcome.message);
+        ui.toast({ title: '查询失败，请重试', icon: 'none' });
+        break;
+      default:
+        // paid: handled once by the watch; busy, no order or a dropped answer: nothing to say
+        break;
     }
-    ui.toast({ title: '🎉 购买成功！', icon: 'success' });
-    this.closePay();
-    this.markHeld(order.giftId);
+  }
+
+  /** Seen paid, by the watch or by hand: runs once per dialog. */
+  private paid(): void {
+    const order = this.payOrder.value;
+    this.payOrder.value = null;
+    this.services.ui.toast({ title: '🎉 购买成功！', icon: 'success' });
+    if (order) this.markHeld(order.giftId);
   }
 
   async enterRoom(r: LiveRoom): Promise<void> {

@@ -1,9 +1,11 @@
+import { Fragment } from 'preact';
 import { useRef } from 'preact/hooks';
 import { definePage } from '../../core/page';
 import { priceText } from '../../core/money';
 import { BackHeader } from '../../ui/BackHeader';
+import { LoadFailed } from '../../ui/LoadFailed';
 import { LiveHallModel, type Gift } from './index';
-import { QrPicture } from './QrPicture';
+import { PayDialog } from './PayDialog';
 import { roomCardTexts, type LiveRoom } from './rooms';
 import styles from './index.module.css';
 import live from './live.module.css';
@@ -47,7 +49,12 @@ function RoomCard({ model, room }: { model: LiveHallModel; room: LiveRoom }) {
       </div>
       <div class={styles.roomName}>{t.name}</div>
       <div class={`${styles.roomStatus} ${t.live ? styles.live : ''}`} data-testid="room-status">
-        {t.statusLine}
+        {t.statusParts.map((part, i) => (
+          <Fragment key={part}>
+            {i > 0 && ' | '}
+            <span class={styles.statusPart}>{part}</span>
+          </Fragment>
+        ))}
       </div>
     </button>
   );
@@ -108,40 +115,23 @@ function Pager({ model }: { model: LiveHallModel }) {
   );
 }
 
-function PayDialog({ model }: { model: LiveHallModel }) {
+function GiftPayDialog({ model }: { model: LiveHallModel }) {
   const order = model.payOrder.value;
   useBackCloses(order !== null, () => model.closePay());
   if (!order) return null;
-  const checking = model.isChecking.value;
+  // modal: a tap beside the card does nothing
   return (
-    // modal: a tap beside the card does nothing
-    <div class={live.mask} data-testid="gift-pay-dialog">
-      <div class={live.payCard} role="dialog" aria-modal="true">
-        <div class={live.payTitle}>购买 {order.giftName}</div>
-        <div class={live.payAmount}>¥{order.amount}</div>
-        <QrPicture src={order.qrCode} testId="gift-pay-qr" />
-        <div class={live.payHint}>请使用微信扫码支付</div>
-        <div class={live.payButtons}>
-          <button
-            type="button"
-            class={live.cancel}
-            data-testid="gift-pay-cancel"
-            onClick={() => model.closePay()}
-          >
-            取消
-          </button>
-          <button
-            type="button"
-            class={live.confirm}
-            disabled={checking}
-            data-testid="gift-pay-check"
-            onClick={() => void model.checkPaid()}
-          >
-            {checking ? '查询中...' : '已支付'}
-          </button>
-        </div>
-      </div>
-    </div>
+    <PayDialog
+      id="gift-pay"
+      title={`购买 ${order.giftName}`}
+      amount={order.amount}
+      qrCode={order.qrCode}
+      codeUrl={order.codeUrl}
+      checking={model.isChecking.value}
+      onOpenPage={() => void model.openPayPage()}
+      onCancel={() => model.closePay()}
+      onCheck={() => void model.checkPaid()}
+    />
   );
 }
 
@@ -174,7 +164,9 @@ function LiveHallView({ model }: { model: LiveHallModel }) {
             🎒 我的礼品
           </button>
         </div>
-        {model.giftLoading.value ? (
+        {model.giftStatus.value === 'failed' ? (
+          <LoadFailed testId="gift-load-failed" onRetry={() => void model.loadGifts()} />
+        ) : model.giftLoading.value ? (
           <div class={live.empty}>加载中...</div>
         ) : (
           <div class={styles.gifts} data-testid="gift-list">
@@ -187,13 +179,21 @@ function LiveHallView({ model }: { model: LiveHallModel }) {
       <section class={live.card}>
         <div class={live.sectionHead}>
           <span>📺 全部直播间</span>
-          <span class={styles.indicator} data-testid="room-indicator">
-            {model.pageIndicator.value}
-          </span>
+          {model.roomStatus.value === 'ready' && (
+            <span class={styles.indicator} data-testid="room-indicator">
+              {model.pageIndicator.value}
+            </span>
+          )}
         </div>
-        <Pager model={model} />
+        {model.roomStatus.value === 'failed' ? (
+          <LoadFailed testId="room-load-failed" onRetry={() => void model.loadRooms()} />
+        ) : model.roomStatus.value === 'loading' ? (
+          <div class={live.empty}>加载中...</div>
+        ) : (
+          <Pager model={model} />
+        )}
       </section>
-      <PayDialog model={model} />
+      <GiftPayDialog model={model} />
     </div>
   );
 }

@@ -52,15 +52,19 @@ export interface RoomCardTexts {
   live: boolean;
   fixed: boolean;
   statusLine: string;
+  /** the status line's parts, each kept on one line where the line wraps */
+  statusParts: readonly string[];
 }
 
 export function roomCardTexts(r: LiveRoom): RoomCardTexts {
   const live = r.status === 1;
+  const statusParts = [live ? '● 直播中' : '● 空闲', ...(r.anchorOnline ? ['👤 主播在线'] : [])];
   return {
     name: r.name !== '' ? r.name : `直播间${r.number}`,
     live,
     fixed: r.isFixed === 1,
-    statusLine: `${live ? '● 直播中' : '● 空闲'}${r.anchorOnline ? ' | 👤 主播在线' : ''}`,
+    statusLine: statusParts.join(' | '),
+    statusParts,
   };
 }
 

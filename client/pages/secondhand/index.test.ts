@@ -94,17 +94,74 @@ describe('opening a category', () => {
   );
 
   it.each([
-    { name: 'products down', products: reply.down(), merchants: reply.ok(MERCHANTS), kept: true },
-    { name: 'merchants down', products: reply.ok(PRODUCTS), merchants: reply.timeout(), kept: true },
-    { name: 'products refused', products: reply.refuse('x'), merchants: reply.ok(MERCHANTS), kept: false },
-  ])('$name', async ({ products, merchants, kept }) => {
+    { name: 'products down', products: reply.down(), merchants: reply.ok(MERCHANTS), toast: true },
+    { name: 'merchants down', products: reply.ok(PRODUCTS), merchants: reply.timeout(), toast: true },
+    { name: 'products refused', products: reply.refuse('x'), merchants: reply.ok(MERCHANTS), toast: false },
+  ])('a reload of the open category with $name keeps its cards', async ({ products, merchants, toast }) => {
     const { s, m } = await setup();
     await m.selectCategory(3);
     s.api.on(PRODUCT_LIST, products).on(MERCHANT_LIST, merchants);
     await m.selectCategory(3);
-    expect(ids(m)).toEqual(kept ? ['1', '7', 'm_7'] : ['m_7']);
-    expect(s.ui.toasts).toEqual(kept ? [{ title: '加载失败，请重试', icon: 'none' }] : []);
-    expect(m.productLoading.value).toBe(false);
+    expect(ids(m)).toEqual(['1', '7', 'm_7']);
+    expect(s.ui.toasts).toEqual(toast ? [{ title: '加载失败，请重试', icon: 'none' }] : []);
+    expect([m.productLoading.value, m.productStatus.value]).toEqual([false, 'ready']);
+  });
+
+  it.each([
+    { name: 'products down', category: 1, products: reply.down(), merchants: reply.ok(MERCHANTS) },
+    { name: 'products refused', category: 1, products: reply.refuse(), merchants: reply.ok(MERCHANTS) },
+    { name: 'products as an error page', category: 5, products: reply.html(), merchants: reply.ok([]) },
+    { name: 'merchants down', category: 3, products: reply.ok(PRODUCTS), merchants: reply.down() },
+    { name: 'merchants refused', category: 3, products: reply.ok(PRODUCTS), merchants: reply.refuse() },
+  ])(
+    'a category opened with $name says the load failed, not that it is empty',
+    async ({ category, products, merchants }) => {
+      const { s, m } = await setup();
+      s.api.on(PRODUCT_LIST, products).on(MERCHANT_LIST, merchants);
+      await m.selectCategory(category);
+      expect([ids(m), m.productStatus.value, m.productLoading.value]).toEqual([[], 'failed', false]);
+    },
+  );
+
+  it('a category other than recycling opens without the merchant entries it does not show', async () => {
+    const { s, m } = await setup();
+    s.api.on(MERCHANT_LIST, reply.down());
+    await m.selectCategory(1);
+    expect([ids(m), m.productStatus.value]).toEqual([['2'], 'ready']);
+  });
+
+  it('loads a failed category again when the network comes back, or on the next show if it was hidden', async () => {
+    const { s, m } = await setup();
+    m.onShow();
+    s.api.on(PRODUCT_LIST, reply.down());
+    await m.selectCategory(1);
+    s.device.networkBack();
+    await flush();
+    expect([ids(m), m.productStatus.value]).toEqual([['2'], 'ready']);
+    // nothing failed: nothing more is asked
+    s.device.networkBack();
+    await flush();
+    expect(s.api.calls(PRODUCT_LIST)).toHaveLength(2);
+
+    s.api.on(PRODUCT_LIST, reply.down());
+    m.backToCategory();
+    await m.selectCategory(3);
+    m.onHide();
+    s.device.networkBack();
+    await flush();
+    expect([s.api.calls(PRODUCT_LIST).length, m.productStatus.value]).toEqual([3, 'failed']);
+    m.onShow();
+    await flush();
+    expect([ids(m), m.productStatus.value]).toEqual([['1', '7', 'm_7'], 'ready']);
+
+    // back on the category list, the network coming back loads nothing
+    s.api.on(PRODUCT_LIST, reply.down());
+    m.backToCategory();
+    await m.selectCategory(5);
+    m.backToCategory();
+    s.device.networkBack();
+    await flush();
+    expect(s.api.calls(PRODUCT_LIST)).toHaveLength(5);
   });
 
   it('drops a load that ends after another category was opened, or after going back', async () => {
@@ -310,6 +367,47 @@ describe('the payment poll', () => {
     await tap;
     await flush();
     expect([m.showPayModal.value, m.codeUrl.value, s.clock.pending, s.ui.toasts]).toEqual([false, '', 0, []]);
+  });
+});
+
+describe('coming back from the cashier page', () => {
+  it('opened from the overlay: looks at once, unlocks, and leaves no timer', async () => {
+    const { s, m } = await paying();
+    await m.openPayPage();
+    expect(s.device.opened).toEqual(['http://x/qiyun/sandbox/pay/Q1']);
+    await pass(s, 4_000);
+    s.api.always(QUERY, reply.ok({ status: 1 }));
+    s.api.on(UNLOCKED, reply.ok(['1']));
+    s.device.appVisible();
+    await flush(5);
+    expect(s.api.calls(QUERY)).toHaveLength(1);
+    expect(s.api.calls(UNLOCK)[0]?.body).toEqual({ itemId: '1', itemType: 'product' });
+    expect(s.ui.toasts).toEqual([{ title: '✅ 支付成功！手机号已解锁', icon: 'success' }]);
+    expect([m.showPayModal.value, m.isUnlocked(item(m, '1')), s.clock.pending]).toEqual([false, true, 0]);
+  });
+
+  it('not yet paid: the timed lookups go on as before', async () => {
+    const { s, m } = await paying();
+    await m.openPayPage();
+    await pass(s, 4_000);
+    s.device.appVisible();
+    await flush();
+    expect([s.api.calls(QUERY).length, s.ui.toasts]).toEqual([1, []]);
+    await pass(s, 11_000);
+    expect(s.api.calls(QUERY)).toHaveLength(2);
+  });
+
+  it.each([
+    ['the cashier was not opened from the overlay', (_m: SecondhandModel) => undefined],
+    ['the overlay was closed', (m: SecondhandModel) => m.closePayModal()],
+    ['the page was left', (m: SecondhandModel) => m.unload()],
+  ])('asks nothing when %s', async (name, then) => {
+    const { s, m } = await paying();
+    if (name !== 'the cashier was not opened from the overlay') await m.openPayPage();
+    then(m);
+    s.device.appVisible();
+    await flush();
+    expect(s.api.calls(QUERY)).toHaveLength(0);
   });
 });
 

@@ -4,6 +4,10 @@
  * shows the payment link in the screen's own overlay and watches the payment's status; once it is paid the
  * unlock is recorded and the cards come back with the full number.
  *
+ * A category whose lists could not be loaded says so with a retry (never "no items"), and loads again by
+ * itself when the network comes back. A user who opens the cashier page from the overlay and comes back to
+ * the app has the payment looked up at once, rather than at the next timed lookup.
+ *
  * Answers are judged against the flow they belong to: a category load that the user has left, or a payment
  * answer that arrives after the overlay closed, is dropped and starts nothing.
  */
@@ -14,9 +18,10 @@ import { judge, refusalText, type Judged } from '../../core/api';
 import { PaymentWatch } from '../../core/payment-watch';
 import { list, obj, records, text } from '../../core/readers';
 import type { Query } from '../../core/navigator';
-import { ScreenModel } from '../../core/screen-model';
+import { ScreenModel, type LoadStatus } from '../../core/screen-model';
 import {
   CATEGORIES,
+  MERCHANT_CATEGORY,
   getUnlockFee,
   merchantItem,
   productItem,
@@ -33,6 +38,8 @@ export class SecondhandModel extends ScreenModel {
   readonly currentCategory = signal<number | null>(null);
   readonly products = signal<readonly SecondhandItem[]>([]);
   readonly productLoading = signal(false);
+  /** the open category's load: 'failed' when its cards could not be fetched and none are shown */
+  readonly productStatus = signal<LoadStatus>('ready');
   readonly unlockedItems = signal<readonly string[]>([]);
 
   readonly showPayModal = signal(false);
@@ -59,9 +66,36 @@ export class SecondhandModel extends ScreenModel {
   /** Counts overlay openings and closings: a payment answer of an earlier overlay is dropped. */
   private modalGen = 0;
   private unlockedGen = 0;
+  private shown = false;
+  /** the network came back while the page was hidden, with a failed category open */
+  private retryOnShow = false;
 
   override onLoad(_query: Query): void {
+    this.whenNetworkBack(() => {
+      if (this.shown) this.retryFailedCategory();
+      else this.retryOnShow = true;
+    });
+    this.whenAppVisible(() => this.watch.appVisible());
     void this.loadUnlockedItems();
+  }
+
+  override onShow(): void {
+    this.shown = true;
+    if (this.retryOnShow) {
+      this.retryOnShow = false;
+      this.retryFailedCategory();
+    }
+  }
+
+  override onHide(): void {
+    this.shown = false;
+  }
+
+  /** The retry of a failed category ("加载失败，点击重试", or the network back). */
+  retryFailedCategory(): void {
+    const open = this.currentCategory.value;
+    if (open !== null && !this.showCategory.value && this.productStatus.value === 'failed')
+      void this.selectCategory(open);
   }
 
   override onUnload(): void {
@@ -75,9 +109,13 @@ export class SecondhandModel extends ScreenModel {
 
   async selectCategory(id: number): Promise<void> {
     const gen = ++this.categoryGen;
+    // the same category reloaded after an unlock keeps its cards if the reload fails
+    const shownBefore =
+      this.currentCategory.value === id && !this.showCategory.value && this.products.value.length > 0;
     this.currentCategory.value = id;
     this.showCategory.value = false;
     this.productLoading.value = true;
+    this.productStatus.value = 'loading';
     const { api, ui } = this.services;
     const [products, merchants] = await Promise.all([
       secondhandApi.secondhandProducts(api),
@@ -86,15 +124,16 @@ export class SecondhandModel extends ScreenModel {
     if (!this.isAlive || gen !== this.categoryGen) return;
     if (products.kind === 'transport' || merchants.kind === 'transport') {
       ui.toast({ title: '加载失败，请重试', icon: 'none' });
-    } else {
-      const p = judge(products);
-      const m = judge(merchants);
-      const items = [
-        ...(p.ok ? records(p.data).map(productItem) : []),
-        ...(m.ok ? records(m.data).map(merchantItem) : []),
-      ];
+    }
+    const p = judge(products);
+    const m = judge(merchants);
+    // merchant entries fill the recycling category only: elsewhere their list does not matter
+    const complete = p.ok && (m.ok || id !== MERCHANT_CATEGORY);
+    if (complete) {
+      const items = [...records(p.data).map(productItem), ...(m.ok ? records(m.data).map(merchantItem) : [])];
       this.products.value = items.filter((item) => item.category === id);
     }
+    this.productStatus.value = complete || shownBefore ? 'ready' : 'failed';
     this.productLoading.value = false;
   }
 
@@ -104,6 +143,7 @@ export class SecondhandModel extends ScreenModel {
     this.products.value = [];
     this.currentCategory.value = null;
     this.productLoading.value = false;
+    this.productStatus.value = 'ready';
   }
 
   async loadUnlockedItems(): Promise<void> {
@@ -189,6 +229,11 @@ export class SecondhandModel extends ScreenModel {
     log.error(WHERE, '创建支付失败:', transport ? j.message : message);
     this.qrcodeLoading.value = false;
     ui.toast({ title: message, icon: 'none' });
+  }
+
+  /** "打开支付页面": the cashier page of the overlay's payment, on this phone. */
+  async openPayPage(): Promise<void> {
+    if (this.showPayModal.value) await this.watch.openCashier(this.codeUrl.value, this.services, WHERE);
   }
 
   copyPayLink(): void {

@@ -1,4 +1,5 @@
 import { definePage } from '../../core/page';
+import { LoadFailed } from '../../ui/LoadFailed';
 import { SecondhandModel } from './index';
 import { cardText, type SecondhandItem } from './market';
 import { QrCode } from './QrCode';
@@ -78,6 +79,14 @@ function PayModal({ model }: { model: SecondhandModel }) {
               <div class={styles.qrBox}>
                 <QrCode value={codeUrl} size={200} testId="sh-pay-qr" />
               </div>
+              <button
+                type="button"
+                class={styles.openPage}
+                onClick={() => void model.openPayPage()}
+                data-testid="sh-pay-open"
+              >
+                打开支付页面
+              </button>
               <div aria-hidden="true">📱</div>
               <div>请复制链接到微信打开支付</div>
               <div class={styles.link} data-testid="sh-pay-link">
@@ -158,7 +167,9 @@ function SecondhandView({ model }: { model: SecondhandModel }) {
           >
             <span aria-hidden="true">‹</span> 返回分类列表
           </button>
-          {model.productLoading.value ? (
+          {model.productStatus.value === 'failed' ? (
+            <LoadFailed testId="sh-load-failed" onRetry={() => model.retryFailedCategory()} />
+          ) : model.productLoading.value ? (
             <div class={styles.state} data-testid="sh-loading">
               加载中...
             </div>
