@@ -104,3 +104,21 @@ describe("a screen's subscriptions", () => {
     expect(screen.heard).toEqual(['network', 'visible']);
   });
 });
+
+describe("a screen's flows", () => {
+  class Loading extends ScreenModel {
+    readonly list = this.flow();
+  }
+
+  it('keeps only the latest run current, none after a cancel, and none once the screen has gone', () => {
+    const screen = new Loading(testServices());
+    const first = screen.list.start();
+    const second = screen.list.start();
+    expect([first(), second()]).toEqual([false, true]);
+    screen.list.cancel();
+    expect(second()).toBe(false);
+    const third = screen.list.start();
+    screen.unload();
+    expect(third()).toBe(false);
+  });
+});

@@ -5,6 +5,7 @@
 import type { Signal } from '@preact/signals';
 import { judge, judgeUpload, refusalText, type ApiResult, type Judged, type UploadResult } from './api';
 import { TimerBag } from './clock';
+import { Flow } from './flow';
 import type { Query } from './navigator';
 import type { Services } from './services';
 
@@ -83,6 +84,11 @@ export abstract class ScreenModel {
       if (loading !== undefined) ui.hideLoading();
       if (busy) busy.value = false;
     }
+  }
+
+  /** A flow whose runs are stale once overtaken by the next run, and all of them once the screen has gone. */
+  protected flow(): Flow {
+    return new Flow(() => this.alive);
   }
 
   /** Runs `fn` each time the network comes back, until the screen goes. */
