@@ -46,7 +46,27 @@ export interface Settings {
   iceServers: IceServer[];
   /** Viewers one live room admits (the anchor's phone sends its stream to each). */
   roomMaxViewers: number;
+  /** What one account may upload (avatars, pictures, videos) in 24 hours: bytes and files. */
+  uploadDailyBytes: number;
+  uploadDailyCount: number;
+  /** Products, merchant entries and videos one account may publish an hour, each kind counted apart. */
+  publishPerHour: number;
+  /** Real-time sockets one address may hold open at once, over every server process. */
+  socketsPerAddress: number;
+  /** A socket that has not sent its join by then is closed. */
+  joinTimeoutMs: number;
 }
+
+const MiB = 1024 * 1024;
+
+/** The per-account and per-address limits when nothing sets them (tests and scripts start from these too). */
+export const DEFAULT_LIMITS = {
+  uploadDailyBytes: 2048 * MiB,
+  uploadDailyCount: 200,
+  publishPerHour: 30,
+  socketsPerAddress: 50,
+  joinTimeoutMs: 10_000,
+} as const satisfies Partial<Settings>;
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -142,6 +162,12 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     iceServers: iceServersSetting(env.ICE_SERVERS),
     roomMaxViewers: intSetting(env, 'ROOM_MAX_VIEWERS', 10, 1, 1000),
+    uploadDailyBytes:
+      intSetting(env, 'UPLOAD_DAILY_MB', DEFAULT_LIMITS.uploadDailyBytes / MiB, 1, 1_048_576) * MiB,
+    uploadDailyCount: intSetting(env, 'UPLOAD_DAILY_FILES', DEFAULT_LIMITS.uploadDailyCount, 1, 100_000),
+    publishPerHour: intSetting(env, 'PUBLISH_PER_HOUR', DEFAULT_LIMITS.publishPerHour, 1, 100_000),
+    socketsPerAddress: intSetting(env, 'WS_PER_ADDRESS', DEFAULT_LIMITS.socketsPerAddress, 1, 100_000),
+    joinTimeoutMs: DEFAULT_LIMITS.joinTimeoutMs,
   };
 }
 

@@ -39,10 +39,14 @@ export interface Member {
   /** in anchor mode: the anchor's account and the room's id */
   readonly anchorId: number | null;
   readonly roomId: number | null;
+  /** the hash of the token that named the page's account (an anchor's, or a consumer's), or null for a guest */
+  readonly tokenHash: string | null;
   /** `frame`: the message as UTF-8 JSON, made once for every receiver */
   deliver(frame: Buffer, message: ServerMessage): void;
   /** Ends the connection: with a text, refused with it; without, asked to join again. */
   kick(text?: string): void;
+  /** Ends the connection of a page whose token has ended, telling it so. */
+  signOut(): void;
 }
 
 interface Local {
@@ -74,6 +78,11 @@ export class Hub {
     this.bus.publish(to === undefined ? { space, message } : { space, to, message });
   }
 
+  /** Whether `close` has begun: the process is stopping and removes its rows itself. */
+  get stopping(): boolean {
+    return this.closed;
+  }
+
   /** People in the space on every process. */
   count(space: string): Promise<number> {
     return onlineIn(this.db, space);
@@ -82,6 +91,12 @@ export class Hub {
   /** The room's announced anchor (the peer viewers signal), or null. */
   anchorOf(space: string): Promise<string | null> {
     return anchorPeerOf(this.db, space);
+  }
+
+  /** This process's pages that joined with a token. */
+  *signedIn(): Iterable<Member> {
+    for (const s of this.spaces.values())
+      for (const l of s.values()) if (l.member.tokenHash !== null) yield l.member;
   }
 
   /** This process's connected anchors with their rooms. */
