@@ -16,7 +16,8 @@
  *   NAT or proxy share an address.
  *
  * Registrations (of every role) are counted the same way, per address: every registration that reaches the
- * account's creation counts, made or not, and past the free ones each waits a growing delay, up to a cap an hour:
+ * account's creation counts, made or not, and past the free ones (`REGISTER_PER_HOUR`) each waits a growing
+ * delay, and six times as many an hour pass at most:
  *
  *   await app.loginLimiter.register(app.db, request.ip);   // ApiError 429 with REGISTER_BLOCKED_TEXT: refused
  */
@@ -54,6 +55,15 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   address: { windowMs: 15 * MINUTE, free: 50, max: Infinity, baseDelayMs: SECOND, maxDelayMs: 10 * SECOND },
   registration: { windowMs: 60 * MINUTE, free: 10, max: 60, baseDelayMs: 2 * SECOND, maxDelayMs: MINUTE },
 };
+
+/** The limits with the settings' registrations an hour: that many free, six times as many at most. */
+export function loginLimitsFor(settings: { registrationsPerHour: number }): LoginLimits {
+  const free = settings.registrationsPerHour;
+  return {
+    ...DEFAULT_LOGIN_LIMITS,
+    registration: { ...DEFAULT_LOGIN_LIMITS.registration, free, max: 6 * free },
+  };
+}
 
 export const LOGIN_BLOCKED_TEXT = '登录失败次数过多，请稍后再试';
 export const REGISTER_BLOCKED_TEXT = '注册过于频繁，请稍后再试';
