@@ -468,7 +468,6 @@ export interface LoginAttemptsTable {
   settled_at: number | null;
 }
 
-/** A token-free upload's slot in its address's hourly allowance (uploads/limit.ts). */
 /** One slot of a windowed limit (auth/usage.ts): its counter, what it weighs (bytes; 0 for a count) and when. */
 export interface UsageSlotsTable {
   id: Generated<number>;
