@@ -97,14 +97,19 @@ export async function liveTokenHashes(
   ttlDays: number,
   now = new Date(),
 ): Promise<Set<string>> {
-  if (hashes.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('auth_tokens')
-    .select('token_hash')
-    .where('token_hash', 'in', hashes)
-    .where('last_used_at', '>', new Date(now.getTime() - ttlDays * DAY_MS).toISOString())
-    .execute();
-  return new Set(rows.map((r) => r.token_hash));
+  const live = new Set<string>();
+  const usedAfter = new Date(now.getTime() - ttlDays * DAY_MS).toISOString();
+  // a few hundred a statement, well within what either database binds
+  for (let i = 0; i < hashes.length; i += 500) {
+    const rows = await db
+      .selectFrom('auth_tokens')
+      .select('token_hash')
+      .where('token_hash', 'in', hashes.slice(i, i + 500))
+      .where('last_used_at', '>', usedAfter)
+      .execute();
+    for (const r of rows) live.add(r.token_hash);
+  }
+  return live;
 }
 
 /** The account of a live token, refreshing its last use when that is over an hour old; null when unknown or expired. */

@@ -91,7 +91,7 @@ async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): P
       const pages = [...hub.signedIn()];
       const live = await liveTokenHashes(
         app.db,
-        [...new Set(pages.map((p) => p.tokenHash ?? ''))],
+        [...new Set(pages.flatMap((p) => (p.tokenHash === null ? [] : [p.tokenHash])))],
         app.settings.tokenTtlDays,
         now,
       );
