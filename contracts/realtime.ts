@@ -25,10 +25,19 @@ export const CHAT_HISTORY = 50;
 
 /**
  * How the server closes a socket: after `refused` (the page shows why and does not come back), on a flood
- * (after the `flood` notice), for a frame beyond the library's limit, and when an anchor's room was taken from
- * the page (a rental ended, a long stall): the page joins again at once and hears why.
+ * (after the `flood` notice), for a frame beyond the library's limit, when an anchor's room was taken from
+ * the page (a rental ended, a long stall): the page joins again at once and hears why; after `signedOut`
+ * (the token it joined with was logged out or expired: joining again, it is an anchor no more, or a guest);
+ * and when it sent no join in time.
  */
-export const CLOSE_CODES = { refused: 1000, flood: 1008, tooBig: 1009, rejoin: 4000 } as const;
+export const CLOSE_CODES = {
+  refused: 1000,
+  flood: 1008,
+  tooBig: 1009,
+  rejoin: 4000,
+  signedOut: 4001,
+  joinTimeout: 4002,
+} as const;
 
 // ---------------------------------------------------------------------------------------------- page → server
 
@@ -179,8 +188,17 @@ export interface Notice {
   text: string;
 }
 
+/**
+ * The login the page joined with has ended (logged out, or expired): sent before the socket is closed, on the
+ * heartbeat after it ended. An anchor's room turns idle with it.
+ */
+export interface SignedOut {
+  kind: 'signedOut';
+  text: string;
+}
+
 export type ServerMessage =
-  Welcome | Refused | MessageOut | Presence | ViewerChange | SignalOut | GiftGiven | Notice;
+  Welcome | Refused | MessageOut | Presence | ViewerChange | SignalOut | GiftGiven | Notice | SignedOut;
 
 /** The system's texts of the channel, written once for the server and the pages. */
 export const RealtimeTexts = {
@@ -199,4 +217,6 @@ export const RealtimeTexts = {
   unknown: '无法识别的消息',
   notJoined: '请先进入房间',
   flood: '消息过多，连接已断开',
+  signedOut: '登录已失效，请重新登录',
+  tooManySockets: '连接过多，请稍后再试',
 } as const;

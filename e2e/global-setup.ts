@@ -52,6 +52,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
       // long enough for a journey to see a refund approved before the sandbox settles it
       SANDBOX_REFUND_DELAY_MS: process.env.SANDBOX_REFUND_DELAY_MS ?? '3000',
+      // every journey registers from loopback
+      REGISTER_PER_HOUR: '1000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

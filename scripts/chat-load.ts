@@ -31,7 +31,8 @@ const dataDir = mkdtempSync(join(tmpdir(), 'qinghe-chat-load-'));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function startServer(port: number): Promise<ChildProcess> {
-  return startServerProcess(port, { DATA_DIR: dataDir });
+  // every page comes from loopback: the per-address socket cap must admit them all
+  return startServerProcess(port, { DATA_DIR: dataDir, WS_PER_ADDRESS: String(CLIENTS + 10) });
 }
 
 /** VmRSS and VmHWM (the peak) of a process, in MiB. */

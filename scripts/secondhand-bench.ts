@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { createAccount, issueToken } from '../server/auth';
-import type { Settings } from '../server/settings';
+import { DEFAULT_LIMITS, type Settings } from '../server/settings';
 import { SecondhandModel } from '../client/pages/secondhand/index';
 import { reply } from '../test/fake-api';
 import { testServices } from '../test/services';
@@ -42,6 +42,7 @@ async function benchServer(dataDir: string): Promise<FastifyInstance> {
     tokenTtlDays: 30,
     iceServers: [],
     roomMaxViewers: 10,
+    ...DEFAULT_LIMITS,
   };
   return buildServer(settings, { seed: false, jobs: 'manual' });
 }

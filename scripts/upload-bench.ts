@@ -27,6 +27,7 @@ type ToServer = 'rest' | 'peak' | 'stop';
 async function serve(dataDir: string): Promise<void> {
   const { buildServer } = await import('../server/app');
   const { createAccount, issueToken } = await import('../server/auth');
+  const { DEFAULT_LIMITS } = await import('../server/settings');
   await mkdir(join(dataDir, 'uploads'), { recursive: true });
   const app = await buildServer(
     {
@@ -45,6 +46,7 @@ async function serve(dataDir: string): Promise<void> {
       tokenTtlDays: 30,
       iceServers: [],
       roomMaxViewers: 10,
+      ...DEFAULT_LIMITS,
     },
     { seed: false, jobs: 'manual' },
   );

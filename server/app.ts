@@ -20,7 +20,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Kysely } from 'kysely';
-import { LoginLimiter } from './auth/limiter';
+import { LoginLimiter, loginLimitsFor } from './auth/limiter';
 import { defaultPasswords, usePasswordsFor, type Passwords } from './auth/password';
 import { registerTokenSweeper } from './auth/tokens';
 import { Jobs, type JobsMode } from './jobs';
@@ -148,7 +148,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const db = openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.pgPoolSize });
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.decorate('loginLimiter', options.loginLimiter ?? new LoginLimiter());
+  app.decorate('loginLimiter', options.loginLimiter ?? new LoginLimiter(loginLimitsFor(settings)));
   const passwords = options.passwords ?? defaultPasswords;
   app.decorate('passwords', passwords);
   usePasswordsFor(db, passwords);

@@ -84,6 +84,18 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ ICE_SERVERS: raw })).toThrow(why);
   });
 
+  it.each([
+    ['UPLOAD_DAILY_MB', '3', 'uploadDailyBytes', 3 * 1024 * 1024, 2048 * 1024 * 1024],
+    ['UPLOAD_DAILY_FILES', '7', 'uploadDailyCount', 7, 200],
+    ['PUBLISH_PER_HOUR', '5', 'publishPerHour', 5, 30],
+    ['REGISTER_PER_HOUR', '4', 'registrationsPerHour', 4, 10],
+    ['WS_PER_ADDRESS', '2', 'socketsPerAddress', 2, 50],
+  ] as const)('reads %s (%s) into %s, with its default', (name, raw, field, value, fallback) => {
+    expect(loadSettings({ [name]: raw })[field]).toBe(value);
+    expect(loadSettings({})[field]).toBe(fallback);
+    expect(() => loadSettings({ [name]: '0' })).toThrow(new RegExp(name));
+  });
+
   it('reads ROOM_MAX_VIEWERS, 10 by default', () => {
     expect(loadSettings({}).roomMaxViewers).toBe(10);
     expect(loadSettings({ ROOM_MAX_VIEWERS: '3' }).roomMaxViewers).toBe(3);

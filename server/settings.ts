@@ -50,7 +50,30 @@ export interface Settings {
   roomMaxViewers: number;
   /** The bearer token /qiyun/metrics asks for; unset (null), the metrics are off and that address unknown. */
   metricsToken?: string | null;
+  /** What one account may upload (avatars, pictures, videos) in 24 hours: bytes and files. */
+  uploadDailyBytes: number;
+  uploadDailyCount: number;
+  /** Products, merchant entries and videos one account may publish an hour, each kind counted apart. */
+  publishPerHour: number;
+  /** Registrations one address may make an hour freely (past them each waits; six times as many at most). */
+  registrationsPerHour: number;
+  /** Real-time sockets one address may hold open at once, over every server process. */
+  socketsPerAddress: number;
+  /** A socket that has not sent its join by then is closed. */
+  joinTimeoutMs: number;
 }
+
+const MiB = 1024 * 1024;
+
+/** The per-account and per-address limits when nothing sets them (tests and scripts start from these too). */
+export const DEFAULT_LIMITS = {
+  uploadDailyBytes: 2048 * MiB,
+  uploadDailyCount: 200,
+  publishPerHour: 30,
+  registrationsPerHour: 10,
+  socketsPerAddress: 50,
+  joinTimeoutMs: 10_000,
+} as const satisfies Partial<Settings>;
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -157,6 +180,19 @@ export function loadSettings(env: Env = process.env): Settings {
     iceServers: iceServersSetting(env.ICE_SERVERS),
     roomMaxViewers: intSetting(env, 'ROOM_MAX_VIEWERS', 10, 1, 1000),
     metricsToken: metricsTokenSetting(env.METRICS_TOKEN),
+    uploadDailyBytes:
+      intSetting(env, 'UPLOAD_DAILY_MB', DEFAULT_LIMITS.uploadDailyBytes / MiB, 1, 1_048_576) * MiB,
+    uploadDailyCount: intSetting(env, 'UPLOAD_DAILY_FILES', DEFAULT_LIMITS.uploadDailyCount, 1, 100_000),
+    publishPerHour: intSetting(env, 'PUBLISH_PER_HOUR', DEFAULT_LIMITS.publishPerHour, 1, 100_000),
+    registrationsPerHour: intSetting(
+      env,
+      'REGISTER_PER_HOUR',
+      DEFAULT_LIMITS.registrationsPerHour,
+      1,
+      100_000,
+    ),
+    socketsPerAddress: intSetting(env, 'WS_PER_ADDRESS', DEFAULT_LIMITS.socketsPerAddress, 1, 100_000),
+    joinTimeoutMs: DEFAULT_LIMITS.joinTimeoutMs,
   };
 }
 

@@ -19,7 +19,7 @@ import { buildServer, type BuildOptions } from './app';
 import { createAccount, issueToken, Passwords } from './auth';
 import type { Role } from './db/schema';
 import { createTestDatabase, testDatabaseUrl, type TestDatabase } from './db/test-databases';
-import type { Settings } from './settings';
+import { DEFAULT_LIMITS, type Settings } from './settings';
 
 export interface TestServer {
   /** The server; `restart` replaces it. */
@@ -71,6 +71,7 @@ export async function testServer(
     tokenTtlDays: 30,
     iceServers: [],
     roomMaxViewers: 10,
+    ...DEFAULT_LIMITS,
     ...given,
   };
   const buildOptions: BuildOptions = {

@@ -257,6 +257,7 @@ describe('login rate limiting', () => {
     pair: { windowMs: 60_000, free: 3, max: 3, baseDelayMs: 0, maxDelayMs: 0 },
     account: { windowMs: 60_000, free: 5, max: 8, baseDelayMs: 1000, maxDelayMs: 4000 },
     address: { windowMs: 60_000, free: 6, max: Infinity, baseDelayMs: 1000, maxDelayMs: 2000 },
+    registration: { windowMs: 60_000, free: 2, max: 4, baseDelayMs: 1000, maxDelayMs: 2000 },
   };
   // The counts live in the database: each case gets a server of its own for them.
   async function limiter(rules = limits) {

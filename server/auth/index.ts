@@ -9,6 +9,8 @@ export {
 export {
   issueToken,
   revokeTokens,
+  revokeToken,
+  liveTokenHashes,
   requireRole,
   accountOf,
   bearerToken,
@@ -19,6 +21,7 @@ export {
   LoginLimiter,
   DEFAULT_LOGIN_LIMITS,
   LOGIN_BLOCKED_TEXT,
+  REGISTER_BLOCKED_TEXT,
   type LoginLimits,
   type LoginAttempt,
 } from './limiter';

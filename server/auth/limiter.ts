@@ -14,6 +14,12 @@
  *   every failure, and the hard cap (100 an hour) is never passed;
  * - one address across accounts: the same growing delays but no hard cap, since many phones behind one carrier
  *   NAT or proxy share an address.
+ *
+ * Registrations (of every role) are counted the same way, per address: every registration that reaches the
+ * account's creation counts, made or not, and past the free ones (`REGISTER_PER_HOUR`) each waits a growing
+ * delay, and six times as many an hour pass at most:
+ *
+ *   await app.loginLimiter.register(app.db, request.ip);   // ApiError 429 with REGISTER_BLOCKED_TEXT: refused
  */
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
@@ -39,15 +45,38 @@ export interface LoginLimits {
   pair: SpacingRule;
   account: SpacingRule;
   address: SpacingRule;
+  /** registrations from one address, whatever the role */
+  registration: SpacingRule;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   pair: { windowMs: 15 * MINUTE, free: 5, max: 5, baseDelayMs: 0, maxDelayMs: 0 },
   account: { windowMs: 60 * MINUTE, free: 10, max: 100, baseDelayMs: SECOND, maxDelayMs: MINUTE },
   address: { windowMs: 15 * MINUTE, free: 50, max: Infinity, baseDelayMs: SECOND, maxDelayMs: 10 * SECOND },
+  registration: { windowMs: 60 * MINUTE, free: 10, max: 60, baseDelayMs: 2 * SECOND, maxDelayMs: MINUTE },
 };
 
+/** The limits with the settings' registrations an hour: that many free, six times as many at most. */
+export function loginLimitsFor(settings: { registrationsPerHour: number }): LoginLimits {
+  const free = settings.registrationsPerHour;
+  return {
+    ...DEFAULT_LOGIN_LIMITS,
+    registration: { ...DEFAULT_LOGIN_LIMITS.registration, free, max: 6 * free },
+  };
+}
+
 export const LOGIN_BLOCKED_TEXT = '登录失败次数过多，请稍后再试';
+export const REGISTER_BLOCKED_TEXT = '注册过于频繁，请稍后再试';
+
+type RuleName = keyof LoginLimits;
+const RULES: RuleName[] = ['pair', 'account', 'address', 'registration'];
+/** The rule of a counter, from its key's prefix. */
+function ruleOf(counter: string): RuleName {
+  if (counter.startsWith('p:')) return 'pair';
+  if (counter.startsWith('a:')) return 'account';
+  if (counter.startsWith('r:')) return 'registration';
+  return 'address';
+}
 
 interface Counter {
   failures: number;
@@ -76,7 +105,25 @@ export class LoginLimiter {
     private readonly limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
     private readonly now: () => number = Date.now,
   ) {
-    this.longestWindow = Math.max(limits.pair.windowMs, limits.account.windowMs, limits.address.windowMs);
+    this.longestWindow = Math.max(...RULES.map((r) => limits[r].windowMs));
+  }
+
+  /** Counts one registration from the address, or throws ApiError(429) while the address must wait. */
+  async register(db: Kysely<Database>, ip: string): Promise<void> {
+    const key = registrationKey(ip);
+    const rule = this.limits.registration;
+    await db.transaction().execute(async (trx) => {
+      await serializeOn(trx, `login ${key}`);
+      const t = this.now();
+      const counter = (await this.counters(trx, [key], t)).get(key) ?? EMPTY;
+      if (!this.admits(counter, rule, t)) throw new ApiError(429, REGISTER_BLOCKED_TEXT);
+      // counted at once and for the whole window, whatever the registration's outcome
+      await trx
+        .insertInto('login_attempts')
+        .values({ attempt: randomUUID(), counter: key, state: 'failed', begun_at: t, settled_at: t })
+        .execute();
+    });
+    if (++this.begun % 1000 === 0) await this.sweep(db);
   }
 
   /** Takes a slot for one password check, or throws ApiError(429). */
@@ -154,7 +201,7 @@ export class LoginLimiter {
       .groupBy('counter')
       .select((eb) => [
         'counter',
-        ...(['pair', 'account', 'address'] as const).map((rule) =>
+        ...RULES.map((rule) =>
           eb.fn
             .sum<number | null>(
               eb
@@ -183,11 +230,7 @@ export class LoginLimiter {
       .execute();
     const out = new Map<string, Counter>();
     for (const r of rows) {
-      const failures = r.counter.startsWith('p:')
-        ? r.failures_pair
-        : r.counter.startsWith('a:')
-          ? r.failures_account
-          : r.failures_address;
+      const failures = r[`failures_${ruleOf(r.counter)}`];
       out.set(r.counter, {
         failures: Number(failures ?? 0),
         pending: Number(r.pending ?? 0),
@@ -209,3 +252,4 @@ export class LoginLimiter {
 const pairKey = (role: Role, phone: string, ip: string) => `p:${role}:${phone}:${ip}`;
 const accountKey = (role: Role, phone: string) => `a:${role}:${phone}`;
 const addressKey = (ip: string) => `ip:${ip}`;
+const registrationKey = (ip: string) => `r:${ip}`;

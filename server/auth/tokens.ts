@@ -78,6 +78,40 @@ export async function revokeTokens(db: Kysely<Database>, role: Role, accountId: 
   await db.deleteFrom('auth_tokens').where('role', '=', role).where('account_id', '=', accountId).execute();
 }
 
+/** Ends the one session of this token (a logout); false when no such token was stored. */
+export async function revokeToken(db: Kysely<Database>, token: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('auth_tokens')
+    .where('token_hash', '=', tokenHash(token))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+/**
+ * Of the given token hashes, the ones still live at `now` (stored and used within the lifetime), in one query;
+ * an open socket asks this on its heartbeat. Nothing is refreshed: only requests count as use.
+ */
+export async function liveTokenHashes(
+  db: Kysely<Database>,
+  hashes: string[],
+  ttlDays: number,
+  now = new Date(),
+): Promise<Set<string>> {
+  const live = new Set<string>();
+  const usedAfter = new Date(now.getTime() - ttlDays * DAY_MS).toISOString();
+  // a few hundred a statement, well within what either database binds
+  for (let i = 0; i < hashes.length; i += 500) {
+    const rows = await db
+      .selectFrom('auth_tokens')
+      .select('token_hash')
+      .where('token_hash', 'in', hashes.slice(i, i + 500))
+      .where('last_used_at', '>', usedAfter)
+      .execute();
+    for (const r of rows) live.add(r.token_hash);
+  }
+  return live;
+}
+
 /** The account of a live token, refreshing its last use when that is over an hour old; null when unknown or expired. */
 export async function findTokenAccount(
   db: Kysely<Database>,

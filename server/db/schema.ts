@@ -237,6 +237,10 @@ export interface UploadsTable {
   owner_role: Role | null;
   owner_id: number | null;
   created_at: string;
+  /** set when the unused-upload sweeper has begun removing it */
+  swept_at: Generated<string | null>;
+  /** when the sweeper last found a record naming it; '' for never */
+  checked_at: Generated<string>;
 }
 export type UploadRow = Selectable<UploadsTable>;
 
@@ -464,11 +468,21 @@ export interface LoginAttemptsTable {
   settled_at: number | null;
 }
 
-/** A token-free upload's slot in its address's hourly allowance (uploads/limit.ts). */
-export interface UploadSlotsTable {
+/** One slot of a windowed limit (auth/usage.ts): its counter, what it weighs (bytes; 0 for a count) and when. */
+export interface UsageSlotsTable {
   id: Generated<number>;
-  address: string;
+  counter: string;
+  amount: Generated<number>;
+  /** milliseconds since the epoch */
   taken_at: number;
+}
+
+/** An open real-time socket and the address it came from; its process refreshes `seen_at` while it is open. */
+export interface RealtimeSocketsTable {
+  socket: string;
+  address: string;
+  instance: string;
+  seen_at: string;
 }
 
 /** Which server process runs a sweeper now, until when (jobs/index.ts). */
@@ -512,6 +526,7 @@ export interface Database {
   realtime_peers: RealtimePeersTable;
 
   login_attempts: LoginAttemptsTable;
-  upload_slots: UploadSlotsTable;
+  usage_slots: UsageSlotsTable;
+  realtime_sockets: RealtimeSocketsTable;
   job_leases: JobLeasesTable;
 }

@@ -70,6 +70,16 @@ export async function keepLive(
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** The anchor stopped streaming for good (logged out): the room turns idle now, if it is still theirs. */
+export async function endLive(db: Kysely<Database>, roomId: number, anchorId: number): Promise<void> {
+  await db
+    .updateTable('live_rooms')
+    .set({ status: 0, current_anchor_id: null, anchor_seen_at: null })
+    .where('id', '=', roomId)
+    .where('current_anchor_id', '=', anchorId)
+    .execute();
+}
+
 /** The "idle rooms" sweeper: every live room whose anchor's heartbeat stopped turns idle. */
 export async function sweepIdleRooms(db: Kysely<Database>, now = new Date()): Promise<number> {
   const result = await db

@@ -3,8 +3,14 @@
  * signalling between the anchor and its own viewers. Frames are handled one after another in arrival order (a
  * join's checks finish before the next frame is looked at); the flood budget is spent as each frame arrives, so
  * a flood never queues up work.
+ *
+ * Before any frame is handled the socket takes its place among its address's open sockets (at most
+ * `socketsPerAddress`, over every process; beyond, it is refused). A socket that has not sent its join within
+ * `joinTimeoutMs` is closed. A page that joined with a token remembers the token's hash, which the
+ * heartbeat checks: once the token is logged out or expired the page is told (`signedOut`) and closed.
  */
 import { randomBytes } from 'node:crypto';
+import { tokenHash } from '../auth/tokens';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { WebSocket } from 'ws';
@@ -29,6 +35,7 @@ import { readFrame } from './frames';
 import type { Hub, Member, Mode } from './hub';
 import { accountOfToken, displayName } from './identity';
 import { peerState } from './peers';
+import { closeSocket, openSocket } from './sockets';
 import { admitToRoom } from './room-presence';
 
 /** Past this much unsent data the page is not reading; it is dropped rather than held in memory. */
@@ -36,7 +43,10 @@ const MAX_BUFFERED = 4 * 1024 * 1024;
 
 export interface ConnectionContext {
   db: Kysely<Database>;
-  settings: Pick<Settings, 'tokenTtlDays' | 'iceServers' | 'roomMaxViewers'>;
+  settings: Pick<
+    Settings,
+    'tokenTtlDays' | 'iceServers' | 'roomMaxViewers' | 'socketsPerAddress' | 'joinTimeoutMs'
+  >;
   hub: Hub;
   log: FastifyBaseLogger;
 }
@@ -61,14 +71,46 @@ export class Connection {
   private readonly pace = new ChatPace();
   /** in anchor mode: the viewers this page has been told of */
   private readonly viewersHeard = new Set<string>();
+  /** its `realtime_sockets` row is written (and must go when it closes) */
+  private counted = false;
+  private readonly joinTimer: NodeJS.Timeout;
 
   constructor(
     private readonly ctx: ConnectionContext,
     private readonly socket: WebSocket,
+    private readonly address: string,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.gone());
     socket.on('error', (err) => ctx.log.debug({ err }, 'realtime socket error'));
+    this.joinTimer = setTimeout(() => {
+      if (!this.joined && !this.joining) this.end(CLOSE_CODES.joinTimeout);
+    }, ctx.settings.joinTimeoutMs);
+    // frames that arrive meanwhile wait behind it
+    this.work = this.admit().catch((err: unknown) => {
+      ctx.log.error({ err }, 'realtime socket not admitted');
+      this.end(1011);
+    });
+  }
+
+  private async admit(): Promise<void> {
+    const { db, hub, settings } = this.ctx;
+    const socket = { socket: this.peer, address: this.address, instance: hub.instance };
+    if (!(await openSocket(db, socket, settings.socketsPerAddress))) {
+      this.refuse(RealtimeTexts.tooManySockets);
+      return;
+    }
+    this.counted = true;
+    // it closed while its row was being written
+    if (this.closed) await this.uncount();
+  }
+
+  private async uncount(): Promise<void> {
+    if (!this.counted) return;
+    this.counted = false;
+    // a stopping process removes all its rows at once
+    if (this.ctx.hub.stopping) return;
+    await closeSocket(this.ctx.db, this.peer);
   }
 
   private receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
@@ -118,6 +160,7 @@ export class Connection {
       userId: user?.id ?? null,
       roomId: null,
       anchorId: null,
+      token: user ? join.userToken : undefined,
     });
   }
 
@@ -141,6 +184,8 @@ export class Connection {
       userId: admitted.userId,
       roomId: admitted.room.id,
       anchorId: admitted.anchorId,
+      token:
+        admitted.anchorId !== null ? join.anchorToken : admitted.userId !== null ? join.userToken : undefined,
     });
   }
 
@@ -151,6 +196,8 @@ export class Connection {
     userId: number | null;
     roomId: number | null;
     anchorId: number | null;
+    /** the token that named the account, when one did */
+    token: string | undefined;
   }): Promise<void> {
     const { hub, db, settings } = this.ctx;
     if (this.closed) return;
@@ -160,8 +207,13 @@ export class Connection {
       name: who.name,
       anchorId: who.anchorId,
       roomId: who.roomId,
+      tokenHash: who.token ? tokenHash(who.token) : null,
       deliver: (frame, message) => this.deliver(frame, message),
       kick: (text) => (text === undefined ? this.end(CLOSE_CODES.rejoin) : this.refuse(text)),
+      signOut: () => {
+        this.send({ kind: 'signedOut', text: RealtimeTexts.signedOut });
+        this.end(CLOSE_CODES.signedOut);
+      },
     };
     this.joined = { space: who.space, member, name: who.name, userId: who.userId };
     if (!(await hub.enter(who.space, member, settings.roomMaxViewers))) {
@@ -266,7 +318,9 @@ export class Connection {
   private gone(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.joinTimer);
     this.early = [];
     if (this.joined) this.ctx.hub.leave(this.joined.space, this.joined.member);
+    this.uncount().catch((err: unknown) => this.ctx.log.error({ err }, 'realtime socket row not removed'));
   }
 }

@@ -39,10 +39,14 @@ export interface Member {
   /** in anchor mode: the anchor's account and the room's id */
   readonly anchorId: number | null;
   readonly roomId: number | null;
+  /** the hash of the token that named the page's account (an anchor's, or a consumer's), or null for a guest */
+  readonly tokenHash: string | null;
   /** `frame`: the message as UTF-8 JSON, made once for every receiver */
   deliver(frame: Buffer, message: ServerMessage): void;
   /** Ends the connection: with a text, refused with it; without, asked to join again. */
   kick(text?: string): void;
+  /** Ends the connection of a page whose token has ended, telling it so. */
+  signOut(): void;
 }
 
 interface Local {
@@ -74,6 +78,11 @@ export class Hub {
     this.bus.publish(to === undefined ? { space, message } : { space, to, message });
   }
 
+  /** Whether `close` has begun: the process is stopping and removes its rows itself. */
+  get stopping(): boolean {
+    return this.closed;
+  }
+
   /** People in the space on every process. */
   count(space: string): Promise<number> {
     return onlineIn(this.db, space);
@@ -87,6 +96,12 @@ export class Hub {
   /** This process's sockets in each space it holds. */
   socketsBySpace(): Map<string, number> {
     return new Map([...this.spaces].map(([space, s]) => [space, s.size]));
+  }
+
+  /** This process's pages that joined with a token. */
+  *signedIn(): Iterable<Member> {
+    for (const s of this.spaces.values())
+      for (const l of s.values()) if (l.member.tokenHash !== null) yield l.member;
   }
 
   /** This process's connected anchors with their rooms. */

@@ -2,7 +2,8 @@
  * The real-time plugin: the WebSocket endpoint at REALTIME_PATH (chat, room presence, signalling), the hub that
  * fans messages out through a RealtimeBus, and the sweepers that keep the database true when processes come
  * and go: the connected anchors' heartbeat and the turning idle of rooms whose heartbeat stopped, this process's
- * peers' heartbeat and the removal of the peers of a process that stopped.
+ * peers' and sockets' heartbeat and the removal of the rows of a process that stopped, and the check of the
+ * tokens pages joined with (a page whose login ended is told and closed, an anchor's room turns idle at once).
  *
  * Routes publish into a space through `app.realtime` (a gift given in a room is announced there).
  */
@@ -11,12 +12,14 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { REALTIME_PATH, type ServerMessage } from '../../contracts/realtime';
 import { ApiError, Texts } from '../http/envelope';
-import { HEARTBEAT_MS, IDLE_SWEEP_MS, keepLive, sweepIdleRooms } from '../domain/live-status';
+import { liveTokenHashes } from '../auth/tokens';
+import { endLive, HEARTBEAT_MS, IDLE_SWEEP_MS, keepLive, sweepIdleRooms } from '../domain/live-status';
 import { InProcessBus, type RealtimeBus } from './bus';
 import { chatPruning } from './chat-store';
 import { Connection } from './connection';
 import { Hub } from './hub';
-import { PEER_REFRESH_MS } from './peers';
+import { PEER_GONE_MS, PEER_REFRESH_MS } from './peers';
+import { refreshSockets, removeGoneSockets } from './sockets';
 
 /** Beyond this the library closes the socket (1009) before any of our code reads the frame. */
 export const MAX_PAYLOAD = 64 * 1024;
@@ -46,7 +49,15 @@ async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): P
       return bySpace;
     },
   });
-  app.addHook('onClose', async () => hub.close());
+  app.addHook('onClose', async () => {
+    await hub.close();
+    try {
+      await removeGoneSockets(app.db, { instance: hub.instance });
+    } catch (err) {
+      // the rows stop counting once their heartbeat stops, and are swept
+      app.log.error({ err }, 'realtime sockets not removed at close');
+    }
+  });
 
   app.jobs.register({
     name: 'anchor heartbeat',
@@ -72,6 +83,39 @@ async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): P
   });
   app.jobs.register({ name: 'gone peers', everyMs: PEER_REFRESH_MS, run: (now) => hub.sweep(now) });
   app.jobs.register(chatPruning(app.db));
+  app.jobs.register({
+    name: 'realtime sockets',
+    everyMs: PEER_REFRESH_MS,
+    everyProcess: true,
+    run: (now) => refreshSockets(app.db, hub.instance, now),
+  });
+  app.jobs.register({
+    name: 'gone sockets',
+    everyMs: PEER_REFRESH_MS,
+    run: (now) => removeGoneSockets(app.db, { before: new Date(now.getTime() - PEER_GONE_MS) }),
+  });
+  app.jobs.register({
+    name: 'realtime logins',
+    everyMs: HEARTBEAT_MS,
+    everyProcess: true,
+    async run(now) {
+      const pages = [...hub.signedIn()];
+      const live = await liveTokenHashes(
+        app.db,
+        [...new Set(pages.flatMap((p) => (p.tokenHash === null ? [] : [p.tokenHash])))],
+        app.settings.tokenTtlDays,
+        now,
+      );
+      let ended = 0;
+      for (const page of pages) {
+        if (page.tokenHash === null || live.has(page.tokenHash)) continue;
+        page.signOut();
+        if (page.roomId !== null && page.anchorId !== null) await endLive(app.db, page.roomId, page.anchorId);
+        ended += 1;
+      }
+      return ended;
+    },
+  });
 
   await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD } });
   const context = { db: app.db, settings: app.settings, hub, log: app.log };
@@ -82,8 +126,9 @@ async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): P
     handler: async () => {
       throw new ApiError(404, Texts.notFound);
     },
-    wsHandler: (socket) => {
-      new Connection(context, socket);
+    wsHandler: (socket, request) => {
+      // an injected socket (tests) has no address
+      new Connection(context, socket, request.ip ?? 'unknown');
     },
   });
 }

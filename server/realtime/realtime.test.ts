@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   CHAT_HISTORY,
+  CLOSE_CODES,
   MAX_CHAT_FRAME,
   MAX_SIGNAL_FRAME,
   REALTIME_PATH,
@@ -12,6 +13,7 @@ import {
 import { ANCHOR_GONE_MS } from '../domain/live-status';
 import { buildServer } from '../app';
 import { Passwords } from '../auth';
+import { tokenHash } from '../auth/tokens';
 import { TEST_PASSWORD_COST, testServer, type TestServer } from '../testing';
 import type { FastifyInstance } from 'fastify';
 import type { Delivery, RealtimeBus } from './bus';
@@ -554,6 +556,108 @@ async function twoServers(settings: Partial<Settings> = {}) {
   await b.listen({ host: '127.0.0.1', port: 0 });
   return { a: t.app, b, crashB: () => toB.cut() };
 }
+
+describe('logins that end while the page is open', () => {
+  const logout = (token: string) =>
+    t.app.inject({ method: 'POST', url: '/qiyun/api/auth/logout', headers: t.bearer(token) });
+  const expire = (token: string) =>
+    t.app.db
+      .updateTable('auth_tokens')
+      .set({ last_used_at: new Date(Date.now() - 31 * 86_400_000).toISOString() })
+      .where('token_hash', '=', tokenHash(token))
+      .execute();
+
+  it.each([
+    { name: 'logged out', end: logout },
+    { name: 'expired', end: expire },
+  ])(
+    "closes an anchor's socket whose token was $name, turns the room idle and refuses the token over HTTP",
+    async ({ end }) => {
+      await start();
+      await rooms(1);
+      const a = await t.login('anchor');
+      await rent('001', a.id);
+      const { c: watcher } = await joined(viewer());
+      const anchor = await joined(anchorJoin(a.token));
+      await t.app.jobs.runAll();
+      expect(await anchor.c.gets('signedOut')).toBe(false);
+
+      await end(a.token);
+      await t.app.jobs.runAll();
+      expect(await anchor.c.next('signedOut')).toEqual({ kind: 'signedOut', text: '登录已失效，请重新登录' });
+      expect(await anchor.c.closed).toBe(CLOSE_CODES.signedOut);
+      expect(await liveRooms()).toEqual([{ room_number: '001', status: 0, current_anchor_id: null }]);
+      expect((await watcher.next('presence', 2000, (p) => p.anchor === null)).anchor).toBeNull();
+      const info = await t.app.inject({ url: '/qiyun/api/auth/anchor/info', headers: t.bearer(a.token) });
+      expect(info.statusCode).toBe(401);
+      // joining again with it, the page is no anchor any more
+      const again = await connect();
+      again.send(anchorJoin(a.token));
+      expect((await again.next('refused')).text).toBe(RealtimeTexts.needAnchorLogin);
+    },
+  );
+
+  it("closes a consumer's chat page once its token is logged out; guests and live logins stay", async () => {
+    await start();
+    const [gone, kept] = [await t.login('user'), await t.login('user')];
+    const leaving = await joined({ kind: 'join', space: 'chat', userToken: gone.token });
+    const staying = await joined({ kind: 'join', space: 'chat', userToken: kept.token });
+    const guest = await joined({ kind: 'join', space: 'chat', userToken: 'no-such-token' });
+    await logout(gone.token);
+    await t.app.jobs.runAll();
+    expect(await leaving.c.next('signedOut')).toMatchObject({ kind: 'signedOut' });
+    expect(await leaving.c.closed).toBe(CLOSE_CODES.signedOut);
+    for (const open of [staying, guest]) {
+      expect(await open.c.gets('signedOut')).toBe(false);
+      expect(open.c.ws.readyState).toBe(WebSocket.OPEN);
+    }
+  });
+});
+
+describe('sockets of one address', () => {
+  it('closes a socket that sends no join in time, and keeps one that joined', async () => {
+    await start({ joinTimeoutMs: 300 });
+    const silent = await connect();
+    const { c: talking } = await joined();
+    expect(await silent.closed).toBe(CLOSE_CODES.joinTimeout);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(talking.ws.readyState).toBe(WebSocket.OPEN);
+    // its place is free again
+    expect(await t.app.db.selectFrom('realtime_sockets').select('socket').execute()).toHaveLength(1);
+  });
+
+  it('refuses an address its next socket past the limit, over every server, until one closes', async () => {
+    const { b } = await twoServers({ socketsPerAddress: 3 });
+    const [first] = [await connect(), await connect(t.app), await connect(b)];
+    const extra = await connect(b);
+    expect((await extra.next('refused')).text).toBe('连接过多，请稍后再试');
+    expect(await extra.closed).toBe(CLOSE_CODES.refused);
+    first!.ws.close();
+    await first!.closed;
+    await vi.waitFor(async () =>
+      expect(await t.app.db.selectFrom('realtime_sockets').select('socket').execute()).toHaveLength(2),
+    );
+    const { welcome } = await joined({ kind: 'join', space: 'chat' }, t.app);
+    expect(welcome.kind).toBe('welcome');
+  });
+
+  it('stops counting the sockets of a server that stopped refreshing them', async () => {
+    await start({ socketsPerAddress: 1 });
+    await t.app.db
+      .insertInto('realtime_sockets')
+      .values({
+        socket: 'lost',
+        address: '127.0.0.1',
+        instance: 'stopped',
+        seen_at: new Date(Date.now() - PEER_GONE_MS - 1000).toISOString(),
+      })
+      .execute();
+    expect((await joined()).welcome.kind).toBe('welcome');
+    await t.app.jobs.runAll();
+    const rows = await t.app.db.selectFrom('realtime_sockets').select('socket').execute();
+    expect(rows.map((r) => r.socket)).not.toContain('lost');
+  });
+});
 
 describe('several server processes', () => {
   it('deliver through the bus they share: chat said on one reaches pages on the other, and so do gifts', async () => {

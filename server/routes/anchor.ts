@@ -91,6 +91,7 @@ const anchorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const b = request.body;
       checkRegistration(b, app.settings.publicOrigin);
+      await app.loginLimiter.register(app.db, request.ip);
       const id = await app.db.transaction().execute(async (trx) => {
         const newId = await createAccount(
           trx,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_LOGIN_LIMITS, LoginLimiter } from '../auth';
+import { DEFAULT_LOGIN_LIMITS, issueToken, LoginLimiter } from '../auth';
 import { seed } from '../db/seed/002_consumer';
-import { testServer, type TestServer } from '../testing';
+import { testPhone, testServer, type TestServer } from '../testing';
 
 let t: TestServer;
 afterEach(async () => t?.close());
@@ -153,5 +153,121 @@ describe('POST /auth/login', () => {
     for (let i = 0; i < 5; i++) await loginFrom('10.6.6.6', 'wrong12');
     const res = await loginFrom('10.6.6.6', REGISTER.password, { 'x-forwarded-for': '10.8.8.8' });
     expect(res.statusCode).toBe(status);
+  });
+});
+
+describe('POST /auth/logout', () => {
+  const whoAmI = {
+    user: '/user/profile',
+    provider: '/provider/profile',
+    anchor: '/auth/anchor/info',
+  } as const;
+
+  it.each(['user', 'provider', 'anchor'] as const)(
+    "ends the %s token it is sent with; the account's other sessions go on",
+    async (role) => {
+      t = await testServer();
+      const { token, id } = await t.login(role);
+      const second = await issueToken(t.app.db, role, id);
+      const ask = (tok: string) =>
+        t.app.inject({ method: 'GET', url: `/qiyun/api${whoAmI[role]}`, headers: t.bearer(tok) });
+      expect((await ask(token)).statusCode).toBe(200);
+
+      const out = await t.app.inject({
+        method: 'POST',
+        url: '/qiyun/api/auth/logout',
+        headers: t.bearer(token),
+      });
+      expect(out.json()).toEqual({ success: true });
+      expect((await ask(token)).json()).toEqual({ success: false, error: '登录已失效，请重新登录' });
+      expect((await ask(token)).statusCode).toBe(401);
+      expect((await ask(second)).statusCode).toBe(200);
+      // a second logout with the same token is no error: the client only wants it gone
+      const again = await t.app.inject({
+        method: 'POST',
+        url: '/qiyun/api/auth/logout',
+        headers: t.bearer(token),
+      });
+      expect(again.json()).toEqual({ success: true });
+    },
+  );
+
+  it('asks for a login when no token is sent', async () => {
+    t = await testServer();
+    const res = await t.app.inject({ method: 'POST', url: '/qiyun/api/auth/logout' });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ success: false, error: '请先登录' });
+  });
+});
+
+describe('registration limits per address', () => {
+  const bodies = {
+    user: () => ({ phone: testPhone(), password: 'secret1', nickname: '小青' }),
+    provider: () => ({
+      phone: testPhone(),
+      name: '小李',
+      password: '123456',
+      city: '广东省 广州市 番禺区',
+      services: ['中式按摩'],
+      bankCard: '6222020000000001234',
+      bankName: '中国银行',
+      accountName: '李四',
+      avatar: '',
+      service_type: 'both',
+    }),
+    anchor: () => ({
+      phone: testPhone(),
+      password: 'secret1',
+      nickname: '小美',
+      gender: 0,
+      age: 0,
+      height: 165,
+      weight: 0,
+      bankName: '张小美',
+      bankCard: '6222020000001234',
+      bankBranch: '中国工商银行广州分行',
+      avatar: 'http://test.local/qiyun/uploads/a0a0a0a0a0a0a0a0a0a0a0a0a0a0a0a0.png',
+      photos: [
+        'http://test.local/qiyun/uploads/b1b1b1b1b1b1b1b1b1b1b1b1b1b1b1b1.jpg',
+        'http://test.local/qiyun/uploads/c2c2c2c2c2c2c2c2c2c2c2c2c2c2c2c2.jpg',
+      ],
+    }),
+  };
+  const urls = {
+    user: '/auth/register',
+    provider: '/auth/provider/register',
+    anchor: '/auth/anchor-register',
+  };
+  const register = (role: keyof typeof bodies, remoteAddress: string) =>
+    t.app.inject({ method: 'POST', url: `/qiyun/api${urls[role]}`, payload: bodies[role](), remoteAddress });
+
+  it.each(['user', 'provider', 'anchor'] as const)(
+    'spaces %s registrations from one address like logins: free ones, then a wait, then a cap',
+    async (role) => {
+      let now = 1_000_000;
+      const limits = {
+        ...DEFAULT_LOGIN_LIMITS,
+        registration: { windowMs: 3_600_000, free: 2, max: 3, baseDelayMs: 60_000, maxDelayMs: 60_000 },
+      };
+      t = await testServer({ loginLimiter: new LoginLimiter(limits, () => now) });
+      const burst = await Promise.all(Array.from({ length: 6 }, () => register(role, '10.9.9.9')));
+      expect(burst.filter((r) => r.statusCode === 200)).toHaveLength(2);
+      const refused = burst.filter((r) => r.statusCode === 429);
+      expect(refused).toHaveLength(4);
+      expect(refused[0]?.json()).toEqual({ success: false, error: '注册过于频繁，请稍后再试' });
+      expect((await register(role, '10.8.8.8')).statusCode).toBe(200);
+      now += 60_000;
+      expect((await register(role, '10.9.9.9')).statusCode).toBe(200);
+      now += 600_000;
+      expect((await register(role, '10.9.9.9')).statusCode).toBe(429);
+      now += 3_600_000;
+      expect((await register(role, '10.9.9.9')).statusCode).toBe(200);
+    },
+  );
+
+  it('stops a burst of sign-ups from one address at the default limits', async () => {
+    t = await testServer();
+    const burst = await Promise.all(Array.from({ length: 30 }, () => register('user', '10.7.7.7')));
+    expect(burst.filter((r) => r.statusCode === 200)).toHaveLength(DEFAULT_LOGIN_LIMITS.registration.free);
   });
 });

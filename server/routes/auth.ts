@@ -1,14 +1,18 @@
 /**
  * Consumer login and registration: POST /auth/login, POST /auth/register. Both answer the new bearer token
  * together with the user record (never a password field); the login goes through the rate-limited password
- * check of the accounts module.
+ * check of the accounts module, the registration through the per-address registration limit.
+ *
+ * POST /auth/logout ends the session of the token in `Authorization`, whichever role it belongs to: its row is
+ * deleted, so every later request with it answers 401 and a socket that joined with it is closed on its next
+ * heartbeat. Logging out a token that is already gone succeeds too (the client only wants it gone).
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LoginBody, RegisterBody, UserSessionAnswer } from '../../contracts/auth';
-import { MOBILE } from '../../contracts/common';
-import { checkLogin, createAccount, issueToken } from '../auth';
+import { EmptyAnswer, MOBILE } from '../../contracts/common';
+import { bearerToken, checkLogin, createAccount, issueToken, revokeToken } from '../auth';
 import { isOwnUpload } from '../http/addresses';
-import { ApiError, ok } from '../http/envelope';
+import { ApiError, ok, Texts } from '../http/envelope';
 import { userRecord } from './user';
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -38,6 +42,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // an avatar is an address this server handed out for an upload, or nothing
       if (avatar !== '' && !isOwnUpload(avatar, app.settings.publicOrigin))
         throw new ApiError(400, '头像地址无效');
+      await app.loginLimiter.register(app.db, request.ip);
       const id = await createAccount(
         app.db,
         'user',
@@ -48,6 +53,13 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok(await answerWithToken(id));
     },
   );
+
+  app.post('/auth/logout', { schema: { response: { 200: EmptyAnswer } } }, async (request) => {
+    const token = bearerToken(request);
+    if (!token) throw new ApiError(401, Texts.loginRequired);
+    await revokeToken(app.db, token);
+    return ok();
+  });
 
   async function answerWithToken(id: number) {
     const user = await app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();

@@ -35,6 +35,7 @@ describe('the endpoint index', () => {
       PUT  /qiyun/api/auth/anchor/profile
       GET  /qiyun/api/auth/anchor/stats
       POST /qiyun/api/auth/login
+      POST /qiyun/api/auth/logout
       POST /qiyun/api/auth/provider/login
       POST /qiyun/api/auth/provider/register
       POST /qiyun/api/auth/register

@@ -20,6 +20,7 @@ import {
   VideoEarningsAnswer,
 } from '../../contracts/media';
 import { accountOf, requireRole } from '../auth';
+import { publishingLimit } from '../auth/usage';
 import { serializeOn } from '../db/dialect';
 import type { MediaItemRow } from '../db/schema';
 import { earningStatusText, MediaTexts, recordEarning, settleVideoEarnings } from '../domain/media';
@@ -46,6 +47,7 @@ const publicItem = (m: MediaItemRow) => ({
 });
 
 const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const videoLimit = publishingLimit(app, 'video');
   app.jobs.register({
     name: 'video earnings settlement',
     everyMs: 3_600_000,
@@ -88,7 +90,9 @@ const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/media/publish',
     {
-      preHandler: requireRole('user'),
+      // at most PUBLISH_PER_HOUR an hour per account
+      preHandler: [requireRole('user'), videoLimit.take],
+      onResponse: videoLimit.giveBack,
       schema: { body: MediaPublishBody, response: { 200: MediaPublishedAnswer } },
     },
     async (request) => {

@@ -116,6 +116,7 @@ const providerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const b = request.body;
       checkRegistration(b, app.settings.publicOrigin);
+      await app.loginLimiter.register(app.db, request.ip);
       const joined = new Date();
       const id = await app.db.transaction().execute(async (trx) => {
         const newId = await createAccount(

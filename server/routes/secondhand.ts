@@ -30,6 +30,7 @@ import {
 } from '../../contracts/secondhand';
 import { rowIdOf } from '../../contracts/common';
 import { accountOf, bearerToken, requireRole } from '../auth';
+import { publishingLimit } from '../auth/usage';
 import { findTokenAccount } from '../auth/tokens';
 import type { SecondhandMerchantRow, SecondhandProductRow } from '../db/schema';
 import { isOwnUpload } from '../http/addresses';
@@ -51,6 +52,8 @@ const productImages = (p: SecondhandProductRow) => [p.image_1, p.image_2, p.imag
 const key = (kind: string, id: number) => `${kind}:${id}`;
 
 const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const productLimit = publishingLimit(app, 'product');
+  const merchantLimit = publishingLimit(app, 'merchant');
   app.payments.onPaid('unlock', recordPaidUnlock);
   app.payments.payableBy('unlock', unlockPayments(app.db));
 
@@ -195,7 +198,9 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/secondhand/product/publish',
     {
-      preHandler: requireRole('user'),
+      // at most PUBLISH_PER_HOUR an hour per account
+      preHandler: [requireRole('user'), productLimit.take],
+      onResponse: productLimit.giveBack,
       schema: { body: ProductPublishBody, response: { 200: PublishedAnswer } },
     },
     async (request) => {
@@ -229,7 +234,9 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/secondhand/merchant/settle',
     {
-      preHandler: requireRole('user'),
+      // at most PUBLISH_PER_HOUR an hour per account
+      preHandler: [requireRole('user'), merchantLimit.take],
+      onResponse: merchantLimit.giveBack,
       schema: { body: MerchantSettleBody, response: { 200: PublishedAnswer } },
     },
     async (request) => {

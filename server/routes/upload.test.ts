@@ -308,6 +308,52 @@ describe('upload limits', () => {
   });
 });
 
+describe("an account's daily uploads", () => {
+  const image = (token: string, size = 40_000, content = fixture('photo.jpg')) =>
+    upload('/upload/image', 'file', fileOf(content, size), { token });
+
+  it.each([
+    {
+      name: 'by count',
+      settings: { uploadDailyCount: 3 },
+      error: '今日上传文件数已达上限，请明天再试',
+      passed: 3,
+    },
+    {
+      // each reserves its declared length (the file and the form around it) before it is read
+      name: 'by bytes',
+      settings: { uploadDailyBytes: 100_000 },
+      error: '今日上传容量已达上限，请明天再试',
+      passed: 2,
+    },
+  ])('takes parallel uploads up to the quota $name, refused ones not counted', async (c) => {
+    t = await testServer({ settings: c.settings });
+    const [a, b] = [await t.login('user'), await t.login('user')];
+    expect((await image(a.token, 64, Buffer.from('not a picture'))).statusCode).toBe(400);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => image(a.token)));
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(c.passed);
+    const refused = answers.filter((r) => r.statusCode === 429);
+    expect(refused).toHaveLength(5 - c.passed);
+    expect(refused[0]?.json()).toEqual({ success: false, error: c.error });
+    expect(await stored()).toHaveLength(c.passed);
+    // the video and avatar uploads draw on the same quota; another account has its own
+    const video = await upload('/upload/video', 'file', fileOf(fixture('clip.webm'), 40_000), {
+      token: a.token,
+    });
+    expect(video.json()).toEqual({ success: false, error: c.error });
+    expect((await image(b.token)).statusCode).toBe(200);
+  });
+
+  it('counts what a stored file weighs, not the length it declared', async () => {
+    t = await testServer({ settings: { uploadDailyBytes: 100_000 } });
+    const { token } = await t.login('user');
+    expect((await image(token, 60_000)).statusCode).toBe(200);
+    // 60 KB stored: 30 KB more fit, 45 KB do not
+    expect((await image(token, 45_000)).statusCode).toBe(429);
+    expect((await image(token, 30_000)).statusCode).toBe(200);
+  });
+});
+
 describe('upload records', () => {
   const DAY = 86_400_000;
   const nameOf = (url: string) => new URL(url).pathname.split('/').pop() ?? '';
@@ -317,7 +363,11 @@ describe('upload records', () => {
     const { id, token } = await t.login('user');
     const pub = await upload('/upload/public/avatar', 'avatar', fixture('photo.png'));
     const video = await upload('/upload/video', 'file', fixture('clip.webm'), { token });
-    const rows = await t.app.db.selectFrom('uploads').selectAll().orderBy('kind').execute();
+    const rows = await t.app.db
+      .selectFrom('uploads')
+      .select(['name', 'kind', 'owner_role', 'owner_id', 'created_at'])
+      .orderBy('kind')
+      .execute();
     expect(rows).toEqual([
       {
         name: nameOf(pub.json().data.url),
@@ -336,13 +386,17 @@ describe('upload records', () => {
     ]);
   });
 
-  it('sweeps public uploads no account uses once a day old, and keeps the rest', async () => {
+  it('sweeps uploads no record uses once a day old, public or owned, and keeps the rest', async () => {
     t = await testServer();
     const { token } = await t.login('user');
     const put = async () =>
       (await upload('/upload/public/avatar', 'avatar', fixture('photo.jpg'))).json().data.url;
     const [unused, registered, young] = [await put(), await put(), await put()];
     const owned = (await upload('/upload/image', 'file', fixture('photo.gif'), { token })).json().data.url;
+    const replaced = (await upload('/upload/avatar', 'avatar', fixture('photo.png'), { token })).json().data
+      .url;
+    const avatar = (await upload('/upload/avatar', 'avatar', fixture('photo.png'), { token })).json().data
+      .url;
     const reg = await t.app.inject({
       method: 'POST',
       url: '/qiyun/api/auth/register',
@@ -358,9 +412,71 @@ describe('upload records', () => {
 
     await t.app.jobs.runAll();
     const left = (await stored()).sort();
-    expect(left).toEqual([registered, young, owned].map(nameOf).sort());
+    expect(left).toEqual([registered, young, avatar].map(nameOf).sort());
     const rows = await t.app.db.selectFrom('uploads').select('name').execute();
     expect(rows.map((r) => r.name).sort()).toEqual(left);
-    expect(unused).toMatch(FILE_NAME);
+    for (const gone of [unused, owned, replaced]) expect(gone).toMatch(FILE_NAME);
+  });
+
+  it('finishes next run the removal a stop interrupted, and never marks an upload a record names', async () => {
+    t = await testServer();
+    const { token } = await t.login('user');
+    const put = async () =>
+      (await upload('/upload/image', 'file', fixture('photo.gif'), { token })).json().data.url;
+    const [halfway, named] = [await put(), await put()];
+    // a run stopped after marking `halfway`, before its file and row went
+    await t.app.db
+      .updateTable('uploads')
+      .set({ swept_at: new Date().toISOString() })
+      .where('name', '=', nameOf(halfway))
+      .execute();
+    await t.app.db.updateTable('users').set({ avatar: named }).execute();
+    await t.app.db
+      .updateTable('uploads')
+      .set({ created_at: new Date(Date.now() - DAY - 1000).toISOString() })
+      .where('name', '=', nameOf(named))
+      .execute();
+    await t.app.jobs.runAll();
+    expect(await stored()).toEqual([nameOf(named)]);
+    const rows = await t.app.db.selectFrom('uploads').select(['name', 'swept_at']).execute();
+    expect(rows).toEqual([{ name: nameOf(named), swept_at: null }]);
+  });
+
+  it('looks past uploads in use to unused ones behind them, however many there are', async () => {
+    t = await testServer();
+    const { id, token } = await t.login('user');
+    const unused = (await upload('/upload/image', 'file', fixture('photo.gif'), { token })).json().data.url;
+    // 600 older uploads, every one named by the account's avatar
+    const old = (i: number) => new Date(Date.now() - 2 * DAY - 600_000 + i * 1000).toISOString();
+    const inUse = Array.from({ length: 600 }, (_, i) => `${String(i).padStart(32, '0')}.png`);
+    await t.app.db
+      .insertInto('uploads')
+      .values(
+        inUse.map((name, i) => ({
+          name,
+          kind: 'image' as const,
+          owner_role: 'user' as const,
+          owner_id: id,
+          created_at: old(i),
+        })),
+      )
+      .execute();
+    await t.app.db
+      .updateTable('users')
+      .set({ avatar: inUse.map((n) => `http://test.local/qiyun/uploads/${n}`).join(' ') })
+      .execute();
+    await t.app.db
+      .updateTable('uploads')
+      .set({ created_at: new Date(Date.now() - DAY - 1000).toISOString() })
+      .where('name', '=', nameOf(unused))
+      .execute();
+    await t.app.jobs.runAll();
+    await t.app.jobs.runAll();
+    expect(await stored()).toEqual([]);
+    const { count } = await t.app.db
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow();
+    expect(Number(count)).toBe(600);
   });
 });

@@ -67,6 +67,8 @@ class TooLarge extends Error {}
 /** Holds the first bytes back until they show a type of the wanted kind; a mismatch ends the stream at once. */
 class Sniffer extends Transform {
   type: DetectedType | null = null;
+  /** bytes of the file that went through */
+  bytes = 0;
   private head: Buffer[] = [];
   private headLength = 0;
 
@@ -75,6 +77,7 @@ class Sniffer extends Transform {
   }
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.bytes += chunk.length;
     if (this.type) return done(null, chunk);
     this.head.push(chunk);
     this.headLength += chunk.length;
@@ -106,7 +109,7 @@ export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|mp4|mov|webm|avi)$/
 
 /**
  * Stores the request's single file from the form field `field` and records it with its owner (null for the
- * public avatars of the registration forms); returns the stored name. The row is written before the file takes
+ * public avatars of the registration forms); returns the stored name and the file's size. The row is written before the file takes
  * its name, so a crash in between leaves a row the sweeper clears, never a file nobody knows of.
  */
 export async function receiveUpload(
@@ -114,7 +117,7 @@ export async function receiveUpload(
   field: string,
   rule: UploadRule,
   owner: Account | null,
-): Promise<string> {
+): Promise<{ name: string; bytes: number }> {
   const { db, settings } = request.server;
   if (!request.isMultipart()) throw new ApiError(400, '请以表单方式上传文件');
   const part = await request.file({ limits: { fileSize: rule.maxBytes, files: 1 } });
@@ -164,7 +167,7 @@ export async function receiveUpload(
     await db.deleteFrom('uploads').where('name', '=', name).execute();
     throw err;
   }
-  return name;
+  return { name, bytes: sniffer.bytes };
 }
 
 export function uploadUrl(publicOrigin: string, name: string): string {

@@ -1,8 +1,13 @@
 /**
- * The sweeper for public uploads nobody uses. The registration forms upload an avatar before any account exists,
- * so such a file has no owner; once a day has passed and no record names it, it is deleted with its row.
- * Uploads of a logged-in owner are theirs to keep. An area whose records hold upload addresses adds its columns
- * to UPLOAD_REFERENCES, so the sweeper never removes a file one of them names.
+ * The sweeper for uploads nobody uses: a file uploaded a day ago that no record names is deleted with its row,
+ * whoever sent it. Public avatars of the registration forms (no owner) and owned uploads alike: a picture
+ * uploaded for a form never sent, or an avatar since replaced, stops taking room. An area whose records hold
+ * upload addresses adds its columns to UPLOAD_REFERENCES, so the sweeper never removes a file one of them names.
+ *
+ * It works from the `uploads` rows and survives a stop at any point: a row is first marked (`swept_at`) by one
+ * conditional update that also checks no record names it, then its file is removed, then the row; a run finds
+ * the marked rows a stop left and finishes them. Each run looks at the uploads it checked longest ago, so the
+ * many in use never keep an unused one from its turn.
  */
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
@@ -31,6 +36,8 @@ export const UPLOAD_REFERENCES: UploadReference[] = [
 
 export const UNUSED_UPLOAD_AFTER_MS = 86_400_000;
 
+const patternOf = (name: string) => `%/qiyun/uploads/${name}%`;
+
 /** Whether any record names the stored file (by its name under /qiyun/uploads/, whatever the origin). */
 export async function isReferenced(
   db: Kysely<Database>,
@@ -38,7 +45,7 @@ export async function isReferenced(
   references: UploadReference[] = UPLOAD_REFERENCES,
 ): Promise<boolean> {
   // stored names are hex and an extension: nothing in them is a LIKE wildcard
-  const pattern = `%/qiyun/uploads/${name}%`;
+  const pattern = patternOf(name);
   for (const ref of references) {
     const hit = await db
       .selectFrom(ref.table)
@@ -51,27 +58,77 @@ export async function isReferenced(
   return false;
 }
 
-/** Deletes public uploads older than a day that no record names, and files a crash left half received. */
+/**
+ * Marks the upload as being removed, unless a record names it: one statement, so a record written before it
+ * keeps the file. True when marked.
+ */
+async function markUnused(db: Kysely<Database>, name: string, now: Date): Promise<boolean> {
+  const pattern = patternOf(name);
+  const result = await db
+    .updateTable('uploads')
+    .set({ swept_at: now.toISOString() })
+    .where('name', '=', name)
+    .where('swept_at', 'is', null)
+    .where((eb) =>
+      eb.not(
+        eb.or(
+          UPLOAD_REFERENCES.map((ref) =>
+            eb.exists(
+              eb
+                .selectFrom(ref.table)
+                .select(sql<number>`1`.as('hit'))
+                .where(sql.ref(ref.column), 'like', pattern),
+            ),
+          ),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Deletes uploads older than a day that no record names, and files a crash left half received. */
 export async function sweepUnusedUploads(
   db: Kysely<Database>,
   uploadsDir: string,
   now: Date,
 ): Promise<number> {
   const cutoff = new Date(now.getTime() - UNUSED_UPLOAD_AFTER_MS);
+  const storage = uploadStorage(uploadsDir);
+  const finish = async (name: string) => {
+    await storage.remove(name);
+    await db.deleteFrom('uploads').where('name', '=', name).execute();
+  };
+  // what a run that stopped halfway marked
+  const marked = await db
+    .selectFrom('uploads')
+    .select('name')
+    .where('swept_at', 'is not', null)
+    .limit(500)
+    .execute();
+  for (const { name } of marked) await finish(name);
   const candidates = await db
     .selectFrom('uploads')
     .select('name')
-    .where('owner_role', 'is', null)
+    .where('swept_at', 'is', null)
     .where('created_at', '<', cutoff.toISOString())
+    .orderBy('checked_at')
     .orderBy('created_at')
     .limit(500)
     .execute();
-  const storage = uploadStorage(uploadsDir);
-  let removed = 0;
+  let removed = marked.length;
   for (const { name } of candidates) {
-    if (await isReferenced(db, name)) continue;
-    await db.deleteFrom('uploads').where('name', '=', name).execute();
-    await storage.remove(name);
+    if (await isReferenced(db, name)) {
+      // looked at again after the others, so uploads in use never hide the unused ones behind them
+      await db
+        .updateTable('uploads')
+        .set({ checked_at: now.toISOString() })
+        .where('name', '=', name)
+        .execute();
+      continue;
+    }
+    if (!(await markUnused(db, name, now))) continue;
+    await finish(name);
     removed += 1;
   }
   return removed + (await storage.removeIncomingBefore(cutoff));

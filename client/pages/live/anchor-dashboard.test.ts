@@ -158,19 +158,29 @@ describe('the anchor dashboard', () => {
     expect(s.ui.loadingVisible).toBe(false);
   });
 
-  it('logs out on the phone only and relaunches the registration page 500 ms later', async () => {
-    const { s, m } = await shown();
-    s.store.set(StoreKeys.anchorInfo, '{}');
-    s.ui.autoAnswer = { confirm: true };
-    const before = s.api.requests.length;
-    await m.logout();
-    expect(s.ui.lastModal?.opts).toMatchObject({ title: '确认退出', content: '确定要退出主播账号吗？' });
-    expect([s.store.get(StoreKeys.anchorToken), s.store.get(StoreKeys.anchorInfo)]).toEqual(['', '']);
-    expect(s.ui.toasts.at(-1)).toEqual({ title: '已退出', icon: 'success' });
-    s.clock.advance(500);
-    expect(s.router.last).toBe('relaunch /pages/live/my-live');
-    expect(s.api.requests).toHaveLength(before);
-  });
+  it.each([
+    { server: 'answers', hold: false, answer: reply.ok() },
+    { server: 'cannot be reached', hold: false, answer: reply.down() },
+    { server: 'has not answered yet', hold: true, answer: reply.ok() },
+  ])(
+    'logs out, ending the session on the server, and relaunches the registration page 500 ms later when the server $server',
+    async ({ hold, answer }) => {
+      const { s, m } = await shown();
+      s.store.set(StoreKeys.anchorInfo, '{}');
+      s.api.on('POST /auth/logout', answer);
+      if (hold) s.api.hold('POST /auth/logout');
+      s.ui.autoAnswer = { confirm: true };
+      await m.logout();
+      expect(s.ui.lastModal?.opts).toMatchObject({ title: '确认退出', content: '确定要退出主播账号吗？' });
+      expect([s.store.get(StoreKeys.anchorToken), s.store.get(StoreKeys.anchorInfo)]).toEqual(['', '']);
+      expect(s.api.calls('POST /auth/logout').map((r) => r.headers.Authorization)).toEqual([
+        'Bearer anchor-token',
+      ]);
+      expect(s.ui.toasts.at(-1)).toEqual({ title: '已退出', icon: 'success' });
+      s.clock.advance(500);
+      expect(s.router.last).toBe('relaunch /pages/live/my-live');
+    },
+  );
 
   it('opens the own room as anchor, or offers the purchase without one', async () => {
     const { s, m } = await shown();

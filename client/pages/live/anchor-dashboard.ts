@@ -3,6 +3,7 @@
  * avatar and nickname changes, logout, and the rows to the anchor's room, records, purchase and selection.
  */
 import { computed, signal } from '@preact/signals';
+import { logout } from '../../api/auth';
 import * as anchorApi from '../../api/anchor';
 import { myRoom } from '../../api/live';
 import { uploadAvatar } from '../../api/upload';
@@ -164,11 +165,11 @@ export class AnchorDashboardModel extends ScreenModel {
 
   async logout(): Promise<void> {
     if (this.leaving) return;
-    const { ui, guards, router } = this.services;
+    const { ui, router } = this.services;
     const r = await ui.modal({ title: '确认退出', content: '确定要退出主播账号吗？', showCancel: true });
     if (!r.confirm || !this.isAlive || this.leaving) return;
     this.leaving = true;
-    guards.removeRole('anchor');
+    void logout(this.services, 'anchor');
     ui.toast({ title: '已退出', icon: 'success' });
     this.timers.timeout(() => void router.relaunch(PAGES.myLive), 500);
   }

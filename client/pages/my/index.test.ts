@@ -343,7 +343,27 @@ describe('menu, provider entry and logout', () => {
     expect(s.store.get(StoreKeys.providerToken)).toBe('provider-token');
     expect(s.store.get(StoreKeys.anchorToken)).toBe('anchor-token');
     expect(s.router.last).toBe(op);
-    expect(s.api.requests.filter((r) => r.path !== '/user/profile')).toEqual([]);
+    // a confirmed logout ends the session on the server too, with the token it had
+    expect(s.api.requests.filter((r) => r.path !== '/user/profile')).toEqual(
+      confirm
+        ? [{ method: 'POST', path: '/auth/logout', headers: { Authorization: 'Bearer user-token' } }]
+        : [],
+    );
+  });
+
+  it.each([
+    { server: 'answers', hold: false, answer: reply.ok() },
+    { server: 'cannot be reached', hold: false, answer: reply.down() },
+    { server: 'has not answered yet', hold: true, answer: reply.ok() },
+  ])('logs out at once when the server $server', async ({ hold, answer }) => {
+    const { s, m } = await shown();
+    s.api.on('POST /auth/logout', answer);
+    if (hold) s.api.hold('POST /auth/logout');
+    s.ui.autoAnswer = { confirm: true };
+    await m.logout();
+    expect(s.store.get(StoreKeys.userToken)).toBe('');
+    expect(s.router.last).toBe('showTab /pages/home/index');
+    expect(s.ui.toasts).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@
  * a refused profile drops the consumer token and hands over to the login screen.
  */
 import { computed, signal } from '@preact/signals';
+import { logout } from '../../api/auth';
 import { uploadAvatar } from '../../api/upload';
 import * as userApi from '../../api/user';
 import { AVATAR_MAX_BYTES, refusalText, uploadedUrl } from '../../core/api';
@@ -215,10 +216,10 @@ export class MyModel extends ScreenModel {
   }
 
   async logout(): Promise<void> {
-    const { ui, guards, router } = this.services;
+    const { ui, router } = this.services;
     const r = await ui.modal({ title: '提示', content: '确认退出登录？', showCancel: true });
     if (!r.confirm || !this.isAlive) return;
-    guards.removeRole('user');
+    void logout(this.services, 'user');
     this.clearCard();
     await router.showTab('/pages/home/index');
   }

@@ -369,18 +369,30 @@ describe('avatar and logout', () => {
     expect([s.ui.lastToast, s.api.calls('UPLOAD /upload/avatar').length]).toEqual(['图片不能超过5MB', 0]);
   });
 
-  it('logout asks, then removes both provider keys and shows home', async () => {
-    const { s, m } = await shown([]);
-    s.store.set(StoreKeys.providerInfo, '{}');
-    const p = m.logout();
-    expect(s.ui.lastModal?.opts).toMatchObject({
-      title: '提示',
-      content: '确认退出登录？',
-      showCancel: true,
-    });
-    s.ui.lastModal?.confirm();
-    await p;
-    expect([s.store.get(StoreKeys.providerToken), s.store.get(StoreKeys.providerInfo)]).toEqual(['', '']);
-    expect(s.router.last).toBe('showTab /pages/home/index');
-  });
+  it.each([
+    { server: 'answers', hold: false, answer: reply.ok() },
+    { server: 'cannot be reached', hold: false, answer: reply.down() },
+    { server: 'has not answered yet', hold: true, answer: reply.ok() },
+  ])(
+    'logout asks, then ends the session and shows home when the server $server',
+    async ({ hold, answer }) => {
+      const { s, m } = await shown([]);
+      s.store.set(StoreKeys.providerInfo, '{}');
+      s.api.on('POST /auth/logout', answer);
+      if (hold) s.api.hold('POST /auth/logout');
+      const p = m.logout();
+      expect(s.ui.lastModal?.opts).toMatchObject({
+        title: '提示',
+        content: '确认退出登录？',
+        showCancel: true,
+      });
+      s.ui.lastModal?.confirm();
+      await p;
+      expect([s.store.get(StoreKeys.providerToken), s.store.get(StoreKeys.providerInfo)]).toEqual(['', '']);
+      expect(s.api.calls('POST /auth/logout').map((r) => r.headers.Authorization)).toEqual([
+        'Bearer provider-token',
+      ]);
+      expect(s.router.last).toBe('showTab /pages/home/index');
+    },
+  );
 });

@@ -4,6 +4,7 @@
  * changes a status itself: it asks the server and reloads.
  */
 import { computed, signal } from '@preact/signals';
+import { logout } from '../../api/auth';
 import { acceptOrder, completeOrderAsProvider } from '../../api/order';
 import * as providerApi from '../../api/provider';
 import { approveRefund as approveRefundCall, refundStatus } from '../../api/refund';
@@ -379,7 +380,7 @@ export class ProviderPortalModel extends ScreenModel {
   async logout(): Promise<void> {
     const r = await this.services.ui.modal({ title: '提示', content: '确认退出登录？', showCancel: true });
     if (!r.confirm || !this.isAlive) return;
-    this.services.guards.removeRole('provider');
+    void logout(this.services, 'provider');
     void this.services.router.showTab('/pages/home/index');
   }
 }

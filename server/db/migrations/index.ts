@@ -18,6 +18,7 @@ import * as m010 from './010_media';
 import * as m011 from './011_realtime';
 import * as m012 from './012_shared_limits';
 import * as m013 from './013_realtime_peers';
+import * as m014 from './014_usage_and_sockets';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '011_realtime': m011,
   '012_shared_limits': m012,
   '013_realtime_peers': m013,
+  '014_usage_and_sockets': m014,
 };
