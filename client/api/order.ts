@@ -1,13 +1,13 @@
 /** Service orders: creation at booking, the consumer's completion and review, the provider's accept and completion. */
-import type { ApiClient, ApiResult } from '../core/api';
+import { answerOf, type ApiClient, type ApiResult } from '../core/api';
 import type { Id } from '../core/readers';
 import { seg } from './paths';
-import type { OrderCreateBody, ReviewBody } from '../../contracts/order';
+import type { OrderCreateBody, OrderCreated, ReviewBody } from '../../contracts/order';
 
 export type { OrderCreateBody, ReviewBody };
 
-export function createOrder(api: ApiClient, body: OrderCreateBody): Promise<ApiResult> {
-  return api.request('POST', '/order/create', { token: 'user', body });
+export function createOrder(api: ApiClient, body: OrderCreateBody): Promise<ApiResult<OrderCreated>> {
+  return answerOf(api.request('POST', '/order/create', { token: 'user', body }));
 }
 
 export function completeOrder(api: ApiClient, id: Id): Promise<ApiResult> {

@@ -15,9 +15,22 @@ export const DEFAULT_TIMEOUT_MS = 60000;
 
 export type TransportReason = 'timeout' | 'network' | 'aborted';
 
-export type ApiResult =
+declare const answerType: unique symbol;
+
+/**
+ * What one call brought back. `T` is the type of `data` in a successful answer, as the endpoint's answer schema
+ * in contracts/ gives it: the API modules name it (`answerOf`), `judge` hands it on, so a screen that reads a field
+ * the schema does not have does not compile. The server sends only what its answer schema names.
+ */
+export type ApiResult<T = unknown> = (
   | { kind: 'response'; status: number; body: unknown }
-  | { kind: 'transport'; reason: TransportReason; message: string };
+  | { kind: 'transport'; reason: TransportReason; message: string }
+) & { readonly [answerType]?: T };
+
+/** A call's result typed by the endpoint's answer schema: how an API module states what its endpoint answers. */
+export function answerOf<T>(result: Promise<ApiResult>): Promise<ApiResult<T>> {
+  return result as Promise<ApiResult<T>>;
+}
 
 export type UploadResult =
   | { kind: 'response'; status: number; text: string }
@@ -55,8 +68,8 @@ export interface ApiClient {
   upload(path: string, file: UploadFile, field: string, opts: UploadOptions): Promise<UploadResult>;
 }
 
-export type Judged =
-  | { ok: true; data: unknown }
+export type Judged<T = unknown> =
+  | { ok: true; data: T }
   | { ok: false; refused: true; error?: string; unreadable?: true }
   | { ok: false; refused: false; message: string };
 
@@ -64,9 +77,9 @@ export type Judged =
  * The envelope rules: the HTTP status is not looked at; a JSON object with `success` true succeeded;
  * anything else answered is a refusal, with `error` when it is a non-empty text; no answer is a transport failure.
  */
-export function judge(result: ApiResult): Judged {
+export function judge<T>(result: ApiResult<T>): Judged<T> {
   if (result.kind === 'transport') return { ok: false, refused: false, message: result.message };
-  return judgeBody(result.body);
+  return judgeBody(result.body) as Judged<T>;
 }
 
 export function judgeBody(body: unknown): Judged {

@@ -13,7 +13,7 @@ import type { Services } from './services';
 export type Refusal = Extract<Judged, { refused: true }>;
 
 /** What one server action states beyond the common sequence (see `runAction`). */
-export interface ActionSteps {
+export interface ActionSteps<T = unknown> {
   /** The action's busy flag: while it is set the action does not start; it is reset on every path. */
   busy?: Signal<boolean>;
   /** The loading indicator's title; it is hidden as soon as the answer is in, before any toast. */
@@ -23,7 +23,7 @@ export interface ActionSteps {
   /** On a transport failure, an "error" log line: the module path and the message before the detail. */
   log?: readonly [where: string, message: string];
   /** The server did what was asked: its `data`, and the whole answer for the rare reader of more. */
-  ok: (data: unknown, answer: ApiResult | UploadResult) => void | Promise<void>;
+  ok: (data: T, answer: ApiResult<T> | UploadResult) => void | Promise<void>;
   /** A refusal: the toast's text when the server sent no `error` (which it shows otherwise), or a handler. */
   refused?: string | ((j: Refusal) => void | Promise<void>);
   /** No answer: the toast's text, or a handler. */
@@ -54,10 +54,10 @@ export abstract class ScreenModel {
    * null when a step before the server call ended the action (and said so). Resolves the judged answer, or null
    * when the action did not start (busy), ended early, or its answer was dropped.
    */
-  protected async runAction(
-    call: () => Promise<ApiResult | UploadResult | null>,
-    steps: ActionSteps,
-  ): Promise<Judged | null> {
+  protected async runAction<T = unknown>(
+    call: () => Promise<ApiResult<T> | UploadResult | null>,
+    steps: ActionSteps<T>,
+  ): Promise<Judged<T> | null> {
     const { busy, loading } = steps;
     if (busy?.value) return null;
     const { ui, log } = this.services;
@@ -67,7 +67,8 @@ export abstract class ScreenModel {
       const result = await call();
       if (loading !== undefined) ui.hideLoading();
       if (result === null || !this.alive || (steps.current && !steps.current())) return null;
-      const j = 'text' in result ? judgeUpload(result) : judge(result);
+      // an upload's answer is typed by its caller's steps, as a request's is by its API module
+      const j = ('text' in result ? judgeUpload(result) : judge(result)) as Judged<T>;
       if (j.ok) {
         await steps.ok(j.data, result);
       } else if (j.refused) {
