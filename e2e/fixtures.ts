@@ -77,3 +77,11 @@ export { expect };
 export async function shellReady(page: Page): Promise<void> {
   await expect(page.locator('#app')).not.toHaveAttribute('inert');
 }
+
+/**
+ * A dialog closed by its own button gives back its history entry with a history step the browser takes a moment
+ * later; a navigation started before that step has landed is aborted by it. Waits until the entry is gone.
+ */
+export async function dialogEntryGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => !(history.state as { layer?: boolean } | null)?.layer);
+}

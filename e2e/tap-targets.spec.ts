@@ -5,7 +5,7 @@
  * phone, where their cards are narrowest.
  */
 import type { Page } from '@playwright/test';
-import { apiPost, expect, shellReady, test, type Api } from './fixtures';
+import { apiPost, dialogEntryGone, expect, shellReady, test, type Api } from './fixtures';
 import { bookHousehold, newConsumer, newPhone, payInSandbox, storeUserToken } from './helpers/booking';
 import { smallTargets } from './helpers/tap-targets';
 import { encode } from '../client/core/store';
@@ -76,6 +76,7 @@ test.describe('on a 360 px phone', () => {
     await expect(page.getByTestId('gift-pay-open')).toBeVisible();
     await c.check('gift dialog', '[data-testid=gift-pay-dialog]');
     await page.getByTestId('gift-pay-cancel').tap();
+    await dialogEntryGone(page);
     // a hall that could not load: its retries
     await page.route('**/qiyun/api/live/**', (route) => route.abort('internetdisconnected'));
     await open(page, 'pages/live/index', '直播娱乐');
@@ -92,6 +93,7 @@ test.describe('on a 360 px phone', () => {
     await expect(page.getByTestId('sh-pay-open')).toBeVisible();
     await c.check('unlock dialog', '[data-testid=sh-pay-modal]');
     await page.getByTestId('sh-pay-cancel').tap();
+    await dialogEntryGone(page);
     await page.getByTestId('sh-back').tap();
     await page.route('**/qiyun/api/secondhand/products', (route) => route.abort('internetdisconnected'));
     await page.getByTestId('sh-category-1').tap();
