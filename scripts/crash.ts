@@ -76,6 +76,8 @@ async function startServer(): Promise<void> {
     DATA_DIR: dataDir,
     DATABASE_URL: target,
     SANDBOX_REFUND_DELAY_MS: String(REFUND_DELAY_MS),
+    // every worker registers its accounts from loopback, faster than one address may in production
+    REGISTER_PER_HOUR: '1000',
   });
 }
 
