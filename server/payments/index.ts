@@ -51,7 +51,9 @@ export {
 } from './payments';
 export {
   createPaymentOrder,
+  findByPrepayId,
   findPaymentOrder,
+  latestPaymentOrderOf,
   paymentOrderFor,
   newPaymentOrderNo,
   randomCode,
