@@ -403,15 +403,11 @@ describe('booking', () => {
   });
 
   it('sends the price shown and the coupon use it was computed with when the balance arrived after the choice', async () => {
-    const s = testServices();
-    s.api.always('GET /provider/services/list', reply.ok([]));
-    s.api.always(PROVIDERS_KEY, reply.ok([cleaner]));
-    loginAs(s, 'user');
-    s.api.hold('GET /user/profile').on('GET /user/profile', reply.ok({ couponBalance: 200000 }));
-    s.api.on('GET /coupon/my/list', reply.ok([]));
-    const m = new HouseholdModel(s);
-    m.onLoad({});
-    await flush();
+    const { s, m } = await open('household', (s) => {
+      loginAs(s, 'user');
+      s.api.hold('GET /user/profile').on('GET /user/profile', reply.ok({ couponBalance: 200000 }));
+      s.api.on('GET /coupon/my/list', reply.ok([]));
+    });
     m.selectService(100);
     m.onHourlyHoursChange(7);
     m.selectProvider(7);
