@@ -23,3 +23,16 @@ export type RegisterBody = Static<typeof RegisterBody>;
 export const UserSession = Type.Object({ token: Type.String(), ...UserRecord.properties });
 export type UserSession = Static<typeof UserSession>;
 export const UserSessionAnswer = Envelope(UserSession);
+
+/** The shortest password a registration accepts. */
+export const PASSWORD_MIN_LENGTH = 6;
+
+/** What every role's login and registration answer about the phone number and the password. */
+export const AccountTexts = {
+  phoneInvalid: '请输入正确的手机号码',
+  passwordMissing: '请输入密码',
+  passwordShort: `密码至少${PASSWORD_MIN_LENGTH}位`,
+  /** the consumer's login, which asks for both at once */
+  phoneAndPasswordMissing: '请输入手机号码和密码',
+  loginFailed: '手机号或密码错误',
+} as const;

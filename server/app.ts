@@ -42,6 +42,7 @@ import realtime from './realtime';
 import type { RealtimeBus } from './realtime/bus';
 import { PgNotifyBus } from './realtime/pg-bus';
 import { registerSandboxCashier } from './payments/cashier';
+import { registerPaidKinds } from './domain/paid-kinds';
 import { registerWeb } from './web';
 import { compressOptions, installSecurityHeaders } from './web/headers';
 
@@ -218,6 +219,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   installErrorHandling(app);
   await app.register(payments);
+  registerPaidKinds(app.payments, db);
   // Processes sharing a PostgreSQL database pass real-time messages to each other through it.
   let bus = options.realtimeBus;
   if (!bus && settings.databaseUrl) {

@@ -2,17 +2,10 @@
  * Money. The client's own prices, order prices, balances and face values are integers in fen; the server's
  * "Yuan" fields and a payment order's `amount` are yuan. Shown with two decimals, after "¥" or before "元".
  */
+import { yuanText } from '../../contracts/money';
 
-/** Fen to yuan text with two decimals: 15000 -> "150.00", 5 -> "0.05", -250 -> "-2.50". */
-export function yuanText(fen: number): string {
-  if (!Number.isFinite(fen)) return '0.00';
-  const whole = Math.round(fen);
-  const sign = whole < 0 ? '-' : '';
-  const abs = Math.abs(whole);
-  const yuan = Math.floor(abs / 100);
-  const cents = abs % 100;
-  return `${sign}${yuan}.${cents < 10 ? '0' : ''}${cents}`;
-}
+/** Fen to yuan text with two decimals (the server writes its yuan texts with the same function). */
+export { yuanText };
 
 /** "¥" followed by the yuan text. */
 export function priceText(fen: number): string {

@@ -25,6 +25,7 @@ export {
   type LoginLimits,
   type LoginAttempt,
 } from './limiter';
+export { loginHandler } from './login';
 export {
   accountTable,
   createAccount,

@@ -60,6 +60,50 @@ describe('many requests at once for the payment of one thing', () => {
   });
 });
 
+describe('many requests at once for the unlock of one item', () => {
+  it('make one unlock order and one payment order, the same for every answer', async () => {
+    t = await testServer();
+    const buyer = await t.login('user');
+    const seller = await t.login('user');
+    const { id: itemId } = await t.app.db
+      .insertInto('secondhand_products')
+      .values({
+        user_id: seller.id,
+        category: 1,
+        title: '自行车',
+        price: '15元',
+        location: '天河',
+        contact_name: '李',
+        contact_phone: '13800001111',
+        image_1: '',
+        image_2: '',
+        image_3: '',
+        image_4: '',
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+
+    const answers = await Promise.all(
+      Array.from({ length: AT_ONCE }, () =>
+        t.app
+          .inject({
+            method: 'POST',
+            url: '/qiyun/api/secondhand/create-unlock-payment',
+            headers: t.bearer(buyer.token),
+            payload: { itemId: String(itemId), itemType: 'product', price: 100 },
+          })
+          .then((res) => res.json() as { success: boolean; data: { orderId: string } }),
+      ),
+    );
+
+    expect(answers.every((a) => a.success)).toBe(true);
+    expect(new Set(answers.map((a) => a.data.orderId)).size).toBe(1);
+    const made = await t.app.db.selectFrom('payment_orders').select('kind').execute();
+    expect(made).toEqual([{ kind: 'unlock' }]);
+  });
+});
+
 describe('many bookings at once with the same coupons', () => {
   it("hold the consumer's balance and discount coupon once: what is given back and taken adds up", async () => {
     t = await testServer();

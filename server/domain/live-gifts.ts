@@ -6,11 +6,11 @@
  * held gift in a live room turns it given (`status` 1) exactly once and credits the room's anchor.
  */
 import type { Kysely } from 'kysely';
-import { serializeOn } from '../db/dialect';
-import type { Database, GiftCatalogRow } from '../db/schema';
+import type { Database, GiftCatalogRow, PaymentOrderRow } from '../db/schema';
 import { recordGiving } from './live-earnings';
 import { roomNumberOf } from './live-rooms';
 import { liveAnchorOf } from './live-status';
+import { openOrNewPaidOrder, type PaidKind } from './paid-orders';
 import { ApiError } from '../http/envelope';
 import type { PayableKind, PaymentEffect, Payments } from '../payments';
 import { PaymentTexts } from '../payments';
@@ -54,56 +54,61 @@ export async function findGift(db: Kysely<Database>, giftId: number): Promise<Gi
     .executeTakeFirst();
 }
 
-/** The consumer's unpaid order of the gift, or a new one; with its payment order number. */
+/** The consumer's unpaid order of the gift, or a new one; with its payment order. */
 export async function orderGift(
   db: Kysely<Database>,
   payments: Payments,
   userId: number,
   giftId: number,
   now = new Date(),
-): Promise<{ gift: GiftCatalogRow; orderNo: string }> {
+): Promise<{ gift: GiftCatalogRow; po: PaymentOrderRow }> {
   const gift = await findGift(db, giftId);
   if (!gift) throw new ApiError(404, GiftTexts.notFound);
   // One at a time per consumer and gift, so a double tap cannot make two orders.
-  const orderNo = await db.transaction().execute(async (trx) => {
-    await serializeOn(trx, `gift order ${userId} ${gift.id}`);
-    const unpaid = await trx
-      .selectFrom('gift_orders')
-      .innerJoin('payment_orders', (j) =>
-        j.onRef('payment_orders.business_id', '=', 'gift_orders.id').on('payment_orders.kind', '=', 'gift'),
-      )
-      .select('payment_orders.order_no')
-      .where('gift_orders.user_id', '=', userId)
-      .where('gift_orders.gift_id', '=', gift.id)
-      .where('gift_orders.price', '=', gift.price)
-      .where('payment_orders.status', '=', 'unpaid')
-      .orderBy('gift_orders.id', 'desc')
-      .executeTakeFirst();
-    if (unpaid) return unpaid.order_no;
-    const order = await trx
-      .insertInto('gift_orders')
-      .values({ user_id: userId, gift_id: gift.id, price: gift.price, created_at: now.toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const po = await payments.create(
-      {
-        kind: 'gift',
-        businessId: order.id,
-        accountRole: 'user',
-        accountId: userId,
-        amount: gift.price,
-        description: `礼品：${gift.name}`,
-      },
-      trx,
-      now,
-    );
-    return po.order_no;
-  });
-  return { gift, orderNo };
+  const { po } = await openOrNewPaidOrder(
+    db,
+    payments,
+    {
+      kind: 'gift',
+      lockKey: `gift order ${userId} ${gift.id}`,
+      matching: (trx) =>
+        trx
+          .selectFrom('gift_orders')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('gift_id', '=', gift.id)
+          .where('price', '=', gift.price),
+      read: async (_trx, id) => ({ id }),
+      insert: async (trx) => ({
+        order: await trx
+          .insertInto('gift_orders')
+          .values({ user_id: userId, gift_id: gift.id, price: gift.price, created_at: now.toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+        payment: {
+          accountRole: 'user',
+          accountId: userId,
+          amount: gift.price,
+          description: giftDescription(gift.name),
+        },
+      }),
+    },
+    now,
+  );
+  return { gift, po };
 }
 
+const giftDescription = (name: string) => `礼品：${name}`;
+
+/** Gifts as a paid kind: paying holds the gift; "/payment/order/create" takes "G" and a gift order's id. */
+export const giftKind = (db: Kysely<Database>): PaidKind => ({
+  kind: 'gift',
+  paid: holdGift,
+  payable: giftPayments(db),
+});
+
 /** The gift order's side of "/payment/order/create": "G" and the id of one of the consumer's gift orders. */
-export function giftPayments(db: Kysely<Database>): PayableKind {
+function giftPayments(db: Kysely<Database>): PayableKind {
   return {
     orderId: GIFT_ORDER_ID,
     async paymentFor(userId, id) {
@@ -121,7 +126,7 @@ export function giftPayments(db: Kysely<Database>): PayableKind {
         accountRole: 'user',
         accountId: userId,
         amount: order.price,
-        description: `礼品：${order.name}`,
+        description: giftDescription(order.name),
       };
     },
   };

@@ -15,9 +15,10 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import { serializeOn } from '../db/dialect';
-import type { Database, LiveRoomRow, RoomRentalRow } from '../db/schema';
+import type { Database, LiveRoomRow, PaymentOrderRow, RoomRentalRow } from '../db/schema';
 import { ApiError } from '../http/envelope';
 import type { PaymentEffect, Payments } from '../payments';
+import { createPaidOrder, type PaidKind } from './paid-orders';
 
 /** ¥0.30 a month. */
 export const ROOM_PRICE_FEN = 30;
@@ -146,7 +147,7 @@ export async function sweepRentals(db: Kysely<Database>, now = new Date()): Prom
 export interface RoomOrderPlaced {
   room: LiveRoomRow;
   rental: RoomRentalRow;
-  orderNo: string;
+  po: PaymentOrderRow;
 }
 
 /**
@@ -179,13 +180,9 @@ export async function orderRoom(
     const hold = await holding(trx, now).where('room_id', '=', room.id).executeTakeFirst();
     if (hold && hold.anchor_id !== anchorId) throw new ApiError(409, RoomTexts.heldByOther);
     if (hold) {
-      const po = await trx
-        .selectFrom('payment_orders')
-        .select('order_no')
-        .where('kind', '=', 'room')
-        .where('business_id', '=', hold.id)
-        .executeTakeFirstOrThrow();
-      return { room, rental: hold, orderNo: po.order_no };
+      const po = await payments.latestFor('room', hold.id, trx);
+      if (!po) throw new Error('room hold without its payment order');
+      return { room, rental: hold, po };
     }
     await trx
       .updateTable('room_rentals')
@@ -193,34 +190,36 @@ export async function orderRoom(
       .where('anchor_id', '=', anchorId)
       .where('status', '=', 'held')
       .execute();
-    const rental = await trx
-      .insertInto('room_rentals')
-      .values({
-        room_id: room.id,
-        anchor_id: anchorId,
-        status: 'held',
-        price: ROOM_PRICE_FEN,
-        hold_expires_at: new Date(now.getTime() + HOLD_MS).toISOString(),
-        starts_at: null,
-        ends_at: null,
-        refund_asked_at: null,
-        created_at: now.toISOString(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    const po = await payments.create(
-      {
-        kind: 'room',
-        businessId: rental.id,
-        accountRole: 'anchor',
-        accountId: anchorId,
-        amount: ROOM_PRICE_FEN,
-        description: `直播间${room.room_number}号包月`,
-      },
+    const { order: rental, po } = await createPaidOrder(
       trx,
+      payments,
+      'room',
+      async (t) => ({
+        order: await t
+          .insertInto('room_rentals')
+          .values({
+            room_id: room.id,
+            anchor_id: anchorId,
+            status: 'held',
+            price: ROOM_PRICE_FEN,
+            hold_expires_at: new Date(now.getTime() + HOLD_MS).toISOString(),
+            starts_at: null,
+            ends_at: null,
+            refund_asked_at: null,
+            created_at: now.toISOString(),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow(),
+        payment: {
+          accountRole: 'anchor',
+          accountId: anchorId,
+          amount: ROOM_PRICE_FEN,
+          description: `直播间${room.room_number}号包月`,
+        },
+      }),
       now,
     );
-    return { room, rental, orderNo: po.order_no };
+    return { room, rental, po };
   });
 }
 
@@ -277,6 +276,9 @@ export const rentalRefunded: PaymentEffect = async (trx, po) => {
     .where('status', '=', 'refunding')
     .execute();
 };
+
+/** Room rentals as a paid kind: paying rents the room (or has the money go back), a refund settles it. */
+export const roomKind: PaidKind = { kind: 'room', paid: rentOnPayment, refunded: rentalRefunded };
 
 /**
  * The "room refunds" sweeper: for every payment that rented nothing and whose money was not asked back yet,

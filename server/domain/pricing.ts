@@ -1,15 +1,22 @@
 /**
- * The server's own copy of the three booking price tables, and the check of an order's price. The client sends
- * the options inside `serviceName` and `duration` and what the coupons took off inside `remark`; the server reads
- * them back, recomputes every amount in fen and refuses anything that does not add up.
+ * The check of an order's price, from the booking price tables both sides read (contracts/booking-prices.ts).
+ * The client sends the options inside `serviceName` and `duration` and what the coupons took off inside
+ * `remark`; the server reads them back, recomputes every amount in fen and refuses anything that does not add up.
  */
+import {
+  CITY_PRICES,
+  HOUSEHOLD_PRICES,
+  MASSAGE_PRICES,
+  MASSAGE_SENT_AS_ONE,
+  QUANTITY_ITEM_ID,
+  householdId,
+  type PriceInfo,
+} from '../../contracts/booking-prices';
 import type { OrderCategory } from '../db/schema';
 
-type HouseholdRule =
-  | { type: 'hourly'; unitPrice: number }
-  | { type: 'daily'; unitPrice: number }
-  | { type: 'fixed'; price: number }
-  | { type: 'tutor'; hourPrice: number; dayPrice: number };
+export { couponRuleMax, discountUse } from '../../contracts/booking-prices';
+
+type HouseholdRule = PriceInfo;
 
 export interface HouseholdItem {
   category: 'household';
@@ -34,55 +41,16 @@ export interface CityItem {
 }
 export type ServiceItem = HouseholdItem | MassageItem | CityItem;
 
-const household = (p: number, name: string, rule: HouseholdRule): HouseholdItem => ({
-  category: 'household',
-  id: 100 + p,
-  name,
-  rule,
-});
-const massage = (id: number, name: string, price60: number, price120: number): MassageItem => ({
-  category: 'massage',
-  id,
-  name,
-  price60,
-  price120,
-});
-const city = (id: number, name: string, price60: number, price120: number, priceDay: number): CityItem => ({
-  category: 'city',
-  id,
-  name,
-  price60,
-  price120,
-  priceDay,
-});
-
 export const SERVICE_ITEMS: readonly ServiceItem[] = [
-  household(0, '上门保洁', { type: 'hourly', unitPrice: 5000 }),
-  household(1, '保姆住家', { type: 'fixed', price: 600000 }),
-  household(2, '育月嫂', { type: 'fixed', price: 1000000 }),
-  household(3, '家电清洗', { type: 'hourly', unitPrice: 13000 }),
-  household(4, '护工陪护', { type: 'daily', unitPrice: 35000 }),
-  household(5, '上门文化课辅导', { type: 'tutor', hourPrice: 20000, dayPrice: 60000 }),
-  household(6, '上门升学冲刺辅导', { type: 'tutor', hourPrice: 25000, dayPrice: 80000 }),
-  household(7, '兴趣家教', { type: 'tutor', hourPrice: 20000, dayPrice: 60000 }),
-  massage(1, '中式按摩', 15900, 31000),
-  massage(2, '泰式按摩', 24900, 48600),
-  massage(3, '洗脚', 11200, 20000),
-  massage(4, '拔罐', 13900, 25900),
-  massage(5, '美甲', 30000, 45000),
-  massage(6, '美体', 28000, 50000),
-  massage(99, '健身拉伸', 38000, 68000),
-  city(4, '同城桌球', 23000, 42000, 0),
-  city(5, '同城电影', 22000, 40000, 0),
-  city(6, '同城喝酒', 30000, 0, 0),
-  city(99, '同城唱K', 30000, 55000, 0),
-  city(7, '商务助理', 0, 0, 150000),
-  city(24, '组团旅游', 0, 0, 100000),
+  ...HOUSEHOLD_PRICES.map((row, p): HouseholdItem => ({
+    category: 'household',
+    id: householdId(p),
+    name: row.name,
+    rule: row.priceInfo,
+  })),
+  ...MASSAGE_PRICES.map((row): MassageItem => ({ category: 'massage', ...row })),
+  ...CITY_PRICES.map((row): CityItem => ({ category: 'city', ...row })),
 ];
-
-/** The massage item booked several times over, and the ids booked under the generic massage service. */
-const QUANTITY_ITEM_ID = 2;
-const MASSAGE_SENT_AS_ONE = new Set([5, 6, 99]);
 
 /** The entries of GET /provider/services/list. */
 export function serviceListEntries(): Record<string, unknown>[] {
@@ -181,14 +149,4 @@ export function readRemark(remark: string): { head: string; couponUse: number; d
     couponUse: Number(m[2]) * 100 + Number(m[3]),
     discountUse: Number(m[4]) * 100 + Number(m[5]),
   };
-}
-
-/** The most of the coupon balance an order of this price may use: 10 yuan per full 100 yuan. */
-export function couponRuleMax(originalPrice: number): number {
-  return originalPrice < 10000 ? 0 : 1000 * Math.floor(originalPrice / 10000);
-}
-
-/** What a discount coupon of this face value takes off after the consumer coupon (no change is given). */
-export function discountUse(originalPrice: number, couponUse: number, face: number): number {
-  return Math.max(0, Math.min(face, originalPrice - couponUse));
 }

@@ -5,12 +5,12 @@
  * "/secondhand/unlock" call is; that call only confirms what a paid payment already bought.
  */
 import type { Kysely, Transaction } from 'kysely';
-import { serializeOn } from '../db/dialect';
 import type { Database, SecondhandItemKind } from '../db/schema';
 import { ApiError } from '../http/envelope';
 import type { PayableKind, PaymentEffect, Payments } from '../payments';
 import { PaymentTexts } from '../payments/orders';
 import { LISTED } from '../../contracts/secondhand';
+import { openOrNewPaidOrder, type PaidKind } from './paid-orders';
 import { SecondhandTexts, UNLOCK_ORDER_ID, unlockFee, type ItemRef } from './secondhand';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -120,41 +120,49 @@ export async function unlockOrderFor(
   const fee = unlockFee(item.price);
   if (shownFee !== fee) throw new ApiError(400, SecondhandTexts.feeChanged);
   // One at a time per consumer and item: two requests at once cannot both make a new order.
-  return db.transaction().execute(async (trx) => {
-    await serializeOn(trx, `unlock order ${userId} ${ref.kind} ${ref.id}`);
-    const open = await trx
-      .selectFrom('secondhand_unlock_orders as u')
-      .innerJoin('payment_orders as p', (j) =>
-        j.onRef('p.business_id', '=', 'u.id').on('p.kind', '=', 'unlock'),
-      )
-      .select(['u.id', 'u.fee'])
-      .where('u.user_id', '=', userId)
-      .where('u.item_kind', '=', ref.kind)
-      .where('u.item_id', '=', ref.id)
-      .where('u.fee', '=', fee)
-      .where('p.status', '=', 'unpaid')
-      .orderBy('u.id', 'desc')
-      .executeTakeFirst();
-    if (open) return open;
-    const order = await trx
-      .insertInto('secondhand_unlock_orders')
-      .values({ user_id: userId, item_kind: ref.kind, item_id: ref.id, fee, created_at: now.toISOString() })
-      .returning(['id', 'fee'])
-      .executeTakeFirstOrThrow();
-    await payments.create(
-      {
-        kind: 'unlock',
-        businessId: order.id,
-        accountRole: 'user',
-        accountId: userId,
-        amount: fee,
-        description: unlockDescription(ref, item.name),
-      },
-      trx,
-      now,
-    );
-    return order;
-  });
+  const { order } = await openOrNewPaidOrder(
+    db,
+    payments,
+    {
+      kind: 'unlock',
+      lockKey: `unlock order ${userId} ${ref.kind} ${ref.id}`,
+      matching: (trx) =>
+        trx
+          .selectFrom('secondhand_unlock_orders')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('item_kind', '=', ref.kind)
+          .where('item_id', '=', ref.id)
+          .where('fee', '=', fee),
+      read: (trx, id) =>
+        trx
+          .selectFrom('secondhand_unlock_orders')
+          .select(['id', 'fee'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow(),
+      insert: async (trx) => ({
+        order: await trx
+          .insertInto('secondhand_unlock_orders')
+          .values({
+            user_id: userId,
+            item_kind: ref.kind,
+            item_id: ref.id,
+            fee,
+            created_at: now.toISOString(),
+          })
+          .returning(['id', 'fee'])
+          .executeTakeFirstOrThrow(),
+        payment: {
+          accountRole: 'user',
+          accountId: userId,
+          amount: fee,
+          description: unlockDescription(ref, item.name),
+        },
+      }),
+    },
+    now,
+  );
+  return order;
 }
 
 /**
@@ -178,8 +186,15 @@ export async function confirmUnlock(db: Kysely<Database>, userId: number, ref: I
   await recordUnlock(db, userId, ref, paid.id, now);
 }
 
+/** Unlocks as a paid kind: paying records the unlock; "/payment/order/create" takes "U" and the order's id. */
+export const unlockKind = (db: Kysely<Database>): PaidKind => ({
+  kind: 'unlock',
+  paid: recordPaidUnlock,
+  payable: unlockPayments(db),
+});
+
 /** The unlock order's side of "/payment/order/create": "U" and the unlock order's id. */
-export function unlockPayments(db: Kysely<Database>): PayableKind {
+function unlockPayments(db: Kysely<Database>): PayableKind {
   const refuseUnlocked = async (userId: number, ref: ItemRef) => {
     if (await hasUnlocked(db, userId, ref)) throw new ApiError(409, SecondhandTexts.alreadyUnlocked);
   };

@@ -35,8 +35,6 @@ export function unlockFee(price: string): number {
   return Math.min(UNLOCK_FEE_MAX, Math.max(UNLOCK_FEE_MIN, fen));
 }
 
-export const feeYuan = (fen: number): string => (fen / 100).toFixed(2);
-
 /**
  * A number as those who have not unlocked it read it. The card masks whatever it gets (11 or more characters:
  * the first 3 and the last 4; 5 to 10: the last 4; 4 or fewer: all of it), so this keeps exactly what the card

@@ -5,6 +5,7 @@
  * is shown on the page).
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { yuanText } from '../../contracts/money';
 import { ApiError } from '../http/envelope';
 import { PAYMENT_ORDER_NO, findPaymentOrder } from './orders';
 
@@ -57,7 +58,7 @@ async function cashierPages(app: FastifyInstance): Promise<void> {
   const render = async (orderNo: string, reply: FastifyReply, justPaid: boolean) => {
     const po = PAYMENT_ORDER_NO.test(orderNo) ? await findPaymentOrder(app.db, orderNo) : undefined;
     if (!po) return send(reply, 404, page('支付订单不存在', '<h1>支付订单不存在</h1>'));
-    const amount = `¥${(po.amount / 100).toFixed(2)}`;
+    const amount = `¥${yuanText(po.amount)}`;
     const head = `<h1>微信支付（沙箱）</h1><div class="what">${escapeHtml(po.description)}</div>
 <div class="amount">${amount}</div>`;
     const foot = `<div class="muted">订单号 ${escapeHtml(po.order_no)}</div>`;

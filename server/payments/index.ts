@@ -1,23 +1,25 @@
 /**
  * Payments, one per server instance: this plugin decorates the app with `app.payments` (a `Payments`), built on
  * the gateway PAYMENT_MODE names, and registers the refund sweeper with `app.jobs`. Every paid business object
- * (service orders, bought coupons, and later second-hand unlocks, gifts, room rentals) has one row in the
- * payment-order table; this module knows the table and the gateway, never a business rule.
+ * (service orders, bought coupons, second-hand unlocks, gifts, room rentals) has one row in the payment-order
+ * table; this module knows the table and the gateway, never a business rule.
  *
- * An area plugs in from its own route plugin, when the server is built:
+ * A paid kind plugs in from its own domain module, as a `PaidKind` listed in domain/paid-kinds.ts, which
+ * registers each once when the server is built:
  *
- *   app.payments.onPaid('gift', async (trx, po, now) => { ...hold the gift... });     // once, when paid
- *   app.payments.onRefunded('service', settleServiceRefund);                          // once, when refunded
- *   app.payments.payableBy('unlock', {                                                // "/payment/order/create"
+ *   app.payments.onPaid('gift', holdGift);                       // once, in the transaction that marks it paid
+ *   app.payments.onRefunded('service', settleServiceRefund);     // once, when its refund settles
+ *   app.payments.payableBy('unlock', {                           // what "/payment/order/create" accepts
  *     orderId: /^U(\d+)$/,                         // the orderId texts of this kind's orders, the id first
  *     paymentFor: (userId, id, now) => ...,        // the payment order input, or an ApiError
  *     stillPayable: (po, now) => ...,              // refuse paying a business order that lapsed
  *   });
  *
- * and then uses `app.payments.create(input, trx)` (in the transaction that writes its business row) or
- * `app.payments.orderFor(input)` (one payment order per business object), `app.payments.gateway` for the payment
- * link, `app.payments.markPaid(orderNo)` when the gateway confirms, and `beginRefund` / `gateway.refund` /
- * `abandonRefund` to return money; the sweeper settles a refund once its due time has passed.
+ * Its business order is written with its payment order by `createPaidOrder` / `openOrNewPaidOrder`
+ * (domain/paid-orders.ts, in one transaction: `app.payments.create(input, trx)`), or given one later by
+ * `app.payments.orderFor(input)` (one payment order per business object). `app.payments.gateway` makes the
+ * payment link, `app.payments.markPaid(orderNo)` runs when the gateway confirms, and `beginRefund` /
+ * `gateway.refund` / `abandonRefund` return money; the sweeper settles a refund once its due time has passed.
  */
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -51,7 +53,9 @@ export {
 } from './payments';
 export {
   createPaymentOrder,
+  findByPrepayId,
   findPaymentOrder,
+  latestPaymentOrderOf,
   paymentOrderFor,
   newPaymentOrderNo,
   randomCode,

@@ -49,6 +49,26 @@ export async function findPaymentOrder(db: Db, orderNo: string): Promise<Payment
   return db.selectFrom('payment_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
 }
 
+/** The latest payment order of a business object, if it has one. */
+export async function latestPaymentOrderOf(
+  db: Db,
+  kind: PaymentKind,
+  businessId: number,
+): Promise<PaymentOrderRow | undefined> {
+  return db
+    .selectFrom('payment_orders')
+    .selectAll()
+    .where('kind', '=', kind)
+    .where('business_id', '=', businessId)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+}
+
+/** A payment order by the prepay id the gateway gave its in-app form. */
+export async function findByPrepayId(db: Db, prepayId: string): Promise<PaymentOrderRow | undefined> {
+  return db.selectFrom('payment_orders').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst();
+}
+
 export async function createPaymentOrder(
   db: Db,
   input: PaymentOrderInput,
@@ -86,13 +106,7 @@ export async function paymentOrderFor(
   // One at a time per business object, so two requests cannot both create one.
   const { po, created } = await db.transaction().execute(async (trx) => {
     await serializeOn(trx, `payment order ${input.kind} ${input.businessId}`);
-    const existing = await trx
-      .selectFrom('payment_orders')
-      .selectAll()
-      .where('kind', '=', input.kind)
-      .where('business_id', '=', input.businessId)
-      .orderBy('created_at', 'desc')
-      .executeTakeFirst();
+    const existing = await latestPaymentOrderOf(trx, input.kind, input.businessId);
     return existing
       ? { po: existing, created: false }
       : { po: await createPaymentOrder(trx, input), created: true };

@@ -15,7 +15,9 @@ import type { PaymentGateway } from './gateway';
 import {
   PaymentTexts,
   createPaymentOrder,
+  findByPrepayId,
   findPaymentOrder,
+  latestPaymentOrderOf,
   paymentOrderFor,
   type PaymentOrderInput,
 } from './orders';
@@ -98,6 +100,16 @@ export class Payments {
 
   find(orderNo: string, db: Db = this.db): Promise<PaymentOrderRow | undefined> {
     return findPaymentOrder(db, orderNo);
+  }
+
+  /** The latest payment order of a business object, if it has one. */
+  latestFor(kind: PaymentKind, businessId: number, db: Db = this.db): Promise<PaymentOrderRow | undefined> {
+    return latestPaymentOrderOf(db, kind, businessId);
+  }
+
+  /** The payment order whose in-app form has this prepay id. */
+  findByPrepayId(prepayId: string, db: Db = this.db): Promise<PaymentOrderRow | undefined> {
+    return findByPrepayId(db, prepayId);
   }
 
   /** A new payment order; pass the transaction that also writes its business object. */

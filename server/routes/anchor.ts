@@ -13,12 +13,13 @@ import {
   type AnchorProfile,
 } from '../../contracts/anchor';
 import { BANK_CARD_NUMBER, MOBILE } from '../../contracts/common';
-import { accountOf, checkLogin, createAccount, issueToken, requireRole } from '../auth';
+import { AccountTexts, PASSWORD_MIN_LENGTH } from '../../contracts/auth';
+import { accountOf, createAccount, loginHandler, requireRole } from '../auth';
 import type { AnchorRow } from '../db/schema';
 import { anchorFigures, receivedGivings } from '../domain/live-earnings';
 import { isOwnUpload } from '../http/addresses';
 import { ApiError, Texts, ok } from '../http/envelope';
-import { yuanText } from './provider';
+import { yuanText } from '../../contracts/money';
 
 export const NICKNAME_MAX = 20;
 
@@ -72,8 +73,8 @@ function checkRegistration(b: AnchorRegisterBody, publicOrigin: string): void {
   if (b.bankName.trim() === '' || b.bankCard.trim() === '' || b.bankBranch.trim() === '')
     refuse('请完整填写银行卡信息');
   if (!BANK_CARD_NUMBER.test(b.bankCard.trim())) refuse('银行卡号应为8到30位数字');
-  if (!MOBILE.test(b.phone)) refuse('请输入正确的手机号码');
-  if (b.password.length < 6) refuse('密码至少6位');
+  if (!MOBILE.test(b.phone)) refuse(AccountTexts.phoneInvalid);
+  if (b.password.length < PASSWORD_MIN_LENGTH) refuse(AccountTexts.passwordShort);
 }
 
 const anchorRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -125,16 +126,10 @@ const anchorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/auth/anchor-login',
     { schema: { body: AnchorLoginBody, response: { 200: AnchorSessionAnswer } } },
-    async (request) => {
-      const { phone, password } = request.body;
-      if (!MOBILE.test(phone)) throw new ApiError(400, '请输入正确的手机号码');
-      if (password === '') throw new ApiError(400, '请输入密码');
-      const account = await checkLogin(app, 'anchor', phone, password, request.ip);
-      if (!account) throw new ApiError(401, '手机号或密码错误');
-      const row = await findAnchor(account.id);
-      if (!row) throw new ApiError(401, '手机号或密码错误');
-      return ok({ token: await issueToken(app.db, 'anchor', row.id), ...anchorProfile(row) });
-    },
+    loginHandler(app, 'anchor', async (id) => {
+      const row = await findAnchor(id);
+      return row && anchorProfile(row);
+    }),
   );
 
   app.get(

@@ -8,24 +8,27 @@
  * heartbeat. Logging out a token that is already gone succeeds too (the client only wants it gone).
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { LoginBody, RegisterBody, UserSessionAnswer } from '../../contracts/auth';
+import {
+  AccountTexts,
+  LoginBody,
+  PASSWORD_MIN_LENGTH,
+  RegisterBody,
+  UserSessionAnswer,
+} from '../../contracts/auth';
 import { EmptyAnswer, MOBILE } from '../../contracts/common';
-import { bearerToken, checkLogin, createAccount, issueToken, revokeToken } from '../auth';
+import { bearerToken, createAccount, issueToken, loginHandler, revokeToken } from '../auth';
 import { isOwnUpload } from '../http/addresses';
 import { ApiError, ok, Texts } from '../http/envelope';
-import { userRecord } from './user';
+import { userRecord } from '../domain/user-record';
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/auth/login',
     { schema: { body: LoginBody, response: { 200: UserSessionAnswer } } },
-    async (request) => {
-      const { phone, password } = request.body;
-      if (phone === '' || password === '') throw new ApiError(400, '请输入手机号码和密码');
-      const account = await checkLogin(app, 'user', phone, password, request.ip);
-      if (!account) throw new ApiError(401, '手机号或密码错误');
-      return ok(await answerWithToken(account.id));
-    },
+    loginHandler(app, 'user', async (id) => {
+      const row = await app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+      return row && userRecord(row);
+    }),
   );
 
   app.post(
@@ -35,10 +38,10 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { phone, password, nickname } = request.body;
       const city = request.body.city ?? '';
       const avatar = request.body.avatar ?? '';
-      if (!MOBILE.test(phone)) throw new ApiError(400, '请输入正确的手机号码');
+      if (!MOBILE.test(phone)) throw new ApiError(400, AccountTexts.phoneInvalid);
       // lengths in UTF-16 code units, the way the registration form counts them; the nickname goes as typed
       if (nickname.length < 2 || nickname.length > 20) throw new ApiError(400, '昵称为2到20个字符');
-      if (password.length < 6) throw new ApiError(400, '密码至少6位');
+      if (password.length < PASSWORD_MIN_LENGTH) throw new ApiError(400, AccountTexts.passwordShort);
       // an avatar is an address this server handed out for an upload, or nothing
       if (avatar !== '' && !isOwnUpload(avatar, app.settings.publicOrigin))
         throw new ApiError(400, '头像地址无效');

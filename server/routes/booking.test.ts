@@ -53,7 +53,7 @@ function everyClientOption(): Array<{ fields: OrderFields; price: number }> {
   return out;
 }
 
-describe('the server price copy', () => {
+describe('the server price check', () => {
   it('prices every option of the three client tables exactly as the client does', () => {
     const options = everyClientOption();
     const wrong = options.filter(({ fields, price }) => {

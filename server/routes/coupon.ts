@@ -7,44 +7,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CouponBoughtAnswer, CouponBuyBody, DiscountCouponsAnswer } from '../../contracts/coupon';
 import { accountOf, requireRole } from '../auth';
 import { expireHolds, isHeld } from '../domain/service-order';
-import { ApiError, ok } from '../http/envelope';
-import type { PaymentEffect } from '../payments';
-
-/** Face value (yuan) to the price charged, in fen. */
-export const COUPON_PRICES: Readonly<Record<number, number>> = {
-  50: 4500,
-  100: 8900,
-  500: 43800,
-  1000: 88800,
-};
-
-const yuan = (fen: number) => (fen / 100).toFixed(2);
-
-/** The paid effect: the bought coupon is issued, unused. */
-const issueCoupon: PaymentEffect = async (trx, po, now) => {
-  const purchase = await trx
-    .selectFrom('coupon_purchases')
-    .selectAll()
-    .where('id', '=', po.business_id)
-    .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('discount_coupons')
-    .values({
-      user_id: purchase.user_id,
-      amount: purchase.amount,
-      price: purchase.price,
-      status: 'unused',
-      held_by_order_id: null,
-      created_at: po.paid_at ?? now.toISOString(),
-      used_at: null,
-      payment_order_no: po.order_no,
-    })
-    .execute();
-};
+import { buyCoupon } from '../domain/coupon-shop';
+import { ok } from '../http/envelope';
+import { yuanText } from '../../contracts/money';
 
 const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.payments.onPaid('coupon', issueCoupon);
-
   app.post(
     '/coupon/buy',
     {
@@ -53,32 +20,14 @@ const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { id: userId } = accountOf(request);
-      const face = request.body.couponType;
-      const price = COUPON_PRICES[face];
-      if (price === undefined) throw new ApiError(400, '折扣券类型不正确');
-      const now = new Date();
-      // The purchase and its payment order are written together: a purchase without one could never be paid.
-      const po = await app.db.transaction().execute(async (trx) => {
-        const purchase = await trx
-          .insertInto('coupon_purchases')
-          .values({ user_id: userId, amount: face * 100, price, created_at: now.toISOString() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return app.payments.create(
-          {
-            kind: 'coupon',
-            businessId: purchase.id,
-            accountRole: 'user',
-            accountId: userId,
-            amount: price,
-            description: `${face}元超值折扣券`,
-          },
-          trx,
-          now,
-        );
-      });
+      const po = await buyCoupon(app.db, app.payments, userId, request.body.couponType);
       const { codeUrl } = await app.payments.gateway.createNative(po);
-      return ok({ orderNo: po.order_no, priceYuan: yuan(price), amount: yuan(price), codeUrl });
+      return ok({
+        orderNo: po.order_no,
+        priceYuan: yuanText(po.amount),
+        amount: yuanText(po.amount),
+        codeUrl,
+      });
     },
   );
 
@@ -104,7 +53,7 @@ const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
           amount: c.amount,
           // the face value as the shop sells it: 50 for the "50元券"
           amountYuan: c.amount / 100,
-          priceYuan: yuan(c.price),
+          priceYuan: yuanText(c.price),
           status: held ? 'held' : c.status,
           createdAt: c.created_at,
           ...(c.used_at ? { usedAt: c.used_at } : {}),

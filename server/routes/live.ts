@@ -1,18 +1,15 @@
 /**
  * Live rooms and gifts: GET /live/rooms (the fixed set, with which are rented), GET /live/room/my (the anchor's
  * rented room), POST /live/room/buy (a month's rental: holds the room while its payment order is unpaid),
- * GET /live/gift/list (the shop), GET /live/gift/user (the consumer's gifts), POST /payment/gift/create (a
- * gift's payment order) and POST /live/gift/give (a held gift given to the anchor streaming in a room, announced
- * to everyone in the room). Both payments are made by scanning a QR picture of the payment link, drawn here.
+ * GET /live/gift/list (the shop), GET /live/gift/user (the consumer's gifts) and POST /live/gift/give (a held gift given to the anchor
+ * streaming in a room, announced to everyone in the room). The rental is paid by scanning a QR picture of its
+ * payment link; a gift's payment order is made by POST /payment/gift/create (payment.ts).
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import QRCode from 'qrcode';
 import {
   GiftGiveAnswer,
   GiftGiveBody,
   GiftListAnswer,
-  GiftOrderAnswer,
-  GiftOrderBody,
   LiveRoomsAnswer,
   MyRoomAnswer,
   RoomBuyBody,
@@ -21,24 +18,22 @@ import {
   type LiveRoom,
 } from '../../contracts/live';
 import { accountOf, requireRole } from '../auth';
-import type { LiveRoomRow, PaymentOrderRow } from '../db/schema';
-import { giftPayments, giveGift, holdGift, orderGift } from '../domain/live-gifts';
+import type { LiveRoomRow } from '../db/schema';
+import { giveGift } from '../domain/live-gifts';
 import { SETTLEMENT_SWEEP_MS, settleEarnings } from '../domain/live-earnings';
 import {
   ROOM_REFUND_SWEEP_MS,
   ROOM_SWEEP_MS,
   askRoomRefunds,
   orderRoom,
-  rentOnPayment,
   rentalOf,
-  rentalRefunded,
   rentedRoomIds,
   roomNumberOf,
   sweepRentals,
 } from '../domain/live-rooms';
 import { ok } from '../http/envelope';
 import { displayName } from '../realtime/identity';
-import { yuanText } from './provider';
+import { scanToPay } from '../payments/scan-to-pay';
 
 function liveRoom(room: LiveRoomRow, rented: boolean): LiveRoom {
   return {
@@ -53,10 +48,6 @@ function liveRoom(room: LiveRoomRow, rented: boolean): LiveRoom {
 
 const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { payments } = app;
-  payments.onPaid('room', rentOnPayment);
-  payments.onRefunded('room', rentalRefunded);
-  payments.onPaid('gift', holdGift);
-  payments.payableBy('gift', giftPayments(app.db));
   app.jobs.register({
     name: 'room rentals',
     everyMs: ROOM_SWEEP_MS,
@@ -72,14 +63,6 @@ const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
     everyMs: SETTLEMENT_SWEEP_MS,
     run: (now) => settleEarnings(app.db, now),
   });
-
-  /** The payment link of a payment order and its QR picture (a PNG as a data: address). */
-  const scanToPay = async (po: PaymentOrderRow | undefined) => {
-    if (!po) throw new Error('payment order vanished after it was written');
-    const { codeUrl } = await payments.gateway.createNative(po);
-    const qrCode = await QRCode.toDataURL(codeUrl, { type: 'image/png', margin: 2, width: 280 });
-    return { orderNo: po.order_no, amount: yuanText(po.amount), qrCode, codeUrl };
-  };
 
   app.get('/live/rooms', { schema: { response: { 200: LiveRoomsAnswer } } }, async () => {
     const now = new Date();
@@ -105,14 +88,14 @@ const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: RoomBuyBody, response: { 200: RoomOrderAnswer } },
     },
     async (request) => {
-      const { room, rental, orderNo } = await orderRoom(
+      const { room, rental, po } = await orderRoom(
         app.db,
         payments,
         accountOf(request).id,
         roomNumberOf(request.body.roomNumber),
       );
       return ok({
-        ...(await scanToPay(await payments.find(orderNo))),
+        ...(await scanToPay(payments, po)),
         roomNumber: room.room_number,
         holdExpiresAt: rental.hold_expires_at ?? '',
       });
@@ -142,18 +125,6 @@ const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .orderBy('id', 'desc')
         .execute();
       return ok(gifts);
-    },
-  );
-
-  app.post(
-    '/payment/gift/create',
-    {
-      preHandler: requireRole('user'),
-      schema: { body: GiftOrderBody, response: { 200: GiftOrderAnswer } },
-    },
-    async (request) => {
-      const { gift, orderNo } = await orderGift(app.db, payments, accountOf(request).id, request.body.giftId);
-      return ok({ ...(await scanToPay(await payments.find(orderNo))), giftId: gift.id, giftName: gift.name });
     },
   );
 

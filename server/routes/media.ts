@@ -29,7 +29,7 @@ import { switchOwnListing } from '../domain/own-listings';
 import { isOwnUpload } from '../http/addresses';
 import { ApiError, ok } from '../http/envelope';
 import { uploadUrl } from '../uploads/store';
-import { yuanText } from './provider';
+import { yuanText } from '../../contracts/money';
 
 const publicItem = (m: MediaItemRow) => ({
   id: m.id,

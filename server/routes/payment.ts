@@ -1,6 +1,7 @@
 /**
  * Payment orders: POST /payment/order/create (the native form for a business order id, the in-app form for a
- * payment order number), GET /payment/wechat-query/:orderNo (the status query), and the sandbox's
+ * payment order number), POST /payment/gift/create (a gift's order and its payment order, paid by scanning its
+ * QR picture), GET /payment/wechat-query/:orderNo (the status query), and the sandbox's
  * GET /payment/sandbox/prepay/:prepayId and POST /payment/sandbox/confirm (confirming an in-app payment by its
  * prepay id).
  */
@@ -15,9 +16,13 @@ import {
   SandboxPrepayAnswer,
   SandboxPrepayParams,
 } from '../../contracts/payment';
+import { GiftOrderAnswer, GiftOrderBody } from '../../contracts/live';
 import { accountOf, requireRole } from '../auth';
+import { orderGift } from '../domain/live-gifts';
 import { ApiError, ok } from '../http/envelope';
 import { PAYMENT_ORDER_NO, PaymentTexts } from '../payments';
+import { scanToPay } from '../payments/scan-to-pay';
+import { yuanText } from '../../contracts/money';
 
 const yuanNumber = (fen: number) => fen / 100;
 
@@ -55,6 +60,18 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  app.post(
+    '/payment/gift/create',
+    {
+      preHandler: requireRole('user'),
+      schema: { body: GiftOrderBody, response: { 200: GiftOrderAnswer } },
+    },
+    async (request) => {
+      const { gift, po } = await orderGift(app.db, app.payments, accountOf(request).id, request.body.giftId);
+      return ok({ ...(await scanToPay(app.payments, po)), giftId: gift.id, giftName: gift.name });
+    },
+  );
+
   app.get(
     '/payment/wechat-query/:orderNo',
     { schema: { params: PaymentQueryParams, response: { 200: PaymentStateAnswer } } },
@@ -74,16 +91,12 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/payment/sandbox/prepay/:prepayId',
     { schema: { params: SandboxPrepayParams, response: { 200: SandboxPrepayAnswer } } },
     async (request) => {
-      const po = await app.db
-        .selectFrom('payment_orders')
-        .selectAll()
-        .where('prepay_id', '=', request.params.prepayId)
-        .executeTakeFirst();
+      const po = await app.payments.findByPrepayId(request.params.prepayId);
       if (!po) throw new ApiError(404, PaymentTexts.notFound);
       return ok({
         orderNo: po.order_no,
         description: po.description,
-        amountYuan: (po.amount / 100).toFixed(2),
+        amountYuan: yuanText(po.amount),
         status: po.status === 'unpaid' ? 0 : 1,
       });
     },
@@ -93,11 +106,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/payment/sandbox/confirm',
     { schema: { body: SandboxConfirmBody, response: { 200: SandboxConfirmedAnswer } } },
     async (request) => {
-      const po = await app.db
-        .selectFrom('payment_orders')
-        .selectAll()
-        .where('prepay_id', '=', request.body.prepayId)
-        .executeTakeFirst();
+      const po = await app.payments.findByPrepayId(request.body.prepayId);
       if (!po) throw new ApiError(404, PaymentTexts.notFound);
       await app.payments.markPaid(po.order_no);
       return ok({ orderNo: po.order_no, status: 1 });

@@ -1,25 +1,35 @@
 /**
  * Service providers: POST /auth/provider/login and POST /auth/provider/register (joining grants the service
- * coupon), and the portal's GET /provider/profile, GET /provider/orders (the provider's paid orders) and
- * GET /provider/earnings.
+ * coupon), the portal's GET /provider/profile, GET /provider/orders (the provider's paid orders) and
+ * GET /provider/earnings, and the booking screens' GET /provider/services/list and GET /provider/list (all
+ * providers, or one booking screen's category).
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { BANK_CARD_NUMBER, MOBILE } from '../../contracts/common';
 import {
   PROVIDER_SERVICES,
   ProviderEarningsAnswer,
+  ProviderListAnswer,
+  ProviderListQuery,
   ProviderLoginBody,
   ProviderOrdersAnswer,
   ProviderProfileAnswer,
   ProviderRegisterBody,
   ProviderSessionAnswer,
+  ServiceListAnswer,
+  type ProviderCategory,
+  type ServiceListEntry,
 } from '../../contracts/provider';
-import { accountOf, checkLogin, createAccount, issueToken, requireRole } from '../auth';
+import { AccountTexts, PASSWORD_MIN_LENGTH } from '../../contracts/auth';
+import { accountOf, createAccount, issueToken, loginHandler, requireRole } from '../auth';
 import type { ProviderRow } from '../db/schema';
+import { serviceListEntries } from '../domain/pricing';
 import { OrderStatus } from '../domain/service-order';
 import { storeProviderCategories } from '../domain/provider-categories';
 import { isOwnUpload } from '../http/addresses';
 import { ApiError, ok } from '../http/envelope';
+import { SharedAnswers } from '../http/shared-answer';
+import { yuanText } from '../../contracts/money';
 
 /** The joining service coupon: 5000 yuan, valid for one year. */
 export const JOIN_COUPON_FEN = 500000;
@@ -39,13 +49,6 @@ function servicesOf(row: ProviderRow): string[] {
   } catch {
     return [];
   }
-}
-
-/** Yuan text with two decimals of an integer fen amount. */
-export function yuanText(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(Math.round(fen));
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
 /** What the provider sees of its own account (never the password, and only the end of the bank card). */
@@ -72,9 +75,9 @@ function checkRegistration(b: ProviderRegisterBody, publicOrigin: string): void 
   const refuse = (msg: string) => {
     throw new ApiError(400, msg);
   };
-  if (!MOBILE.test(b.phone)) refuse('请输入正确的手机号码');
+  if (!MOBILE.test(b.phone)) refuse(AccountTexts.phoneInvalid);
   if (b.name.trim() === '') refuse('请输入昵称');
-  if (b.password.length < 6) refuse('密码至少6位');
+  if (b.password.length < PASSWORD_MIN_LENGTH) refuse(AccountTexts.passwordShort);
   if (b.city.trim() === '') refuse('请选择服务城市');
   if (b.services.length === 0) refuse('请至少选择一个服务项目');
   const known = new Set<string>(PROVIDER_SERVICES);
@@ -91,23 +94,109 @@ function checkRegistration(b: ProviderRegisterBody, publicOrigin: string): void 
   if (avatar !== '' && !isOwnUpload(avatar, publicOrigin)) refuse('头像地址不正确');
 }
 
+/** How old a provider list answer may be: a new provider shows on the booking screens within this time. */
+export const PROVIDER_LIST_MAX_AGE_MS = 1000;
+
+/** Provider records as the booking screens read them. */
+function providerRecord(p: {
+  id: number;
+  name: string | null;
+  nickname: string | null;
+  avatar: string | null;
+  city: string | null;
+  services: string | null;
+  bio: string | null;
+}) {
+  let services: string[] = [];
+  try {
+    const parsed: unknown = JSON.parse(p.services ?? '[]');
+    if (Array.isArray(parsed)) services = parsed.filter((s): s is string => typeof s === 'string');
+  } catch {
+    services = [];
+  }
+  return {
+    id: p.id,
+    name: p.name ?? p.nickname ?? '',
+    avatar: p.avatar ?? '',
+    city: p.city ?? '',
+    services,
+    bio: p.bio ?? '',
+  };
+}
+
 const providerRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Every booking screen asks for the same first page: one copy a second serves them all.
+  const providerLists = new SharedAnswers({ maxAgeMs: PROVIDER_LIST_MAX_AGE_MS, direct: app.directAnswers });
+
+  // The service table does not change while the server runs: its answer is made once.
+  const serviceList = new SharedAnswers({ maxAgeMs: Infinity, direct: app.directAnswers });
+  app.get(
+    '/provider/services/list',
+    // (both lists come compressed already, as the shared copy keeps them, so the compression plugin stays out)
+    { schema: { response: { 200: ServiceListAnswer } }, compress: false },
+    async (request, reply) =>
+      serviceList.send(request, reply, 'all', async () =>
+        // the entries are built from the service table, whose fields the contract names
+        ok(serviceListEntries() as ServiceListEntry[]),
+      ),
+  );
+
+  app.get(
+    '/provider/list',
+    { schema: { querystring: ProviderListQuery, response: { 200: ProviderListAnswer } }, compress: false },
+    async (request, reply) => {
+      const { page, pageSize, category } = request.query;
+      const key = `${category ?? ''}:${page}:${pageSize}`;
+      return providerLists.send(request, reply, key, () => readProviderList(page, pageSize, category));
+    },
+  );
+
+  /** One page of the provider list, of every provider or of one booking screen's category. */
+  async function readProviderList(page: number, pageSize: number, category: ProviderCategory | undefined) {
+    const offset = (page - 1) * pageSize;
+    const columns = ['id', 'name', 'nickname', 'avatar', 'city', 'services', 'bio'] as const;
+    if (category === undefined) {
+      const rows = await app.db
+        .selectFrom('providers')
+        .select(columns)
+        .orderBy('id')
+        .limit(pageSize)
+        .offset(offset)
+        .execute();
+      const { count } = await app.db
+        .selectFrom('providers')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .executeTakeFirstOrThrow();
+      return ok({ list: rows.map(providerRecord), total: Number(count), page, pageSize });
+    }
+    // one screen's providers, in provider order along the (category, provider_id) key
+    const rows = await app.db
+      .selectFrom('provider_categories as pc')
+      .innerJoin('providers', 'providers.id', 'pc.provider_id')
+      .select(columns.map((c) => `providers.${c}` as const))
+      .where('pc.category', '=', category)
+      .orderBy('pc.provider_id')
+      .limit(pageSize)
+      .offset(offset)
+      .execute();
+    const { count } = await app.db
+      .selectFrom('provider_categories')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('category', '=', category)
+      .executeTakeFirstOrThrow();
+    return ok({ list: rows.map(providerRecord), total: Number(count), page, pageSize });
+  }
+
   const findProvider = (id: number) =>
     app.db.selectFrom('providers').selectAll().where('id', '=', id).executeTakeFirst();
 
   app.post(
     '/auth/provider/login',
     { schema: { body: ProviderLoginBody, response: { 200: ProviderSessionAnswer } } },
-    async (request) => {
-      const { phone, password } = request.body;
-      if (!MOBILE.test(phone)) throw new ApiError(400, '请输入正确的手机号码');
-      if (password === '') throw new ApiError(400, '请输入密码');
-      const account = await checkLogin(app, 'provider', phone, password, request.ip);
-      if (!account) throw new ApiError(401, '手机号或密码错误');
-      const row = await findProvider(account.id);
-      if (!row) throw new ApiError(401, '手机号或密码错误');
-      return ok({ token: await issueToken(app.db, 'provider', row.id), ...providerProfile(row) });
-    },
+    loginHandler(app, 'provider', async (id) => {
+      const row = await findProvider(id);
+      return row && providerProfile(row);
+    }),
   );
 
   app.post(

@@ -29,6 +29,7 @@ import {
   UnlockedAnswer,
 } from '../../contracts/secondhand';
 import { rowIdOf } from '../../contracts/common';
+import { yuanText } from '../../contracts/money';
 import { accountOf, bearerToken, requireRole } from '../auth';
 import { publishingLimit } from '../auth/usage';
 import { findTokenAccount } from '../auth/tokens';
@@ -37,14 +38,13 @@ import { isOwnUpload } from '../http/addresses';
 import { ApiError, ok } from '../http/envelope';
 import {
   SecondhandTexts,
-  feeYuan,
   itemIdText,
   maskedPhone,
   parseItemId,
   unlockOrderIdText,
   type ItemRef,
 } from '../domain/secondhand';
-import { confirmUnlock, recordPaidUnlock, unlockOrderFor, unlockPayments } from '../domain/secondhand-unlock';
+import { confirmUnlock, unlockOrderFor } from '../domain/secondhand-unlock';
 import { ProductListCache } from '../domain/secondhand-list';
 import { switchOwnListing } from '../domain/own-listings';
 
@@ -54,8 +54,6 @@ const key = (kind: string, id: number) => `${kind}:${id}`;
 const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const productLimit = publishingLimit(app, 'product');
   const merchantLimit = publishingLimit(app, 'merchant');
-  app.payments.onPaid('unlock', recordPaidUnlock);
-  app.payments.payableBy('unlock', unlockPayments(app.db));
 
   const { publicOrigin } = app.settings;
   const productList = new ProductListCache(app.db);
@@ -176,7 +174,7 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
         orderId: unlockOrderIdText(order.id),
         itemId: itemIdText(ref),
         fee: order.fee,
-        feeYuan: feeYuan(order.fee),
+        feeYuan: yuanText(order.fee),
       });
     },
   );

@@ -16,27 +16,13 @@ import {
   UserRecordAnswer,
 } from '../../contracts/user';
 import { accountOf, requireRole } from '../auth';
-import type { UserRow } from '../db/schema';
 import { isKnownRegion } from '../domain/regions';
+import { userRecord } from '../domain/user-record';
 import { ApiError, ok } from '../http/envelope';
 
 /** The consumer coupon of the home screen and the my page: 2000 yuan, once per account. */
 export const CONSUMER_COUPON_FEN = 200000;
 export const COUPON_TAKEN_TEXT = '您已领取过消费券';
-
-/** The user record as answers carry it: never the password hash or salt. */
-export function userRecord(row: UserRow) {
-  return {
-    id: row.id,
-    phone: row.phone,
-    nickname: row.nickname ?? '',
-    avatar: row.avatar ?? '',
-    city: row.city ?? '',
-    couponBalance: row.coupon_balance,
-    couponReceived: row.coupon_received === 1,
-    createdAt: row.created_at,
-  };
-}
 
 const user = requireRole('user');
 

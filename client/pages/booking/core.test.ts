@@ -402,6 +402,28 @@ describe('booking', () => {
     expect(s.api.calls('POST /order/create')).toHaveLength(1);
   });
 
+  it('sends the price shown and the coupon use it was computed with when the balance arrived after the choice', async () => {
+    const { s, m } = await open('household', (s) => {
+      loginAs(s, 'user');
+      s.api.hold('GET /user/profile').on('GET /user/profile', reply.ok({ couponBalance: 200000 }));
+      s.api.on('GET /coupon/my/list', reply.ok([]));
+    });
+    m.selectService(100);
+    m.onHourlyHoursChange(7);
+    m.selectProvider(7);
+    m.toggleCoupon();
+    s.api.release('GET /user/profile');
+    await flush();
+    await m.handleBook();
+    m.setAddressDetail('天河路23号');
+    s.api.on('POST /order/create', reply.refuse());
+    await m.confirmAddress();
+    expect(s.api.calls('POST /order/create')[0]?.body).toMatchObject({
+      price: 40000,
+      remark: '服务详情: 上门保洁 8小时，优惠: 消费券减0.00元，折扣券减0.00元',
+    });
+  });
+
   it('sends no discountCouponId without a chosen coupon', async () => {
     const { s, m } = await ready();
     m.chooseDiscountCoupon(0);

@@ -5,7 +5,7 @@
  * the address dialog, order and payment-order creation) lives here once.
  */
 import { computed, signal } from '@preact/signals';
-import { judge, type Judged } from '../../core/api';
+import { judge, refusalText, type Judged } from '../../core/api';
 import { PLEASE_LOGIN } from '../../core/guards';
 import { yuanText } from '../../core/money';
 import { int, isRecord, list, obj, records, text, type Rec } from '../../core/readers';
@@ -16,7 +16,7 @@ import { createOrder, type OrderCreateBody } from '../../api/order';
 import { createPaymentOrder } from '../../api/payment';
 import { providerList, serviceList } from '../../api/provider';
 import { userProfile } from '../../api/user';
-import { orderRemark, priceBreakdown, type OrderFields } from './pricing';
+import { orderRemark, priceBreakdown, type OrderFields, type PriceBreakdown } from './pricing';
 import {
   SCREENS,
   cacheAgeText,
@@ -65,6 +65,8 @@ export function providerRow(p: Rec): ProviderRow {
 }
 
 type LoadMode = 'background' | 'foreground';
+
+const NOTHING_CHOSEN: PriceBreakdown = { originalPrice: 0, couponUse: 0, discountUse: 0, finalPrice: 0 };
 type LoadOutcome = 'answered' | 'failed' | 'dropped';
 
 export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
@@ -87,8 +89,6 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   readonly providerStatus = signal<LoadStatus>('loading');
   /** The list on screen is the last one loaded: the newest load got no answer. */
   readonly providersStale = signal(false);
-  readonly originalPrice = signal(0);
-  readonly finalPrice = signal(0);
   readonly couponBalance = signal(0);
   readonly useCoupon = signal(false);
   readonly couponSectionVisible = signal(false);
@@ -99,6 +99,27 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   readonly showAddressModal = signal(false);
   readonly addressDetail = signal('');
   readonly isBooking = signal(false);
+
+  /**
+   * The price of the current choices (fen): the item under the variant's options, less what the coupons take
+   * off. Derived from every choice, so no choice can leave it stale. The coupon balance is read without being
+   * followed: a balance that arrives after the choices counts from the next change of one of them. The price is
+   * watched for as long as the screen is open (`watchingPrice`), so it is worked out when a choice changes,
+   * with the balance of that moment, whether or not anything shows it yet; the order sends that same price.
+   */
+  readonly price = computed(() => {
+    const item = this.selectedService.value;
+    if (!item) return NOTHING_CHOSEN;
+    return priceBreakdown(this.priceOf(item), {
+      useCoupon: this.useCoupon.value,
+      couponBalance: this.couponBalance.peek(),
+      discountSelected: this.selectedDiscountCouponId.value !== null,
+      discountAmount: this.discountAmount.value,
+    });
+  });
+  readonly originalPrice = computed(() => this.price.value.originalPrice);
+  readonly finalPrice = computed(() => this.price.value.finalPrice);
+  private readonly watchingPrice = this.price.subscribe(() => {});
 
   readonly discountCouponOptions = computed<DiscountOption[]>(() => [
     { id: null, label: '不使用' },
@@ -122,7 +143,8 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     return p ? int(p.id, 0) : null;
   });
 
-  private providerGen = 0;
+  /** the provider loads: only the newest one in flight may change the screen */
+  private readonly providerLoads = this.flow();
   /** the consumer token the coupons on screen were loaded for */
   private profileToken = '';
 
@@ -142,7 +164,11 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   abstract rowPriceText(item: S): string;
   protected abstract orderFields(item: S): OrderFields;
 
-  // ---- opening ----
+  // ---- opening and closing ----
+
+  override onUnload(): void {
+    this.watchingPrice();
+  }
 
   override onLoad(_query: Query): void {
     void this.loadServices();
@@ -203,13 +229,13 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
    * with nothing on screen the load has failed.
    */
   async loadProviders(mode: LoadMode): Promise<LoadOutcome> {
-    const gen = ++this.providerGen;
+    const current = this.providerLoads.start();
     if (mode === 'background') this.isRefreshing.value = true;
     else this.providerLoading.value = true;
     if (this.providers.value.length === 0) this.providerStatus.value = 'loading';
     const { api, store, clock } = this.services;
     const judged: Judged = judge(await providerList(api, this.screen));
-    if (!this.isAlive || gen !== this.providerGen) return 'dropped';
+    if (!current()) return 'dropped';
     if (!judged.ok) {
       if (judged.refused) this.log.warn(this.where, '服务者列表被拒绝:', judged.error ?? '');
       else this.log.error(this.where, '加载服务者失败:', judged.message);
@@ -279,20 +305,17 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     if (!item) return;
     this.selectedService.value = item;
     this.resetOptions(item);
-    this.reprice();
   }
 
   selectProvider(id: number): void {
     const p = this.providers.value.find((r) => int(r.id, 0) === id);
     if (!p) return;
     this.selectedProvider.value = p;
-    if (this.selectedService.value) this.reprice();
   }
 
   /** A tap on the "使用消费券" row, its check box included. */
   toggleCoupon(): void {
     this.useCoupon.value = !this.useCoupon.value;
-    this.reprice();
   }
 
   chooseDiscountCoupon(index: number): void {
@@ -307,7 +330,6 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
       this.discountAmount.value = 0;
       this.selectedDiscountCouponLabel.value = '不使用';
     }
-    this.reprice();
   }
 
   /** The index of the chosen option for the picker. */
@@ -317,28 +339,6 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     const i = this.discountCouponOptions.value.findIndex((o) => o.id === id);
     return i < 0 ? 0 : i;
   });
-
-  private breakdown(originalPrice: number) {
-    return priceBreakdown(originalPrice, {
-      useCoupon: this.useCoupon.value,
-      couponBalance: this.couponBalance.value,
-      discountSelected: this.selectedDiscountCouponId.value !== null,
-      discountAmount: this.discountAmount.value,
-    });
-  }
-
-  /** The price pipeline; variants call it after every accepted option change. */
-  protected reprice(): void {
-    const item = this.selectedService.value;
-    if (!item) {
-      this.originalPrice.value = 0;
-      this.finalPrice.value = 0;
-      return;
-    }
-    const b = this.breakdown(this.priceOf(item));
-    this.originalPrice.value = b.originalPrice;
-    this.finalPrice.value = b.finalPrice;
-  }
 
   // ---- booking ----
 
@@ -371,67 +371,89 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     const item = this.selectedService.value;
     const provider = this.selectedProvider.value;
     if (!item || !provider) return;
-    const { api, ui, router } = this.services;
-    this.isBooking.value = true;
-    ui.showLoading('创建订单中...');
-    let loadingShown = true;
+    const { api, ui, guards } = this.services;
+    // one indicator from the order to its payment order, hidden before whatever ends the booking
+    let loadingShown = false;
     const hide = () => {
       if (loadingShown) ui.hideLoading();
       loadingShown = false;
     };
-    try {
-      const b = this.breakdown(this.originalPrice.value);
-      const fields = this.orderFields(item);
-      const body: OrderCreateBody = {
-        serviceId: fields.serviceId,
-        serviceName: fields.serviceName,
-        providerId: int(provider.id, 0),
-        duration: fields.duration,
-        location: address,
-        price: this.finalPrice.value,
-        couponDiscount: 0,
-        remark: orderRemark(fields.remarkHead, b.couponUse, b.discountUse),
-      };
-      const couponId = this.selectedDiscountCouponId.value;
-      if (couponId !== null) body.discountCouponId = couponId;
+    let sent: Awaited<ReturnType<typeof createOrder>> | null = null;
+    await this.runAction(
+      async () => {
+        ui.showLoading('创建订单中...');
+        loadingShown = true;
+        sent = await createOrder(api, this.orderBody(item, provider, address));
+        return sent;
+      },
+      {
+        busy: this.isBooking,
+        ok: (order) => this.payFor(obj(order).orderId, hide),
+        refused: async (j) => {
+          hide();
+          if (sent?.kind === 'response' && sent.status === 401) {
+            // the server no longer knows the login: log in again and come back to every choice, the address too
+            guards.dropToken('user');
+            await guards.askToLogin(j.error ?? PLEASE_LOGIN);
+            return;
+          }
+          ui.toast({ title: refusalText(j, '创建订单失败'), icon: 'none' });
+        },
+        failed: () => {
+          hide();
+          ui.toast({ title: '下单失败', icon: 'none' });
+        },
+      },
+    );
+    hide();
+  }
 
-      const answer = await createOrder(api, body);
-      const order = judge(answer);
-      if (!this.isAlive) return;
-      if (!order.ok && answer.kind === 'response' && answer.status === 401) {
-        // the server no longer knows the login: log in again and come back to every choice, the address too
+  /** The order as the server takes it: the variant's fields, the address, the price and the coupons' share. */
+  private orderBody(item: S, provider: Rec, address: string): OrderCreateBody {
+    const b = this.price.value;
+    const fields = this.orderFields(item);
+    const body: OrderCreateBody = {
+      serviceId: fields.serviceId,
+      serviceName: fields.serviceName,
+      providerId: int(provider.id, 0),
+      duration: fields.duration,
+      location: address,
+      price: b.finalPrice,
+      couponDiscount: 0,
+      remark: orderRemark(fields.remarkHead, b.couponUse, b.discountUse),
+    };
+    const couponId = this.selectedDiscountCouponId.value;
+    if (couponId !== null) body.discountCouponId = couponId;
+    return body;
+  }
+
+  /** The order's payment order, then the payment screen with its link. */
+  private async payFor(orderId: unknown, hide: () => void): Promise<void> {
+    const { api, ui, router } = this.services;
+    await this.runAction(() => createPaymentOrder(api, { orderId }), {
+      ok: async (pay) => {
         hide();
-        this.services.guards.dropToken('user');
-        await this.services.guards.askToLogin(order.refused ? (order.error ?? PLEASE_LOGIN) : PLEASE_LOGIN);
-        return;
-      }
-      if (!order.ok) {
-        hide();
-        ui.toast({ title: order.refused ? (order.error ?? '创建订单失败') : '下单失败', icon: 'none' });
-        return;
-      }
-      const pay = judge(await createPaymentOrder(api, { orderId: obj(order.data).orderId }));
-      if (!this.isAlive) return;
-      hide();
-      if (!pay.ok && !pay.refused) {
-        ui.toast({ title: '下单失败', icon: 'none' });
-        return;
-      }
-      const data = pay.ok ? obj(pay.data) : {};
-      const codeUrl = text(data.codeUrl);
-      if (pay.ok && codeUrl !== '') {
+        const data = obj(pay);
+        const codeUrl = text(data.codeUrl);
+        if (codeUrl === '') {
+          ui.toast({ title: '创建支付失败', icon: 'none' });
+          return;
+        }
         this.addressDetail.value = '';
         await router.push(
           `/pages/pay/index?codeUrl=${encodeURIComponent(codeUrl)}` +
             `&amount=${text(data.amount)}&orderNo=${text(data.orderNo)}`,
         );
-      } else {
-        ui.toast({ title: (!pay.ok && pay.refused && pay.error) || '创建支付失败', icon: 'none' });
-      }
-    } finally {
-      hide();
-      this.isBooking.value = false;
-    }
+      },
+      refused: (j) => {
+        hide();
+        ui.toast({ title: refusalText(j, '创建支付失败'), icon: 'none' });
+      },
+      failed: () => {
+        hide();
+        ui.toast({ title: '下单失败', icon: 'none' });
+      },
+    });
   }
 
   // ---- helpers ----
@@ -455,7 +477,6 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     this.selectedDiscountCouponId.value = null;
     this.selectedDiscountCouponLabel.value = '不使用';
     this.discountAmount.value = 0;
-    this.reprice();
     void this.loadProfile();
     void this.askAfterPayment();
   }

@@ -2,6 +2,7 @@
  * The price pipeline of the three booking screens, in fen. Plain functions with no screen state, so the server's
  * price check can follow them step by step.
  */
+import { couponRuleMax, discountUse } from '../../../contracts/booking-prices';
 import { yuanText } from '../../core/money';
 
 /** What a variant sends of the chosen item; `remarkHead` is the first part of the remark. */
@@ -34,8 +35,8 @@ export interface PriceBreakdown {
 
 /** 10 yuan for every full 100 yuan of the price, capped by the balance. */
 export function couponUseOf(originalPrice: number, useCoupon: boolean, couponBalance: number): number {
-  if (!useCoupon || couponBalance <= 0 || originalPrice < 10000) return 0;
-  return Math.min(1000 * Math.floor(originalPrice / 10000), couponBalance);
+  if (!useCoupon || couponBalance <= 0) return 0;
+  return Math.min(couponRuleMax(originalPrice), couponBalance);
 }
 
 /** The face value, but never more than what is left after the consumer coupon (no change is given). */
@@ -46,7 +47,7 @@ export function discountUseOf(
   discountAmount: number,
 ): number {
   if (!discountSelected || discountAmount <= 0) return 0;
-  return Math.max(0, Math.min(discountAmount, originalPrice - couponUse));
+  return discountUse(originalPrice, couponUse, discountAmount);
 }
 
 export function priceBreakdown(originalPrice: number, choice: CouponChoice): PriceBreakdown {

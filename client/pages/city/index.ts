@@ -52,7 +52,6 @@ export class CityModel extends BookingModel<CityService> {
 
   setDuration(value: '60' | '120'): void {
     this.selectedDuration.value = value;
-    this.reprice();
   }
 
   /** "−" or "+": a result outside 1 to 30 is ignored. */
@@ -60,6 +59,5 @@ export class CityModel extends BookingModel<CityService> {
     const next = this.selectedDays.value + delta;
     if (next < 1 || next > 30) return;
     this.selectedDays.value = next;
-    this.reprice();
   }
 }

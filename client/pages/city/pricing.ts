@@ -1,25 +1,12 @@
 /** City companion prices: hourly items (60 and maybe 120 minutes) and per-day items (1 to 30 days). */
+import { CITY_PRICES, type CityPrice } from '../../../contracts/booking-prices';
 import { yuanText } from '../../core/money';
 import { override, text, type Rec } from '../../core/readers';
 import type { OrderFields } from '../booking/pricing';
 
-export interface CityService {
-  id: number;
-  name: string;
-  /** fen; 0 when the item has no such price */
-  price60: number;
-  price120: number;
-  priceDay: number;
-}
+export type CityService = CityPrice;
 
-export const CITY_TABLE: readonly CityService[] = [
-  { id: 4, name: '同城桌球', price60: 23000, price120: 42000, priceDay: 0 },
-  { id: 5, name: '同城电影', price60: 22000, price120: 40000, priceDay: 0 },
-  { id: 6, name: '同城喝酒', price60: 30000, price120: 0, priceDay: 0 },
-  { id: 99, name: '同城唱K', price60: 30000, price120: 55000, priceDay: 0 },
-  { id: 7, name: '商务助理', price60: 0, price120: 0, priceDay: 150000 },
-  { id: 24, name: '组团旅游', price60: 0, price120: 0, priceDay: 100000 },
-];
+export const CITY_TABLE: readonly CityService[] = CITY_PRICES;
 
 /** The server may change any non-zero price of an item it names; the id always stays the table's. */
 export function mergeCity(server: Rec[] | null): CityService[] {

@@ -85,12 +85,10 @@ export class HouseholdModel extends BookingModel<HouseholdService> {
 
   setTutorBillType(type: 'hour' | 'day'): void {
     this.tutorBillType.value = type;
-    this.reprice();
   }
 
   private setCount(field: { value: number }, index: number, max: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= max) return;
     field.value = index + 1;
-    this.reprice();
   }
 }

@@ -1,13 +1,10 @@
-/** Household and tutoring prices: the built-in table, the merge of the server's ids, prices and order fields. */
+/** Household and tutoring prices: the shared table, the merge of the server's ids, prices and order fields. */
+import { HOUSEHOLD_PRICES, householdId, type PriceInfo } from '../../../contracts/booking-prices';
 import { yuanText } from '../../core/money';
 import { int, text, type Rec } from '../../core/readers';
 import type { OrderFields } from '../booking/pricing';
 
-export type PriceInfo =
-  | { type: 'hourly'; unitPrice: number }
-  | { type: 'daily'; unitPrice: number }
-  | { type: 'fixed'; price: number }
-  | { type: 'tutor'; hourPrice: number; dayPrice: number };
+export type { PriceInfo };
 
 export interface HouseholdService {
   id: number;
@@ -15,25 +12,16 @@ export interface HouseholdService {
   priceInfo: PriceInfo;
 }
 
-export const HOUSEHOLD_TABLE: ReadonlyArray<{ name: string; priceInfo: PriceInfo }> = [
-  { name: '上门保洁', priceInfo: { type: 'hourly', unitPrice: 5000 } },
-  { name: '保姆住家', priceInfo: { type: 'fixed', price: 600000 } },
-  { name: '育月嫂', priceInfo: { type: 'fixed', price: 1000000 } },
-  { name: '家电清洗', priceInfo: { type: 'hourly', unitPrice: 13000 } },
-  { name: '护工陪护', priceInfo: { type: 'daily', unitPrice: 35000 } },
-  { name: '上门文化课辅导', priceInfo: { type: 'tutor', hourPrice: 20000, dayPrice: 60000 } },
-  { name: '上门升学冲刺辅导', priceInfo: { type: 'tutor', hourPrice: 25000, dayPrice: 80000 } },
-  { name: '兴趣家教', priceInfo: { type: 'tutor', hourPrice: 20000, dayPrice: 60000 } },
-];
+export const HOUSEHOLD_TABLE = HOUSEHOLD_PRICES;
 
 /**
- * The server contributes ids only, matched by name; an item it does not know gets 100 + its position.
+ * The server contributes ids only, matched by name; an item it does not know gets the table's id (100 + its position).
  * `server` null: the list could not be fetched at all.
  */
 export function mergeHousehold(server: Rec[] | null): HouseholdService[] {
   return HOUSEHOLD_TABLE.map((row, p) => {
     const entry = server?.find((e) => text(e.name) === row.name);
-    const id = entry ? int(entry.id, 100 + p) : 100 + p;
+    const id = entry ? int(entry.id, householdId(p)) : householdId(p);
     return { id, name: row.name, priceInfo: row.priceInfo };
   });
 }

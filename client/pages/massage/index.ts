@@ -57,7 +57,6 @@ export class MassageModel extends BookingModel<MassageService> {
 
   setDuration(value: '60' | '120'): void {
     this.selectedDuration.value = value;
-    this.reprice();
   }
 
   /** "−" or "+": a result outside 1 to 10 is ignored. */
@@ -65,6 +64,5 @@ export class MassageModel extends BookingModel<MassageService> {
     const next = this.quantity.value + delta;
     if (next < 1 || next > 10) return;
     this.quantity.value = next;
-    this.reprice();
   }
 }

@@ -1,4 +1,5 @@
 /** Massage, manicure and stretching prices: two lengths per item, a quantity for the item with id 2. */
+import { MASSAGE_PRICES, MASSAGE_SENT_AS_ONE, QUANTITY_ITEM_ID } from '../../../contracts/booking-prices';
 import { yuanText } from '../../core/money';
 import { int, override, text, type Rec } from '../../core/readers';
 import type { OrderFields } from '../booking/pricing';
@@ -13,32 +14,19 @@ export interface MassageService {
   durationLabel2: string;
 }
 
-export const MASSAGE_TABLE: readonly MassageService[] = [
-  { id: 1, name: '中式按摩', price60: 15900, price120: 31000, durationLabel1: '', durationLabel2: '' },
-  { id: 2, name: '泰式按摩', price60: 24900, price120: 48600, durationLabel1: '', durationLabel2: '' },
-  { id: 3, name: '洗脚', price60: 11200, price120: 20000, durationLabel1: '', durationLabel2: '' },
-  { id: 4, name: '拔罐', price60: 13900, price120: 25900, durationLabel1: '', durationLabel2: '' },
-  {
-    id: 5,
-    name: '美甲',
-    price60: 30000,
-    price120: 45000,
-    durationLabel1: '180分钟',
-    durationLabel2: '180分钟',
-  },
-  {
-    id: 6,
-    name: '美体',
-    price60: 28000,
-    price120: 50000,
-    durationLabel1: '70分钟',
-    durationLabel2: '120分钟',
-  },
-  { id: 99, name: '健身拉伸', price60: 38000, price120: 68000, durationLabel1: '', durationLabel2: '' },
-];
+/** The length labels of the items whose sessions are not 60 and 120 minutes. */
+const LABELS: Readonly<Record<string, [string, string]>> = {
+  美甲: ['180分钟', '180分钟'],
+  美体: ['70分钟', '120分钟'],
+};
 
-/** The item booked several times over. */
-export const QUANTITY_ITEM_ID = 2;
+export const MASSAGE_TABLE: readonly MassageService[] = MASSAGE_PRICES.map((row) => ({
+  ...row,
+  durationLabel1: LABELS[row.name]?.[0] ?? '',
+  durationLabel2: LABELS[row.name]?.[1] ?? '',
+}));
+
+export { QUANTITY_ITEM_ID };
 
 /** The server supplies the id and any non-zero price of an item it names; labels stay the table's. */
 export function mergeMassage(server: Rec[] | null): MassageService[] {
@@ -94,15 +82,12 @@ export function massageIcon(name: string): string {
   return ICONS.find(([word]) => name.includes(word))?.[1] ?? '💆';
 }
 
-/** Ids the server books under the generic massage service. */
-const SENT_AS_ONE = new Set([5, 6, 99]);
-
 export function massageOrderFields(s: MassageService, o: MassageOptions): OrderFields {
   const minutes = o.selectedDuration === '120' ? 120 : 60;
   let serviceName = `${s.name} ${minutes}分钟`;
   if (s.id === QUANTITY_ITEM_ID) serviceName += ` × ${o.quantity}`;
   return {
-    serviceId: SENT_AS_ONE.has(s.id) ? 1 : s.id,
+    serviceId: MASSAGE_SENT_AS_ONE.has(s.id) ? 1 : s.id,
     serviceName,
     duration: minutes,
     remarkHead: `服务详情: ${serviceName}`,

@@ -13,7 +13,7 @@
  */
 export { createServiceOrder, type ServiceOrderRequest } from './create';
 export { HOLD_MS, HOLD_SWEEP_MS, expireHolds, isHeld } from './holds';
-export { payServiceOrder, servicePayments } from './payment';
+export { payServiceOrder, serviceKind } from './payment';
 export {
   acceptOrder,
   applyRefund,

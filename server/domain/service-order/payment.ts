@@ -9,6 +9,8 @@ import type { Database, OrderRow } from '../../db/schema';
 import { ApiError } from '../../http/envelope';
 import type { PayableKind, PaymentEffect } from '../../payments';
 import { PaymentTexts } from '../../payments/orders';
+import type { PaidKind } from '../paid-orders';
+import { settleServiceRefund } from './flow';
 import { holdLapsed, releaseIfLapsed } from './holds';
 import { OrderStatus } from './status';
 import { BookingTexts } from './texts';
@@ -44,8 +46,19 @@ export const payServiceOrder: PaymentEffect = async (trx, po, now) => {
   }
 };
 
+/**
+ * Service orders as a paid kind: paying makes the holds final, "/payment/order/create" takes the numeric id, and
+ * the money of an approved refund being back (the refund sweeper saw it) cancels the order once.
+ */
+export const serviceKind = (db: Kysely<Database>): PaidKind => ({
+  kind: 'service',
+  paid: payServiceOrder,
+  refunded: settleServiceRefund,
+  payable: servicePayments(db),
+});
+
 /** The service order's side of "/payment/order/create". */
-export function servicePayments(db: Kysely<Database>): PayableKind {
+function servicePayments(db: Kysely<Database>): PayableKind {
   /** Refuses an order that cannot be paid; a lapsed hold is released on the spot. */
   const refuseUnpayable = async (
     order: Pick<OrderRow, 'id' | 'status' | 'paid' | 'hold_expires_at'>,
