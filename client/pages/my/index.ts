@@ -10,31 +10,17 @@ import * as userApi from '../../api/user';
 import { AVATAR_MAX_BYTES, refusalText, uploadedUrl } from '../../core/api';
 import { yuanText } from '../../core/money';
 import { maskPhone } from '../../core/phone';
-import { bool, int, obj, text } from '../../core/readers';
 import type { PickedFile } from '../../core/runtime';
 import { ScreenModel } from '../../core/screen-model';
+import type { UserRecord } from '../../../contracts/user';
 
 const WHERE = 'pages/my/index';
 
-export interface UserProfile {
-  nickname: string;
-  phone: string;
-  avatar: string;
-  /** fen */
-  couponBalance: number;
-  couponReceived: boolean;
-}
-
-export function readProfile(v: unknown): UserProfile {
-  const r = obj(v);
-  return {
-    nickname: text(r.nickname),
-    phone: text(r.phone),
-    avatar: text(r.avatar),
-    couponBalance: int(r.couponBalance),
-    couponReceived: bool(r.couponReceived),
-  };
-}
+/** The profile card's part of the user record. */
+export type UserProfile = Pick<
+  UserRecord,
+  'nickname' | 'phone' | 'avatar' | 'couponBalance' | 'couponReceived'
+>;
 
 /** The trimmed nickname, else "用户" and the phone's last four characters, else "用户****". */
 export function displayNameOf(p: Pick<UserProfile, 'nickname' | 'phone'> | null): string {
@@ -71,7 +57,7 @@ export class MyModel extends ScreenModel {
   readonly isLoading = signal(false);
   readonly isEditing = signal(false);
   readonly isUploading = signal(false);
-  private loadGen = 0;
+  private readonly load = this.flow();
 
   readonly displayName = computed(() => displayNameOf(this.userInfo.value));
   readonly maskedPhone = computed(() => maskPhone(this.userInfo.value?.phone ?? '', '****'));
@@ -84,14 +70,14 @@ export class MyModel extends ScreenModel {
   async loadUserInfo(): Promise<void> {
     const { guards, api } = this.services;
     if (!guards.requireLogin('user')) return;
-    const gen = ++this.loadGen;
+    const current = this.load.start();
     await this.runAction(() => userApi.userProfile(api), {
-      current: () => gen === this.loadGen,
-      ok: (data) => {
-        const p = readProfile(data);
-        this.userInfo.value = p;
-        this.couponAmount.value = yuanText(p.couponBalance);
-        this.couponReceived.value = p.couponReceived;
+      current,
+      ok: (p) => {
+        const { nickname, phone, avatar, couponBalance, couponReceived } = p;
+        this.userInfo.value = { nickname, phone, avatar, couponBalance, couponReceived };
+        this.couponAmount.value = yuanText(couponBalance);
+        this.couponReceived.value = couponReceived;
       },
       refused: () => {
         this.clearCard();
@@ -229,7 +215,7 @@ export class MyModel extends ScreenModel {
    * profile loads (or when that load fails), and a profile answer still under way for the old token is dropped.
    */
   private clearCard(): void {
-    this.loadGen++;
+    this.load.cancel();
     this.userInfo.value = null;
     this.couponAmount.value = '0.00';
     this.couponReceived.value = false;
