@@ -7,7 +7,7 @@ import { computed, signal } from '@preact/signals';
 import { logout } from '../../api/auth';
 import { uploadAvatar } from '../../api/upload';
 import * as userApi from '../../api/user';
-import { AVATAR_MAX_BYTES, refusalText, uploadedUrl } from '../../core/api';
+import type { AvatarChange } from '../../core/avatar-upload';
 import { yuanText } from '../../core/money';
 import { maskPhone } from '../../core/phone';
 import type { PickedFile } from '../../core/runtime';
@@ -89,47 +89,22 @@ export class MyModel extends ScreenModel {
   }
 
   async triggerAvatarUpload(): Promise<void> {
-    if (this.isUploading.value) return;
-    let picked;
-    try {
-      picked = await this.services.device.chooseImageFile();
-    } catch (e) {
-      this.services.log.warn(WHERE, '选择头像失败:', e);
-      return;
-    }
-    if (!this.isAlive || picked.kind !== 'picked') return;
-    await this.handleAvatarChange(picked.file);
+    await this.pickAndUploadAvatar(() => this.services.device.chooseImageFile(), this.avatarChange);
   }
 
   async handleAvatarChange(file: PickedFile): Promise<void> {
-    const { ui, api, log } = this.services;
-    if (this.isUploading.value) return;
-    if (file.size > AVATAR_MAX_BYTES) {
-      ui.toast({ title: '图片不能超过5MB', icon: 'none' });
-      return;
-    }
-    if (!file.type.startsWith('image/')) {
-      ui.toast({ title: '请选择图片文件', icon: 'none' });
-      return;
-    }
-    await this.runAction(() => uploadAvatar(api, file, 'user'), {
-      busy: this.isUploading,
-      loading: '上传中...',
-      ok: (_data, answer) => {
-        const url = uploadedUrl(answer);
-        const current = this.userInfo.value;
-        if (url === '' || !current) return;
-        this.userInfo.value = { ...current, avatar: url };
-        ui.toast({ title: '✅ 头像更新成功', icon: 'success' });
-      },
-      refused: (j) => {
-        if (j.unreadable) log.error(WHERE, '上传头像失败:', 'not JSON');
-        ui.toast({ title: refusalText(j, '上传失败'), icon: 'none' });
-      },
-      log: [WHERE, '上传头像失败:'],
-      failed: '上传失败',
-    });
+    await this.uploadAvatarFile(file, this.avatarChange);
   }
+
+  private readonly avatarChange: AvatarChange = {
+    busy: this.isUploading,
+    where: WHERE,
+    upload: (file) => uploadAvatar(this.services.api, file, 'user'),
+    show: (url) => {
+      const current = this.userInfo.value;
+      if (current) this.userInfo.value = { ...current, avatar: url };
+    },
+  };
 
   async startEditNickname(): Promise<void> {
     if (this.isEditing.value || this.userInfo.value === null) return;

@@ -9,7 +9,8 @@ import { acceptOrder, completeOrderAsProvider } from '../../api/order';
 import * as providerApi from '../../api/provider';
 import { approveRefund as approveRefundCall, refundStatus } from '../../api/refund';
 import { uploadAvatar } from '../../api/upload';
-import { AVATAR_MAX_BYTES, judge, uploadedUrl, type ApiResult } from '../../core/api';
+import { judge, type ApiResult } from '../../core/api';
+import type { AvatarChange } from '../../core/avatar-upload';
 import { dateText, localDateTime } from '../../core/date-time';
 import { yuanText } from '../../core/money';
 import { maskPhone } from '../../core/phone';
@@ -341,33 +342,22 @@ export class ProviderPortalModel extends ScreenModel {
   }
 
   async chooseAvatar(): Promise<void> {
-    if (this.isUploading.value) return;
-    const picked = await this.services.device.chooseImageFile();
-    if (!this.isAlive || picked.kind !== 'picked') return;
-    await this.handleAvatarChange(picked.file);
+    await this.pickAndUploadAvatar(() => this.services.device.chooseImageFile(), this.avatarChange);
   }
 
   async handleAvatarChange(file: PickedFile): Promise<void> {
-    const { ui } = this.services;
-    if (file.size > AVATAR_MAX_BYTES) {
-      ui.toast({ title: '图片不能超过5MB', icon: 'none' });
-      return;
-    }
-    await this.runAction(() => uploadAvatar(this.services.api, file, 'provider'), {
-      busy: this.isUploading,
-      loading: '上传中...',
-      ok: (_data, answer) => {
-        const url = uploadedUrl(answer);
-        const info = this.providerInfo.value;
-        if (url !== '') {
-          if (info) this.providerInfo.value = { ...info, avatar: url };
-          ui.toast({ title: '✅ 头像更新成功', icon: 'success' });
-        }
-      },
-      refused: '上传失败',
-      failed: '上传失败',
-    });
+    await this.uploadAvatarFile(file, this.avatarChange);
   }
+
+  private readonly avatarChange: AvatarChange = {
+    busy: this.isUploading,
+    where: WHERE,
+    upload: (file) => uploadAvatar(this.services.api, file, 'provider'),
+    show: (url) => {
+      const info = this.providerInfo.value;
+      if (info) this.providerInfo.value = { ...info, avatar: url };
+    },
+  };
 
   async logout(): Promise<void> {
     const r = await this.services.ui.modal({ title: '提示', content: '确认退出登录？', showCancel: true });
