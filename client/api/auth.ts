@@ -2,31 +2,34 @@
  * Logins and registrations of the consumer and the provider, which go without a token, and the logout of
  * every role.
  */
-import type { ApiClient, ApiResult } from '../core/api';
+import { answerOf, type ApiClient, type ApiResult } from '../core/api';
 import type { Services } from '../core/services';
 import { storedText } from '../core/store';
 import { RoleKeys, type Role } from '../core/store-keys';
-import type { LoginBody, RegisterBody } from '../../contracts/auth';
-import type { ProviderLoginBody, ProviderRegisterBody } from '../../contracts/provider';
+import type { LoginBody, RegisterBody, UserSession } from '../../contracts/auth';
+import type { ProviderLoginBody, ProviderRegisterBody, ProviderSession } from '../../contracts/provider';
 
 export type { LoginBody, RegisterBody, ProviderLoginBody, ProviderRegisterBody };
 
 const WHERE = 'api/auth';
 
-export function login(api: ApiClient, body: LoginBody): Promise<ApiResult> {
-  return api.request('POST', '/auth/login', { token: null, body });
+export function login(api: ApiClient, body: LoginBody): Promise<ApiResult<UserSession>> {
+  return answerOf(api.request('POST', '/auth/login', { token: null, body }));
 }
 
-export function register(api: ApiClient, body: RegisterBody): Promise<ApiResult> {
-  return api.request('POST', '/auth/register', { token: null, body });
+export function register(api: ApiClient, body: RegisterBody): Promise<ApiResult<UserSession>> {
+  return answerOf(api.request('POST', '/auth/register', { token: null, body }));
 }
 
-export function providerLogin(api: ApiClient, body: ProviderLoginBody): Promise<ApiResult> {
-  return api.request('POST', '/auth/provider/login', { token: null, body });
+export function providerLogin(api: ApiClient, body: ProviderLoginBody): Promise<ApiResult<ProviderSession>> {
+  return answerOf(api.request('POST', '/auth/provider/login', { token: null, body }));
 }
 
-export function providerRegister(api: ApiClient, body: ProviderRegisterBody): Promise<ApiResult> {
-  return api.request('POST', '/auth/provider/register', { token: null, body });
+export function providerRegister(
+  api: ApiClient,
+  body: ProviderRegisterBody,
+): Promise<ApiResult<ProviderSession>> {
+  return answerOf(api.request('POST', '/auth/provider/register', { token: null, body }));
 }
 
 /** How long a logout's call to the server may take; the screen has moved on long before. */

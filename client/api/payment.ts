@@ -1,7 +1,8 @@
 /** The two payment calls every paying screen shares: the payment order and its status. */
-import type { ApiClient, ApiResult } from '../core/api';
+import { answerOf, type ApiClient, type ApiResult } from '../core/api';
 import type { Id } from '../core/readers';
 import { seg } from './paths';
+import type { PaymentCreated, PaymentState } from '../../contracts/payment';
 
 /**
  * `orderId`: a business order's id exactly as the order's creation answered it (the server checks it), or a
@@ -11,14 +12,21 @@ export interface PaymentOrderCreateBody {
   orderId: unknown;
 }
 
-export function createPaymentOrder(api: ApiClient, body: PaymentOrderCreateBody): Promise<ApiResult> {
-  return api.request('POST', '/payment/order/create', { token: 'user', body });
+export function createPaymentOrder(
+  api: ApiClient,
+  body: PaymentOrderCreateBody,
+): Promise<ApiResult<PaymentCreated>> {
+  return answerOf(api.request('POST', '/payment/order/create', { token: 'user', body }));
 }
 
 /**
  * The payment status of an order (`status` 1 in `data` is paid). The consumer's screens send the user token;
  * the room purchase asks without one.
  */
-export function paymentStatus(api: ApiClient, orderNo: Id, token: 'user' | null): Promise<ApiResult> {
-  return api.request('GET', `/payment/wechat-query/${seg(orderNo)}`, { token });
+export function paymentStatus(
+  api: ApiClient,
+  orderNo: Id,
+  token: 'user' | null,
+): Promise<ApiResult<PaymentState>> {
+  return answerOf(api.request('GET', `/payment/wechat-query/${seg(orderNo)}`, { token }));
 }

@@ -1,7 +1,11 @@
 /** The public service and provider lists of the booking screens, and the provider's own portal reads. */
-import type { ApiClient, ApiResult } from '../core/api';
-
-import type { ProviderCategory } from '../../contracts/provider';
+import { answerOf, type ApiClient, type ApiResult } from '../core/api';
+import type {
+  ProviderCategory,
+  ProviderEarnings,
+  ProviderOrder,
+  ProviderProfile,
+} from '../../contracts/provider';
 
 /** The booking categories the provider list can be asked for. */
 export type { ProviderCategory };
@@ -17,14 +21,14 @@ export function providerList(api: ApiClient, category: ProviderCategory): Promis
   });
 }
 
-export function providerProfile(api: ApiClient): Promise<ApiResult> {
-  return api.request('GET', '/provider/profile', { token: 'provider' });
+export function providerProfile(api: ApiClient): Promise<ApiResult<ProviderProfile>> {
+  return answerOf(api.request('GET', '/provider/profile', { token: 'provider' }));
 }
 
-export function providerOrders(api: ApiClient): Promise<ApiResult> {
-  return api.request('GET', '/provider/orders', { token: 'provider' });
+export function providerOrders(api: ApiClient): Promise<ApiResult<ProviderOrder[]>> {
+  return answerOf(api.request('GET', '/provider/orders', { token: 'provider' }));
 }
 
-export function providerEarnings(api: ApiClient): Promise<ApiResult> {
-  return api.request('GET', '/provider/earnings', { token: 'provider' });
+export function providerEarnings(api: ApiClient): Promise<ApiResult<ProviderEarnings>> {
+  return answerOf(api.request('GET', '/provider/earnings', { token: 'provider' }));
 }

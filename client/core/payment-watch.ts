@@ -17,6 +17,7 @@
 import { signal } from '@preact/signals';
 import { judge, type ApiResult, type Judged } from './api';
 import type { TimerBag, TimerHandle } from './clock';
+import { Flow } from './flow';
 import { isRecord } from './readers';
 import type { Services } from './services';
 
@@ -66,8 +67,10 @@ export class PaymentWatch {
   private orderNo = '';
   private timer: TimerHandle | null = null;
   private ticks = 0;
-  /** Counts starts and stops, so that an answer of an earlier watch is recognised and dropped. */
-  private generation = 0;
+  /** Each stop (a start stops first) begins a new run: an answer of an earlier watch is recognised and dropped. */
+  private readonly runs = new Flow(() => !this.timers.isClosed);
+  /** True while the current watch has not been stopped nor the screen closed. */
+  private current = this.runs.start();
   /** The cashier page was opened for the order watched. */
   private cashierOpen = false;
   /** An out-of-schedule lookup is under way: coming back twice in a row asks once. */
@@ -102,7 +105,7 @@ export class PaymentWatch {
   /** Stop the timer and forget the order; answers still under way are dropped. */
   stop(): void {
     this.stopTimer();
-    this.generation++;
+    this.current = this.runs.start();
     this.orderNo = '';
     this.cashierOpen = false;
     this.checking.value = false;
@@ -136,11 +139,11 @@ export class PaymentWatch {
     if (this.checking.value) return { kind: 'busy' };
     const orderNo = this.orderNo;
     if (orderNo === '') return { kind: 'no-order' };
-    const gen = this.generation;
+    const current = this.current;
     this.checking.value = true;
     try {
       const j = judge(await this.options.lookup(orderNo));
-      if (!this.current(gen)) return { kind: 'dropped' };
+      if (!current()) return { kind: 'dropped' };
       if (isPaidAnswer(j)) {
         await this.paid(orderNo);
         return { kind: 'paid' };
@@ -150,7 +153,7 @@ export class PaymentWatch {
       return { kind: 'failed', message: j.message };
     } finally {
       // a stop or a paid answer has already reset it, and a newer lookup may own it now
-      if (gen === this.generation) this.checking.value = false;
+      if (current === this.current) this.checking.value = false;
     }
   }
 
@@ -170,9 +173,9 @@ export class PaymentWatch {
   private async silentCheck(): Promise<void> {
     const orderNo = this.orderNo;
     if (orderNo === '') return;
-    const gen = this.generation;
+    const current = this.current;
     const j = judge(await this.options.lookup(orderNo));
-    if (!this.current(gen)) return;
+    if (!current()) return;
     if (isPaidAnswer(j)) await this.paid(orderNo);
     else if (!j.ok && !j.refused) this.options.onLookupFailed?.(j.message);
   }
@@ -180,10 +183,6 @@ export class PaymentWatch {
   private async paid(orderNo: string): Promise<void> {
     this.stop();
     await this.options.onPaid(orderNo);
-  }
-
-  private current(gen: number): boolean {
-    return gen === this.generation && !this.timers.isClosed;
   }
 
   private stopTimer(): void {

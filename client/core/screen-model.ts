@@ -4,9 +4,11 @@
  */
 import type { Signal } from '@preact/signals';
 import { judge, judgeUpload, refusalText, type ApiResult, type Judged, type UploadResult } from './api';
+import { avatarFileProblem, avatarUploadSteps, type AvatarChange } from './avatar-upload';
 import { TimerBag } from './clock';
 import { Flow } from './flow';
 import type { Query } from './navigator';
+import type { PickedFile, PickResult } from './runtime';
 import type { Services } from './services';
 
 /** A refusal as judged: the server answered, without success. */
@@ -90,6 +92,31 @@ export abstract class ScreenModel {
   /** A flow whose runs are stale once overtaken by the next run, and all of them once the screen has gone. */
   protected flow(): Flow {
     return new Flow(() => this.alive);
+  }
+
+  /** The avatar change: an image from `pick` (a failed picker is logged, a cancelled one ends it), then uploaded. */
+  protected async pickAndUploadAvatar(pick: () => Promise<PickResult>, change: AvatarChange): Promise<void> {
+    if (change.busy.value) return;
+    let picked: PickResult;
+    try {
+      picked = await pick();
+    } catch (e) {
+      this.services.log.warn(change.where, '选择头像失败:', e);
+      return;
+    }
+    if (!this.alive || picked.kind !== 'picked') return;
+    await this.uploadAvatarFile(picked.file, change);
+  }
+
+  /** The avatar change of a picked file: checked (see `avatarFileProblem`), uploaded, shown. */
+  protected async uploadAvatarFile(file: PickedFile, change: AvatarChange): Promise<void> {
+    if (change.busy.value) return;
+    const problem = avatarFileProblem(file);
+    if (problem !== null) {
+      this.services.ui.toast({ title: problem, icon: 'none' });
+      return;
+    }
+    await this.runAction(() => change.upload(file), avatarUploadSteps(this.services, change));
   }
 
   /** Runs `fn` each time the network comes back, until the screen goes. */

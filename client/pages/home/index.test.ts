@@ -3,6 +3,7 @@ import { reply } from '../../../test/fake-api';
 import { flush } from '../../../test/fake-clock';
 import { loginAs, testServices } from '../../../test/services';
 import { ENTRY_CARDS, HomeModel } from './index';
+import type { CouponBought } from '../../../contracts/coupon';
 
 function opened(setup: (s: ReturnType<typeof testServices>) => void = () => {}) {
   const s = testServices();
@@ -171,28 +172,34 @@ describe('discount-coupon shop', () => {
 
   it.each([
     {
-      name: 'priceYuan wins over amount',
-      data: { orderNo: 'PAYab12', priceYuan: 89, amount: 100, codeUrl: 'http://x/pay/PAYab12' },
-      query: 'orderNo=PAYab12&amount=89&from=coupon',
+      name: 'the price paid',
+      data: { orderNo: 'PAYab12', priceYuan: '89.00', amount: '89.00', codeUrl: 'http://x/pay/PAYab12' },
+      query: 'orderNo=PAYab12&amount=89.00&from=coupon',
     },
     {
-      name: 'amount when priceYuan is missing',
-      data: { orderNo: 'PAYcd34', amount: '438.00', codeUrl: 'http://x/pay/PAYcd34' },
-      query: 'orderNo=PAYcd34&amount=438.00&from=coupon',
+      name: 'an order number that needs escaping',
+      data: { orderNo: 'PAY&cd 34', priceYuan: '438.00', amount: '438.00', codeUrl: 'http://x/pay/PAYcd34' },
+      query: 'orderNo=PAY%26cd%2034&amount=438.00&from=coupon',
     },
-  ])('a created order pushes the payment screen: $name', async ({ data, query }) => {
-    const { s, m } = opened((s) => loginAs(s, 'user'));
-    s.api.on('POST /coupon/buy', reply.ok(data));
-    await m.handleBuyCoupon(100);
-    expect(s.api.calls('POST /coupon/buy')[0]?.body).toEqual({ couponType: 100 });
-    expect(s.ui.loadings).toEqual(['创建订单中...']);
-    expect(s.ui.loadingVisible).toBe(false);
-    expect(s.router.last).toBe(`push /pages/pay/index?${query}`);
-  });
+  ] satisfies Array<{ name: string; data: CouponBought; query: string }>)(
+    'a created order pushes the payment screen: $name',
+    async ({ data, query }) => {
+      const { s, m } = opened((s) => loginAs(s, 'user'));
+      s.api.on('POST /coupon/buy', reply.ok(data));
+      await m.handleBuyCoupon(100);
+      expect(s.api.calls('POST /coupon/buy')[0]?.body).toEqual({ couponType: 100 });
+      expect(s.ui.loadings).toEqual(['创建订单中...']);
+      expect(s.ui.loadingVisible).toBe(false);
+      expect(s.router.last).toBe(`push /pages/pay/index?${query}`);
+    },
+  );
 
   it.each([
-    { name: 'no codeUrl', answer: reply.ok({ orderNo: 'PAY1', priceYuan: 45 }), toast: '创建订单失败' },
-    { name: 'empty codeUrl', answer: reply.ok({ orderNo: 'PAY1', codeUrl: '' }), toast: '创建订单失败' },
+    {
+      name: 'empty codeUrl',
+      answer: reply.ok({ orderNo: 'PAY1', priceYuan: '45.00', amount: '45.00', codeUrl: '' }),
+      toast: '创建订单失败',
+    },
     { name: 'refused', answer: reply.refuse('折扣券类型无效'), toast: '折扣券类型无效' },
     { name: 'refused silently', answer: reply.refuse(), toast: '创建订单失败' },
     { name: 'no answer', answer: reply.down(), toast: '购买失败，请重试' },

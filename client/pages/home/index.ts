@@ -5,7 +5,6 @@
  */
 import { signal } from '@preact/signals';
 import { buyCoupon, receiveFreeConsumerCoupon } from '../../api/coupon';
-import { obj, text, yuan } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
 import type { CouponType } from '../../../contracts/coupon';
 
@@ -236,14 +235,12 @@ export class HomeModel extends ScreenModel {
     await this.runAction(() => buyCoupon(api, { couponType }), {
       busy: this.isBuying,
       loading: '创建订单中...',
-      ok: async (answer) => {
-        const data = obj(answer);
-        if (text(data.codeUrl) === '') {
+      ok: async ({ orderNo, priceYuan, codeUrl }) => {
+        if (codeUrl === '') {
           ui.toast({ title: '创建订单失败', icon: 'none' });
           return;
         }
-        const amount = amountOf(data);
-        const query = `orderNo=${encodeURIComponent(text(data.orderNo))}&amount=${encodeURIComponent(amount)}&from=coupon`;
+        const query = `orderNo=${encodeURIComponent(orderNo)}&amount=${encodeURIComponent(priceYuan)}&from=coupon`;
         await router.push(`/pages/pay/index?${query}`);
       },
       refused: '创建订单失败',
@@ -251,11 +248,4 @@ export class HomeModel extends ScreenModel {
       failed: '购买失败，请重试',
     });
   }
-}
-
-/** The yuan amount the payment screen shows: `priceYuan` when the answer has one, else `amount`. */
-function amountOf(data: Record<string, unknown>): string {
-  const price = yuan(data.priceYuan);
-  if (price !== null) return text(data.priceYuan);
-  return yuan(data.amount) !== null ? text(data.amount) : '';
 }

@@ -7,7 +7,7 @@ import { logout } from '../../api/auth';
 import * as anchorApi from '../../api/anchor';
 import { myRoom } from '../../api/live';
 import { uploadAvatar } from '../../api/upload';
-import { refusalText, uploadedUrl, type ApiResult } from '../../core/api';
+import type { ApiResult } from '../../core/api';
 import { yuanTextOfYuan } from '../../core/money';
 import { maskPhone } from '../../core/phone';
 import { int, isRecord, obj, text, type Rec } from '../../core/readers';
@@ -111,29 +111,11 @@ export class AnchorDashboardModel extends ScreenModel {
   }
 
   async changeAvatar(): Promise<void> {
-    if (this.isUploading.value) return;
-    const { device, ui, api, log } = this.services;
-    const picked = await device.chooseImage(['album']);
-    if (!this.isAlive || picked.kind !== 'picked') return;
-    await this.runAction(() => uploadAvatar(api, picked.file, 'anchor'), {
+    await this.pickAndUploadAvatar(() => this.services.device.chooseImage(['album']), {
       busy: this.isUploading,
-      loading: '上传中...',
-      ok: (_data, answer) => {
-        const url = uploadedUrl(answer);
-        const info = this.anchorInfo.value;
-        if (url === '') {
-          ui.toast({ title: '上传失败', icon: 'none' });
-          return;
-        }
-        this.anchorInfo.value = { ...(info ?? {}), avatar: url };
-        ui.toast({ title: '✅ 头像更新成功', icon: 'success' });
-      },
-      refused: (j) => {
-        if (j.unreadable) log.error(WHERE, '上传头像失败:', 'not JSON');
-        ui.toast({ title: refusalText(j, '上传失败'), icon: 'none' });
-      },
-      log: [WHERE, '上传头像失败:'],
-      failed: '上传失败',
+      where: WHERE,
+      upload: (file) => uploadAvatar(this.services.api, file, 'anchor'),
+      show: (url) => (this.anchorInfo.value = { ...(this.anchorInfo.value ?? {}), avatar: url }),
     });
   }
 

@@ -5,9 +5,9 @@
  */
 import { signal } from '@preact/signals';
 import * as userApi from '../../api/user';
-import { bool, isRecord, text } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
 import { PROVINCE_NAMES, citiesOf, districtsOf } from './regions';
+import type { Address } from '../../../contracts/user';
 
 const WHERE = 'pages/my/address';
 
@@ -22,7 +22,7 @@ export class AddressModel extends ScreenModel {
   readonly agreed = signal(false);
   readonly isLoading = signal(false);
   private saved = false;
-  private loadGen = 0;
+  private readonly load = this.flow();
 
   override onShow(): void {
     void this.loadSavedAddress();
@@ -72,9 +72,8 @@ export class AddressModel extends ScreenModel {
   async loadSavedAddress(): Promise<void> {
     const { guards, api, log } = this.services;
     if (!guards.isLoggedIn('user')) return;
-    const gen = ++this.loadGen;
     await this.runAction(() => userApi.userAddress(api), {
-      current: () => gen === this.loadGen,
+      current: this.load.start(),
       ok: (data) => this.fill(data),
       refused: (j) => log.error(WHERE, '加载地址失败:', j.error ?? 'refused'),
       log: [WHERE, '加载地址失败:'],
@@ -82,24 +81,23 @@ export class AddressModel extends ScreenModel {
   }
 
   /** The saved record into the form. */
-  private fill(data: unknown): void {
-    if (!isRecord(data)) return;
-    const d = data;
+  private fill(d: Address | undefined): void {
+    if (!d) return;
     // each level is taken only when the table knows it; a level the table does not know stops the cascade
     // there and leaves that level as it is on screen
-    const province = text(d.province);
+    const province = d.province;
     if (this.provinces.value.includes(province)) {
       if (this.selectedProvince.value !== province) this.chooseProvince(province);
-      const city = text(d.city);
+      const city = d.city;
       if (this.cities.value.includes(city)) {
         if (this.selectedCity.value !== city) this.chooseCity(city);
-        const district = text(d.district);
+        const district = d.district;
         if (this.districts.value.includes(district)) this.selectedDistrict.value = district;
       }
     }
-    const detail = text(d.detail);
+    const detail = d.detail;
     if (detail !== '') this.detailAddress.value = detail;
-    if (bool(d.agreed)) this.agreed.value = true;
+    if (d.agreed) this.agreed.value = true;
   }
 
   private firstError(): string | null {

@@ -5,8 +5,8 @@
  */
 import { signal } from '@preact/signals';
 import * as userApi from '../../api/user';
-import { bool, isRecord, text } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
+import type { BankCard } from '../../../contracts/user';
 
 const WHERE = 'pages/my/bank-card';
 export const CARD_NUMBER_MAX = 30;
@@ -23,7 +23,7 @@ export class BankCardModel extends ScreenModel {
   readonly agreed = signal(false);
   readonly isLoading = signal(false);
   private saved = false;
-  private loadGen = 0;
+  private readonly load = this.flow();
 
   override onShow(): void {
     void this.loadBankCard();
@@ -53,9 +53,8 @@ export class BankCardModel extends ScreenModel {
   async loadBankCard(): Promise<void> {
     const { guards, api, log } = this.services;
     if (!guards.isLoggedIn('user')) return;
-    const gen = ++this.loadGen;
     await this.runAction(() => userApi.userBankCard(api), {
-      current: () => gen === this.loadGen,
+      current: this.load.start(),
       ok: (data) => this.fill(data),
       refused: (j) => log.error(WHERE, '加载银行卡信息失败:', j.error ?? 'refused'),
       log: [WHERE, '加载银行卡信息失败:'],
@@ -63,16 +62,13 @@ export class BankCardModel extends ScreenModel {
   }
 
   /** The saved record into the form. */
-  private fill(data: unknown): void {
-    if (!isRecord(data)) return;
-    const d = data;
-    const name = text(d.accountName);
-    const number = text(d.cardNumber);
-    const bank = text(d.bankName);
+  private fill(d: BankCard | undefined): void {
+    if (!d) return;
+    const { accountName: name, cardNumber: number, bankName: bank } = d;
     if (name !== '') this.accountName.value = name;
     if (number !== '') this.cardNumber.value = number;
     if (bank !== '') this.bankName.value = bank;
-    if (bool(d.agreed)) this.agreed.value = true;
+    if (d.agreed) this.agreed.value = true;
   }
 
   private firstError(): string | null {

@@ -46,8 +46,8 @@ describe('displayName and maskedPhone', () => {
 describe('profile load on each show', () => {
   it.each([
     { balance: 123456, received: true, amount: '1234.56' },
-    { balance: undefined, received: undefined, amount: '0.00' },
-    { balance: 'junk', received: 'nope', amount: '0.00' },
+    { balance: 0, received: false, amount: '0.00' },
+    { balance: 5, received: false, amount: '0.05' },
   ])('balance $balance shows ¥$amount', async ({ balance, received, amount }) => {
     const { s, m } = await shown({ phone: '13812341234', couponBalance: balance, couponReceived: received });
     expect(s.api.calls('GET /user/profile')[0]?.headers.Authorization).toBe('Bearer user-token');

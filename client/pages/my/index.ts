@@ -7,34 +7,20 @@ import { computed, signal } from '@preact/signals';
 import { logout } from '../../api/auth';
 import { uploadAvatar } from '../../api/upload';
 import * as userApi from '../../api/user';
-import { AVATAR_MAX_BYTES, refusalText, uploadedUrl } from '../../core/api';
+import type { AvatarChange } from '../../core/avatar-upload';
 import { yuanText } from '../../core/money';
 import { maskPhone } from '../../core/phone';
-import { bool, int, obj, text } from '../../core/readers';
 import type { PickedFile } from '../../core/runtime';
 import { ScreenModel } from '../../core/screen-model';
+import type { UserRecord } from '../../../contracts/user';
 
 const WHERE = 'pages/my/index';
 
-export interface UserProfile {
-  nickname: string;
-  phone: string;
-  avatar: string;
-  /** fen */
-  couponBalance: number;
-  couponReceived: boolean;
-}
-
-export function readProfile(v: unknown): UserProfile {
-  const r = obj(v);
-  return {
-    nickname: text(r.nickname),
-    phone: text(r.phone),
-    avatar: text(r.avatar),
-    couponBalance: int(r.couponBalance),
-    couponReceived: bool(r.couponReceived),
-  };
-}
+/** The profile card's part of the user record. */
+export type UserProfile = Pick<
+  UserRecord,
+  'nickname' | 'phone' | 'avatar' | 'couponBalance' | 'couponReceived'
+>;
 
 /** The trimmed nickname, else "用户" and the phone's last four characters, else "用户****". */
 export function displayNameOf(p: Pick<UserProfile, 'nickname' | 'phone'> | null): string {
@@ -71,7 +57,7 @@ export class MyModel extends ScreenModel {
   readonly isLoading = signal(false);
   readonly isEditing = signal(false);
   readonly isUploading = signal(false);
-  private loadGen = 0;
+  private readonly load = this.flow();
 
   readonly displayName = computed(() => displayNameOf(this.userInfo.value));
   readonly maskedPhone = computed(() => maskPhone(this.userInfo.value?.phone ?? '', '****'));
@@ -84,14 +70,14 @@ export class MyModel extends ScreenModel {
   async loadUserInfo(): Promise<void> {
     const { guards, api } = this.services;
     if (!guards.requireLogin('user')) return;
-    const gen = ++this.loadGen;
+    const current = this.load.start();
     await this.runAction(() => userApi.userProfile(api), {
-      current: () => gen === this.loadGen,
-      ok: (data) => {
-        const p = readProfile(data);
-        this.userInfo.value = p;
-        this.couponAmount.value = yuanText(p.couponBalance);
-        this.couponReceived.value = p.couponReceived;
+      current,
+      ok: (p) => {
+        const { nickname, phone, avatar, couponBalance, couponReceived } = p;
+        this.userInfo.value = { nickname, phone, avatar, couponBalance, couponReceived };
+        this.couponAmount.value = yuanText(couponBalance);
+        this.couponReceived.value = couponReceived;
       },
       refused: () => {
         this.clearCard();
@@ -103,47 +89,22 @@ export class MyModel extends ScreenModel {
   }
 
   async triggerAvatarUpload(): Promise<void> {
-    if (this.isUploading.value) return;
-    let picked;
-    try {
-      picked = await this.services.device.chooseImageFile();
-    } catch (e) {
-      this.services.log.warn(WHERE, '选择头像失败:', e);
-      return;
-    }
-    if (!this.isAlive || picked.kind !== 'picked') return;
-    await this.handleAvatarChange(picked.file);
+    await this.pickAndUploadAvatar(() => this.services.device.chooseImageFile(), this.avatarChange);
   }
 
   async handleAvatarChange(file: PickedFile): Promise<void> {
-    const { ui, api, log } = this.services;
-    if (this.isUploading.value) return;
-    if (file.size > AVATAR_MAX_BYTES) {
-      ui.toast({ title: '图片不能超过5MB', icon: 'none' });
-      return;
-    }
-    if (!file.type.startsWith('image/')) {
-      ui.toast({ title: '请选择图片文件', icon: 'none' });
-      return;
-    }
-    await this.runAction(() => uploadAvatar(api, file, 'user'), {
-      busy: this.isUploading,
-      loading: '上传中...',
-      ok: (_data, answer) => {
-        const url = uploadedUrl(answer);
-        const current = this.userInfo.value;
-        if (url === '' || !current) return;
-        this.userInfo.value = { ...current, avatar: url };
-        ui.toast({ title: '✅ 头像更新成功', icon: 'success' });
-      },
-      refused: (j) => {
-        if (j.unreadable) log.error(WHERE, '上传头像失败:', 'not JSON');
-        ui.toast({ title: refusalText(j, '上传失败'), icon: 'none' });
-      },
-      log: [WHERE, '上传头像失败:'],
-      failed: '上传失败',
-    });
+    await this.uploadAvatarFile(file, this.avatarChange);
   }
+
+  private readonly avatarChange: AvatarChange = {
+    busy: this.isUploading,
+    where: WHERE,
+    upload: (file) => uploadAvatar(this.services.api, file, 'user'),
+    show: (url) => {
+      const current = this.userInfo.value;
+      if (current) this.userInfo.value = { ...current, avatar: url };
+    },
+  };
 
   async startEditNickname(): Promise<void> {
     if (this.isEditing.value || this.userInfo.value === null) return;
@@ -229,7 +190,7 @@ export class MyModel extends ScreenModel {
    * profile loads (or when that load fails), and a profile answer still under way for the old token is dropped.
    */
   private clearCard(): void {
-    this.loadGen++;
+    this.load.cancel();
     this.userInfo.value = null;
     this.couponAmount.value = '0.00';
     this.couponReceived.value = false;

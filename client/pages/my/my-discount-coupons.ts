@@ -3,8 +3,8 @@ import { signal } from '@preact/signals';
 import { myDiscountCoupons } from '../../api/coupon';
 import { localDateTime } from '../../core/date-time';
 import { yuanTextOfYuan } from '../../core/money';
-import { records, type Rec } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
+import type { DiscountCoupon } from '../../../contracts/coupon';
 
 const WHERE = 'pages/my/my-discount-coupons';
 
@@ -14,35 +14,31 @@ export function formatMoney(value: unknown): string {
 }
 
 export class MyDiscountCouponsModel extends ScreenModel {
-  readonly couponList = signal<Rec[]>([]);
+  readonly couponList = signal<DiscountCoupon[]>([]);
   readonly isLoading = signal(true);
-  private gen = 0;
+  private readonly load = this.flow();
 
   override onShow(): void {
     void this.loadCoupons();
   }
 
   async loadCoupons(): Promise<void> {
-    const { guards, ui, api, router } = this.services;
-    const gen = ++this.gen;
+    const { guards, api } = this.services;
+    const current = this.load.start();
     this.isLoading.value = true;
     try {
-      if (!guards.isLoggedIn('user')) {
-        ui.toast({ title: '请先登录', icon: 'none' });
-        await router.redirect('/pages/login/index');
-        return;
-      }
+      if (!guards.requireLogin('user', { toast: true })) return;
       await this.runAction(() => myDiscountCoupons(api), {
-        current: () => gen === this.gen,
+        current,
         ok: (data) => {
-          this.couponList.value = records(data);
+          this.couponList.value = data;
         },
         refused: '加载失败',
         log: [WHERE, '加载折扣券失败:'],
         failed: '加载失败，请重试',
       });
     } finally {
-      if (gen === this.gen) this.isLoading.value = false;
+      if (current()) this.isLoading.value = false;
     }
   }
 

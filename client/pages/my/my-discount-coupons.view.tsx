@@ -1,5 +1,4 @@
 import { definePage } from '../../core/page';
-import { text } from '../../core/readers';
 import { BackHeader } from '../../ui/BackHeader';
 import { MyDiscountCouponsModel } from './my-discount-coupons';
 import styles from './my-discount-coupons.module.css';
@@ -22,13 +21,13 @@ function MyDiscountCouponsView({ model }: { model: MyDiscountCouponsModel }) {
           const used = c.status === 'used';
           return (
             <div
-              key={`${text(c.id)}-${i}`}
+              key={`${c.id}-${i}`}
               class={`${styles.card} ${used ? styles.used : ''}`}
               data-testid="coupon-card"
             >
               <div>
-                <div class={styles.face}>{text(c.amountYuan)} 元券</div>
-                <div class={styles.line}>购入价：¥{text(c.priceYuan)}</div>
+                <div class={styles.face}>{c.amountYuan} 元券</div>
+                <div class={styles.line}>购入价：¥{c.priceYuan}</div>
                 <div class={styles.line}>{model.formatTime(c.createdAt)}</div>
                 {used && <div class={styles.line}>使用于 {model.formatTime(c.usedAt)}</div>}
               </div>

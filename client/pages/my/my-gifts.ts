@@ -43,24 +43,20 @@ export const isHeld = (g: Rec): boolean => num(g.status, -1) === 0;
 export class MyGiftsModel extends ScreenModel {
   readonly giftList = signal<HeldGift[]>([]);
   readonly isLoading = signal(true);
-  private gen = 0;
+  private readonly load = this.flow();
 
   override onShow(): void {
     void this.loadGifts();
   }
 
   async loadGifts(): Promise<void> {
-    const { guards, ui, api, router } = this.services;
-    const gen = ++this.gen;
+    const { guards, ui, api } = this.services;
+    const current = this.load.start();
     this.isLoading.value = true;
     try {
-      if (!guards.isLoggedIn('user')) {
-        ui.toast({ title: '请先登录', icon: 'none' });
-        await router.redirect('/pages/login/index');
-        return;
-      }
+      if (!guards.requireLogin('user', { toast: true })) return;
       await this.runAction(() => userGifts(api), {
-        current: () => gen === this.gen,
+        current,
         ok: async (data) => {
           const held = records(data).filter(isHeld);
           if (held.length === 0) {
@@ -68,7 +64,7 @@ export class MyGiftsModel extends ScreenModel {
             return;
           }
           const cat = await giftList(api);
-          if (gen !== this.gen || !this.isAlive) return;
+          if (!current()) return;
           const j = judge(cat);
           if (!j.ok && !j.refused) {
             this.services.log.error(WHERE, '加载礼品失败:', j.message);
@@ -82,7 +78,7 @@ export class MyGiftsModel extends ScreenModel {
         failed: '加载失败，请重试',
       });
     } finally {
-      if (gen === this.gen) this.isLoading.value = false;
+      if (current()) this.isLoading.value = false;
     }
   }
 

@@ -4,16 +4,24 @@ import { flush } from '../../../test/fake-clock';
 import { loginAs, testServices, type TestServices } from '../../../test/services';
 import { dateTimeText, localDateTime } from '../../core/date-time';
 import { OrderListModel, type StatusTab } from './order-list';
+import type { UserOrder } from '../../../contracts/order';
 
-function order(over: Record<string, unknown> = {}) {
+/** One order as the server's answer schema has it. */
+function order(over: Partial<UserOrder> = {}): UserOrder {
   return {
     id: 1,
     order_no: 'QH001',
     status: 1,
+    paid: false,
     service_name: '中式按摩',
-    provider_name: '李师傅',
-    created_at: '2026-12-20T08:30:00.000Z',
+    category: 'massage',
+    duration: '60分钟',
     price: 9900,
+    address: '',
+    created_at: '2026-12-20T08:30:00.000Z',
+    complete_time: null,
+    provider_name: '李师傅',
+    refunded_amount: null,
     ...over,
   };
 }
@@ -179,16 +187,6 @@ describe('order cards by state', () => {
       buttons: [],
       tabs: ['all'],
     },
-    {
-      name: 'status as text',
-      o: { status: '1' },
-      lookup: null,
-      badge: '未知',
-      tone: 'unknown',
-      line: null,
-      buttons: [],
-      tabs: ['all'],
-    },
   ])('$name', async ({ o, lookup, badge, tone, line, buttons, tabs }) => {
     const { m } = await opened([order(o)], (s) => {
       if (lookup) {
@@ -212,8 +210,11 @@ describe('order cards by state', () => {
     expect([m.cards.value[0]!.icon, m.cards.value[0]!.serviceName]).toEqual([icon, name]);
   });
 
-  it('shows the price in yuan, and the fallbacks of missing fields', async () => {
-    const { m } = await opened([order({ id: 1, status: 3 }), { id: 2, status: 3, created_at: 'not a date' }]);
+  it('shows the price in yuan, and the fallbacks of empty fields', async () => {
+    const { m } = await opened([
+      order({ id: 1, status: 3 }),
+      order({ id: 2, status: 3, order_no: '', provider_name: null, price: 0, created_at: 'not a date' }),
+    ]);
     const [a, b] = m.cards.value;
     expect([a!.price, a!.orderNo, a!.providerLine]).toEqual(['¥99.00', 'QH001', '服务者：李师傅']);
     expect(a!.timeLine).toBe(`下单时间：${dateTimeText(new Date('2026-12-20T08:30:00.000Z'))}`);

@@ -18,8 +18,9 @@ import { judge, type ApiResult } from '../../core/api';
 import type { Query } from '../../core/navigator';
 import { localDateTime } from '../../core/date-time';
 import { priceText } from '../../core/money';
-import { bool, idOf, isRecord, num, obj, records, text, type Id, type Rec } from '../../core/readers';
+import type { Id } from '../../core/readers';
 import { ScreenModel, type LoadStatus } from '../../core/screen-model';
+import type { UserOrder } from '../../../contracts/order';
 
 export type OrderId = Id;
 
@@ -39,10 +40,9 @@ export const TABS: ReadonlyArray<{ value: StatusTab; label: string }> = [
 
 /** One order as the page holds it: the server's fields plus the two the page fills in. */
 export interface OrderRecord {
-  id: OrderId | null;
+  id: OrderId;
   order_no: string;
-  /** null when the server sent no integer */
-  status: number | null;
+  status: number;
   service_name: string;
   provider_name: string;
   created_at: string;
@@ -55,23 +55,18 @@ export interface OrderRecord {
   refundedAmount: number | null;
 }
 
-function statusOf(v: unknown): number | null {
-  return typeof v === 'number' && Number.isInteger(v) ? v : null;
-}
-
-export function readOrder(r: Rec): OrderRecord {
+export function readOrder(r: UserOrder): OrderRecord {
   return {
-    id: idOf(r.id),
-    order_no: text(r.order_no),
-    status: statusOf(r.status),
-    service_name: text(r.service_name),
-    provider_name: text(r.provider_name),
-    created_at: text(r.created_at),
-    price: num(r.price),
-    paid: r.paid === true,
+    id: r.id,
+    order_no: r.order_no,
+    status: r.status,
+    service_name: r.service_name,
+    provider_name: r.provider_name ?? '',
+    created_at: r.created_at,
+    price: r.price,
+    paid: r.paid,
     refundStatus: null,
-    refundedAmount:
-      typeof r.refunded_amount === 'number' && Number.isFinite(r.refunded_amount) ? r.refunded_amount : null,
+    refundedAmount: r.refunded_amount,
   };
 }
 
@@ -175,7 +170,7 @@ function buttonsOf(o: OrderRecord): CardButton[] {
 }
 
 export function orderCard(o: OrderRecord): OrderCard {
-  const state = o.status === null ? undefined : STATES[o.status];
+  const state = STATES[o.status];
   const waitingForProvider = o.status === 0 && o.paid;
   return {
     order: o,
@@ -224,7 +219,7 @@ export class OrderListModel extends ScreenModel {
 
   readonly cards = computed(() => this.filteredOrders.value.map(orderCard));
 
-  private generation = 0;
+  private readonly load = this.flow();
   private shown = false;
 
   override onLoad(_query: Query): void {
@@ -243,16 +238,16 @@ export class OrderListModel extends ScreenModel {
   }
 
   async loadOrders(): Promise<void> {
-    const gen = ++this.generation;
+    const current = this.load.start();
     this.isLoading.value = true;
     try {
       if (!this.services.guards.requireLogin('user')) return;
       const j = await this.runAction(() => userOrders(this.services.api), {
-        current: () => this.current(gen),
+        current,
         ok: async (data) => {
-          const orders = records(data).map(readOrder);
-          if (!(await this.loadReviewStatus(orders, gen))) return;
-          if (!(await this.loadRefundStatus(orders, gen))) return;
+          const orders = data.map(readOrder);
+          if (!(await this.loadReviewStatus(orders, current))) return;
+          if (!(await this.loadRefundStatus(orders, current))) return;
           this.allOrders.value = orders;
           this.loadStatus.value = 'ready';
         },
@@ -261,31 +256,30 @@ export class OrderListModel extends ScreenModel {
         log: [WHERE, '加载订单错误:'],
         failed: '网络错误',
       });
-      if (j && !j.ok && this.current(gen)) this.loadStatus.value = 'failed';
+      if (j && !j.ok && current()) this.loadStatus.value = 'failed';
     } finally {
-      if (this.current(gen)) this.isLoading.value = false;
+      if (current()) this.isLoading.value = false;
     }
   }
 
   /** One request at a time, in list order. False when the load was overtaken. */
-  async loadReviewStatus(orders: OrderRecord[], gen: number): Promise<boolean> {
+  async loadReviewStatus(orders: OrderRecord[], current: () => boolean): Promise<boolean> {
     for (const o of orders) {
-      if (o.status !== 2 || o.id === null) continue;
+      if (o.status !== 2) continue;
       const j = judge(await orderApi.reviewStatus(this.services.api, o.id));
-      if (!this.current(gen)) return false;
-      if (j.ok) o.reviewed = isRecord(j.data) ? bool(j.data.reviewed) : false;
+      if (!current()) return false;
+      if (j.ok) o.reviewed = j.data.reviewed;
       else if (!j.refused) o.reviewed = false;
     }
     return true;
   }
 
-  async loadRefundStatus(orders: OrderRecord[], gen: number): Promise<boolean> {
+  async loadRefundStatus(orders: OrderRecord[], current: () => boolean): Promise<boolean> {
     for (const o of orders) {
-      if (o.status !== 1 || o.id === null) continue;
+      if (o.status !== 1) continue;
       const j = judge(await refundApi.refundStatus(this.services.api, o.id, 'user'));
-      if (!this.current(gen)) return false;
-      const d = j.ok ? obj(j.data) : {};
-      o.refundStatus = j.ok && d.hasApplication === true ? text(d.status) || null : null;
+      if (!current()) return false;
+      o.refundStatus = j.ok && j.data.hasApplication ? j.data.status || null : null;
     }
     return true;
   }
@@ -301,19 +295,18 @@ export class OrderListModel extends ScreenModel {
    */
   async payOrder(order: OrderRecord): Promise<void> {
     const id = order.id;
-    if (id === null || !awaitsPayment(order)) return;
+    if (!awaitsPayment(order)) return;
     const { api, router, ui } = this.services;
     await this.runAction(() => createPaymentOrder(api, { orderId: id }), {
       busy: this.isPaying,
       loading: '获取支付信息...',
       ok: async (data) => {
-        const d = obj(data);
-        const orderNo = text(d.orderNo);
-        if (orderNo === '') {
+        // the payment screen pays a payment order by its number: the in-app form has none
+        if (!('orderNo' in data) || data.orderNo === '') {
           ui.toast({ title: '获取支付信息失败', icon: 'none' });
           return;
         }
-        const amount = num(d.amount, order.price / 100);
+        const { orderNo, amount } = data;
         await router.push(
           `/pages/pay/index?orderNo=${encodeURIComponent(orderNo)}&amount=${encodeURIComponent(String(amount))}`,
         );
@@ -463,9 +456,5 @@ export class OrderListModel extends ScreenModel {
       log: [WHERE, texts.log],
       failed: '网络错误',
     });
-  }
-
-  private current(gen: number): boolean {
-    return this.isAlive && gen === this.generation;
   }
 }

@@ -33,7 +33,7 @@ export class VideoEarningsModel extends ScreenModel {
   readonly earningsList = signal<readonly Rec[]>([]);
   readonly summary = signal<Rec>({});
   readonly isLoading = signal(true);
-  private gen = 0;
+  private readonly load = this.flow();
 
   readonly figures = computed(() => {
     const s = this.summary.value;
@@ -63,17 +63,13 @@ export class VideoEarningsModel extends ScreenModel {
   }
 
   async loadEarnings(): Promise<void> {
-    const { guards, ui, api, router } = this.services;
-    const gen = ++this.gen;
+    const { guards, api } = this.services;
+    const current = this.load.start();
     this.isLoading.value = true;
     try {
-      if (!guards.isLoggedIn('user')) {
-        ui.toast({ title: '请先登录', icon: 'none' });
-        await router.redirect('/pages/login/index');
-        return;
-      }
+      if (!guards.requireLogin('user', { toast: true })) return;
       await this.runAction(() => videoEarnings(api), {
-        current: () => gen === this.gen,
+        current,
         ok: (data) => {
           const d = obj(data);
           this.earningsList.value = records(d.list);
@@ -84,7 +80,7 @@ export class VideoEarningsModel extends ScreenModel {
         failed: '加载失败，请重试',
       });
     } finally {
-      if (gen === this.gen) this.isLoading.value = false;
+      if (current()) this.isLoading.value = false;
     }
   }
 

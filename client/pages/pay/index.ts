@@ -5,10 +5,11 @@
 import { computed, signal } from '@preact/signals';
 import { judge } from '../../core/api';
 import type { Query } from '../../core/navigator';
-import { isRecord, num, obj, text, type Rec } from '../../core/readers';
+import { isRecord, num, text } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
 import { StoreKeys } from '../../core/store-keys';
 import { createPaymentOrder } from '../../api/payment';
+import type { InAppPayment, PaymentCreated } from '../../../contracts/payment';
 
 export type PaymentStatus = 'idle' | 'pending' | 'success' | 'failed';
 
@@ -43,7 +44,7 @@ export class PayModel extends ScreenModel {
   readonly orderNo = signal('');
   readonly amount = signal(0);
   readonly from = signal('');
-  readonly payParams = signal<Rec | null>(null);
+  readonly payParams = signal<PaymentCreated | null>(null);
   readonly isPaying = signal(false);
   readonly paymentStatus = signal<PaymentStatus>('idle');
 
@@ -100,9 +101,9 @@ export class PayModel extends ScreenModel {
     const judged = judge(await createPaymentOrder(api, { orderId: this.orderNo.value }));
     if (!this.isAlive) return;
     if (judged.ok && judged.data !== undefined && judged.data !== null) {
-      const data = obj(judged.data);
+      const data = judged.data;
       this.payParams.value = data;
-      if (text(data.codeUrl) !== '' && text(data.appid) === '') {
+      if ('codeUrl' in data && data.codeUrl !== '') {
         log.warn(WHERE, '服务端返回了扫码支付链接，APP 内支付需要交易类型 APP');
         ui.toast({ title: '支付配置中，请稍后', icon: 'none' });
       }
@@ -134,9 +135,9 @@ export class PayModel extends ScreenModel {
       if (!this.isAlive || this.payParams.value === null) return;
     }
     const params = this.payParams.value;
-    if (text(params.appid) !== '' && text(params.prepayid) !== '') {
+    if ('appid' in params && params.appid !== '' && params.prepayid !== '') {
       await this.payInApp(params);
-    } else if (text(params.codeUrl) !== '') {
+    } else if ('codeUrl' in params && params.codeUrl !== '') {
       await ui.modal({
         title: '提示',
         content: '该订单使用扫码支付，APP 端暂不支持，请在小程序中完成支付',
@@ -147,20 +148,21 @@ export class PayModel extends ScreenModel {
     }
   }
 
-  private async payInApp(params: Rec): Promise<void> {
+  private async payInApp(params: InAppPayment): Promise<void> {
     if (this.isPaying.value) return;
     const { device, ui, store } = this.services;
     this.isPaying.value = true;
     this.paymentStatus.value = 'pending';
     try {
       const outcome = await device.requestPayment('wxpay', {
-        appid: text(params.appid),
-        partnerid: text(params.partnerid),
-        prepayid: text(params.prepayid),
-        package: text(params.package) || 'Sign=WXPay',
-        noncestr: text(params.noncestr),
-        timestamp: text(params.timestamp),
-        sign: text(params.sign),
+        appid: params.appid,
+        partnerid: params.partnerid,
+        prepayid: params.prepayid,
+        // the one value WeChat Pay's APP payment takes
+        package: 'Sign=WXPay',
+        noncestr: params.noncestr,
+        timestamp: params.timestamp,
+        sign: params.sign,
       });
       if (!this.isAlive) return;
       if (outcome.ok) {

@@ -5,26 +5,40 @@ import { pickedFile } from '../../../test/fake-platform';
 import { loginAs, testServices, type TestServices } from '../../../test/services';
 import { ProviderPortalModel, completedOrdersText, couponExpireText, readOrder, readProfile } from './portal';
 import { StoreKeys } from '../../core/store-keys';
+import type { ProviderOrder, ProviderProfile } from '../../../contracts/provider';
 
-const profile = {
-  name: '李师傅',
+/** The provider's profile and orders as the server's answer schemas have them. */
+const profile: ProviderProfile = {
+  id: 1,
   phone: '13900000001',
+  name: '李师傅',
+  nickname: null,
   avatar: '',
+  city: '广州',
   services: ['中式按摩', '美甲'],
+  service_type: null,
+  bio: '',
+  bankName: '',
+  accountName: '',
+  bankCardTail: '',
   serviceCouponBalance: 500000,
   serviceCouponExpireAt: new Date(2027, 6, 5, 10, 0).toISOString(),
 };
 
-function order(id: number, status: number, over: Record<string, unknown> = {}) {
+function order(id: number, status: number, over: Partial<ProviderOrder> = {}): ProviderOrder {
   return {
     id,
-    status,
-    service_name: '上门保洁',
-    user_phone: '13800000002',
-    address: '广州市天河区',
-    price: 10000,
     order_no: `QH2026122300${id}`,
+    status,
+    paid: true,
+    service_name: '上门保洁',
+    duration: '60分钟',
+    price: 10000,
+    address: '广州市天河区',
+    remark: '',
+    created_at: '2026-12-23T08:00:00.000Z',
     complete_time: null,
+    user_phone: '13800000002',
     ...over,
   };
 }
@@ -96,7 +110,7 @@ describe('portal loads', () => {
   ])('phone %j is shown as %s', (phone, shownAs) => {
     const m = new ProviderPortalModel(testServices());
     expect(m.maskedPhone.value).toBe('未绑定');
-    m.providerInfo.value = readProfile({ phone });
+    m.providerInfo.value = readProfile({ ...profile, phone });
     expect(m.maskedPhone.value).toBe(shownAs);
   });
 
@@ -266,10 +280,10 @@ describe('menu', () => {
     }
   });
 
-  const done = (over: Record<string, unknown>) => readOrder(order(1, 2, over));
+  const done = (over: Partial<ProviderOrder>) => readOrder(order(1, 2, over));
 
   it('the completed-orders text of one order has no separator', () => {
-    const t = completedOrdersText([done({ service_name: '', order_no: 'ABC123', price: undefined })]);
+    const t = completedOrdersText([done({ service_name: '', order_no: 'ABC123', price: 0 })]);
     expect(t).toBe(
       [
         '📋 已完成订单列表',
@@ -288,7 +302,7 @@ describe('menu', () => {
     const when = new Date(2026, 11, 22, 14, 5).toISOString();
     const t = completedOrdersText([
       done({ service_name: '中式按摩', order_no: 'QH20261222000017', price: 19800, complete_time: when }),
-      done({ service_name: '上门保洁', order_no: undefined, price: 5050 }),
+      done({ service_name: '上门保洁', order_no: '', price: 5050 }),
     ]);
     expect(t).toBe(
       [

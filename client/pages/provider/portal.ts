@@ -9,43 +9,46 @@ import { acceptOrder, completeOrderAsProvider } from '../../api/order';
 import * as providerApi from '../../api/provider';
 import { approveRefund as approveRefundCall, refundStatus } from '../../api/refund';
 import { uploadAvatar } from '../../api/upload';
-import { AVATAR_MAX_BYTES, judge, uploadedUrl, type ApiResult } from '../../core/api';
+import { judge, type ApiResult } from '../../core/api';
+import type { AvatarChange } from '../../core/avatar-upload';
 import { dateText, localDateTime } from '../../core/date-time';
 import { yuanText } from '../../core/money';
 import { maskPhone } from '../../core/phone';
-import { idOf, isRecord, list, num, obj, records, text, type Id, type Rec } from '../../core/readers';
+import type { Id } from '../../core/readers';
 import type { PickedFile } from '../../core/runtime';
 import { ScreenModel } from '../../core/screen-model';
 import { StoreKeys } from '../../core/store-keys';
+import type {
+  ProviderOrder as ProviderOrderAnswer,
+  ProviderProfile as ProviderProfileAnswer,
+} from '../../../contracts/provider';
 
 type OrderId = Id;
 
 const WHERE = 'pages/provider/portal';
 const LOGIN_TAB = '/pages/provider/login';
 
-export interface ProviderProfile {
-  name: string;
-  phone: string;
-  avatar: string;
-  services: string[];
-  serviceCouponBalance: number;
-  serviceCouponExpireAt: string;
-}
+/** The portal's part of the provider's profile; `serviceCouponExpireAt` is "" without a date. */
+export type ProviderProfile = Pick<
+  ProviderProfileAnswer,
+  'name' | 'phone' | 'avatar' | 'services' | 'serviceCouponBalance'
+> & { serviceCouponExpireAt: string };
 
-export function readProfile(r: Rec): ProviderProfile {
+export function readProfile(r: ProviderProfileAnswer): ProviderProfile {
+  const { name, phone, avatar, services, serviceCouponBalance, serviceCouponExpireAt } = r;
   return {
-    name: text(r.name),
-    phone: text(r.phone),
-    avatar: text(r.avatar),
-    services: list(r.services).filter((x): x is string => typeof x === 'string'),
-    serviceCouponBalance: num(r.serviceCouponBalance),
-    serviceCouponExpireAt: text(r.serviceCouponExpireAt),
+    name,
+    phone,
+    avatar,
+    services,
+    serviceCouponBalance,
+    serviceCouponExpireAt: serviceCouponExpireAt ?? '',
   };
 }
 
 export interface ProviderOrder {
-  id: OrderId | null;
-  status: number | null;
+  id: OrderId;
+  status: number;
   service_name: string;
   user_phone: string;
   address: string;
@@ -56,16 +59,11 @@ export interface ProviderOrder {
   refundStatus: string | null;
 }
 
-export function readOrder(r: Rec): ProviderOrder {
+export function readOrder(r: ProviderOrderAnswer): ProviderOrder {
+  const { id, status, service_name, user_phone, address, price, order_no } = r;
   return {
-    id: idOf(r.id),
-    status: typeof r.status === 'number' && Number.isInteger(r.status) ? r.status : null,
-    service_name: text(r.service_name),
-    user_phone: text(r.user_phone),
-    address: text(r.address),
-    price: num(r.price),
-    order_no: text(r.order_no),
-    complete_time: text(r.complete_time),
+    ...{ id, status, service_name, user_phone, address, price, order_no },
+    complete_time: r.complete_time ?? '',
     refundId: null,
     refundStatus: null,
   };
@@ -157,7 +155,7 @@ export class ProviderPortalModel extends ScreenModel {
   readonly maskedPhone = computed(() => maskPhone(this.providerInfo.value?.phone ?? '', '未绑定'));
   readonly rows = computed(() => this.orderList.value.map(orderRow));
 
-  private profileGen = 0;
+  private readonly profileLoad = this.flow();
 
   override onShow(): void {
     if (!this.services.guards.isLoggedIn('provider')) {
@@ -174,11 +172,10 @@ export class ProviderPortalModel extends ScreenModel {
       void router.showTab(LOGIN_TAB);
       return;
     }
-    const gen = ++this.profileGen;
     await this.runAction(() => providerApi.providerProfile(this.services.api), {
-      current: () => gen === this.profileGen,
+      current: this.profileLoad.start(),
       ok: (data) => {
-        const p = readProfile(obj(data));
+        const p = readProfile(data);
         this.providerInfo.value = p;
         this.couponAmount.value = yuanText(p.serviceCouponBalance);
         this.couponExpire.value = couponExpireText(p.serviceCouponExpireAt, this.services.clock.now());
@@ -197,7 +194,7 @@ export class ProviderPortalModel extends ScreenModel {
     this.orderLoading.value = true;
     try {
       await this.runAction(() => providerApi.providerOrders(this.services.api), {
-        ok: (data) => this.showOrders(records(data).map(readOrder)),
+        ok: (data) => this.showOrders(data.map(readOrder)),
         log: [WHERE, '加载订单失败:'],
       });
     } finally {
@@ -208,12 +205,12 @@ export class ProviderPortalModel extends ScreenModel {
   /** The refund lines of the orders in progress, then the figures and the list. */
   private async showOrders(orders: ProviderOrder[]): Promise<void> {
     for (const o of orders) {
-      if (o.status !== 1 || o.id === null) continue;
+      if (o.status !== 1) continue;
       const r = judge(await refundStatus(this.services.api, o.id, 'provider'));
       if (!this.isAlive) return;
-      if (r.ok && isRecord(r.data) && r.data.hasApplication === true) {
-        o.refundId = idOf(r.data.id);
-        o.refundStatus = text(r.data.status) || null;
+      if (r.ok && r.data.hasApplication) {
+        o.refundId = r.data.id;
+        o.refundStatus = r.data.status || null;
       }
     }
     this.totalOrders.value = orders.length;
@@ -226,7 +223,7 @@ export class ProviderPortalModel extends ScreenModel {
 
   act(row: OrderRow): void {
     const o = row.order;
-    if (!row.button || o.id === null) return;
+    if (!row.button) return;
     if (row.button.action === 'accept') void this.updateOrderStatus(o.id, 'accept');
     else if (row.button.action === 'complete') void this.completeOrder(o.id);
     else void this.approveRefund(o.id, o.refundId);
@@ -303,17 +300,15 @@ export class ProviderPortalModel extends ScreenModel {
     const failed = () => this.services.ui.toast({ title: '获取收益失败', icon: 'none' });
     await this.runAction(() => providerApi.providerEarnings(this.services.api), {
       busy: this.isBusy,
-      ok: (data) => {
-        const d = obj(data);
+      ok: (d) => {
         // shown exactly as the server sends them
-        const raw = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
         void this.services.ui.modal({
           title: '收益统计',
           content: [
-            `总收入：¥${raw(d.totalEarnings)}`,
-            `订单数：${raw(d.totalOrders)}单`,
-            `平台抽成：¥${raw(d.platformFee)}`,
-            `实际收益：¥${raw(d.netEarnings)}`,
+            `总收入：¥${d.totalEarnings}`,
+            `订单数：${d.totalOrders}单`,
+            `平台抽成：¥${d.platformFee}`,
+            `实际收益：¥${d.netEarnings}`,
           ].join('\n'),
           showCancel: false,
         });
@@ -331,9 +326,7 @@ export class ProviderPortalModel extends ScreenModel {
       if (!this.isAlive) return;
       const j = judge(await providerApi.providerOrders(this.services.api));
       if (!this.isAlive || !j.ok) return;
-      const done = records(j.data)
-        .map(readOrder)
-        .filter((o) => o.status === 2);
+      const done = j.data.map(readOrder).filter((o) => o.status === 2);
       if (done.length === 0) {
         this.services.ui.toast({ title: '暂无已完成订单', icon: 'none' });
         return;
@@ -349,33 +342,22 @@ export class ProviderPortalModel extends ScreenModel {
   }
 
   async chooseAvatar(): Promise<void> {
-    if (this.isUploading.value) return;
-    const picked = await this.services.device.chooseImageFile();
-    if (!this.isAlive || picked.kind !== 'picked') return;
-    await this.handleAvatarChange(picked.file);
+    await this.pickAndUploadAvatar(() => this.services.device.chooseImageFile(), this.avatarChange);
   }
 
   async handleAvatarChange(file: PickedFile): Promise<void> {
-    const { ui } = this.services;
-    if (file.size > AVATAR_MAX_BYTES) {
-      ui.toast({ title: '图片不能超过5MB', icon: 'none' });
-      return;
-    }
-    await this.runAction(() => uploadAvatar(this.services.api, file, 'provider'), {
-      busy: this.isUploading,
-      loading: '上传中...',
-      ok: (_data, answer) => {
-        const url = uploadedUrl(answer);
-        const info = this.providerInfo.value;
-        if (url !== '') {
-          if (info) this.providerInfo.value = { ...info, avatar: url };
-          ui.toast({ title: '✅ 头像更新成功', icon: 'success' });
-        }
-      },
-      refused: '上传失败',
-      failed: '上传失败',
-    });
+    await this.uploadAvatarFile(file, this.avatarChange);
   }
+
+  private readonly avatarChange: AvatarChange = {
+    busy: this.isUploading,
+    where: WHERE,
+    upload: (file) => uploadAvatar(this.services.api, file, 'provider'),
+    show: (url) => {
+      const info = this.providerInfo.value;
+      if (info) this.providerInfo.value = { ...info, avatar: url };
+    },
+  };
 
   async logout(): Promise<void> {
     const r = await this.services.ui.modal({ title: '提示', content: '确认退出登录？', showCancel: true });

@@ -56,7 +56,7 @@ export class RegisterModel extends ScreenModel {
   readonly passwordError = signal('');
   readonly confirmError = signal('');
   private readonly done = signal(false);
-  private pickGen = 0;
+  private readonly preview = this.flow();
   /** the screen that asked for the login this registration was opened from, if one did */
   private loginReturn: LoginReturn | null = null;
 
@@ -108,12 +108,12 @@ export class RegisterModel extends ScreenModel {
       return;
     }
     if (!this.isAlive || picked.kind !== 'picked') return;
-    const gen = ++this.pickGen;
+    const current = this.preview.start();
     this.avatarFile.value = picked.file;
     this.avatarBase64.value = '';
     try {
       const b64 = await device.readBase64(picked.file);
-      if (this.isAlive && gen === this.pickGen) this.avatarBase64.value = `data:image/jpeg;base64,${b64}`;
+      if (current()) this.avatarBase64.value = `data:image/jpeg;base64,${b64}`;
     } catch (e) {
       // the preview stays on its placeholder; the picked file is still uploaded
       log.warn(WHERE, '读取头像失败:', e);
