@@ -139,7 +139,7 @@ describe('npm run backup', () => {
     } finally {
       await again.close();
     }
-  });
+  }, 30_000); // about a second alone; bookings and the backup contend on a loaded machine
 
   it('refuses to write over a file that exists', async () => {
     const dir = folder('backup');
