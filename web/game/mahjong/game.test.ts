@@ -219,6 +219,7 @@ describe('winning and the end of the hand', () => {
     game.act(0, { type: 'discard', tile: t('9t') });
     expect(game.phase).toBe('over');
     expect(game.players.map((p) => p.score)).toEqual([7, -48, 17, 24]);
+    expect([0, 1, 2, 3].map((s) => game.endings.get(s))).toEqual(['没有叫', '花猪', '听牌', '听牌']);
     const by = (reason: string) =>
       game.payments.filter((p) => p.reason === reason).map((p) => [p.from, p.to, p.points]);
     expect(by('查花猪')).toEqual([

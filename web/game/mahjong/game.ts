@@ -101,6 +101,8 @@ export class MahjongHand {
   readonly log: string[] = [];
   /** the last discard still lying in front of the table, for the view */
   lastDiscard: { seat: number; tile: Tile } | null = null;
+  /** how each seat still playing stood when the wall ran out */
+  readonly endings = new Map<number, '花猪' | '没有叫' | '听牌'>();
   private claim: Claim | null = null;
   /** the current seat's tile came from a 杠 replacement */
   private afterGang = false;
@@ -391,6 +393,7 @@ export class MahjongHand {
     const cap = 2 ** FAN_CAP;
     const gangMoney = this.payments.filter((x) => x.reason.includes('杠'));
     for (const s of open) {
+      this.endings.set(s, pig(s) ? '花猪' : readyValue.has(s) ? '听牌' : '没有叫');
       if (pig(s)) {
         this.note(`${SEAT_NAMES[s]} 花猪`);
         for (const o of open) if (o !== s && !pig(o)) this.pay(s, o, cap, '查花猪');
