@@ -57,6 +57,8 @@ const RULES_HTML = `
 const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
   const session = new MahjongSession(ctx.store);
   let selected: Tile | null = null;
+  /** the place in the row of the raised tile */
+  let selectedAt = -1;
   let paused = false;
   let destroyed = false;
   let showRules = false;
@@ -149,10 +151,18 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
     if (me.drawn !== null) tiles.splice(tiles.indexOf(me.drawn), 1);
     const key = (t: Tile) => (suitOf(t) === me.missing ? -1 : suitOf(t)) * 9 + rankOf(t);
     tiles.sort((a, b) => key(a) - key(b));
+    // one tile of a kind is raised: the one touched, else the first
+    const raisedAt = (() => {
+      if (selected === null) return -1;
+      const all = me.drawn !== null ? [...tiles, me.drawn] : tiles;
+      return all[selectedAt] === selected ? selectedAt : all.indexOf(selected);
+    })();
+    let at = 0;
     const tileButton = (t: Tile, extra = '') => {
+      const i = at++;
       const allowed = myTurn && throwable.has(t);
-      const cls = `${t === selected ? 'up' : ''} ${suitOf(t) === me.missing ? 'missing' : ''} ${extra}`;
-      return `<button type="button" class="mj-tile s${suitOf(t)} ${cls}" data-act="tile" data-tile="${t}" aria-label="${tileName(t)}" ${allowed ? '' : 'aria-disabled="true"'}><b>${rankOf(t)}</b><i>${SUIT_NAMES[suitOf(t)]}</i></button>`;
+      const cls = `${i === raisedAt ? 'up' : ''} ${suitOf(t) === me.missing ? 'missing' : ''} ${extra}`;
+      return `<button type="button" class="mj-tile s${suitOf(t)} ${cls}" data-act="tile" data-tile="${t}" data-i="${i}" aria-label="${tileName(t)}" ${allowed ? '' : 'aria-disabled="true"'}><b>${rankOf(t)}</b><i>${SUIT_NAMES[suitOf(t)]}</i></button>`;
     };
     const handHtml = me.won
       ? fromCounts(me.hand)
@@ -281,15 +291,64 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
       case 'throw':
         if (selected !== null) act({ type: 'discard', tile: selected });
         return;
-      case 'tile': {
-        if (el.getAttribute('aria-disabled') === 'true') return;
-        const tile = Number(el.dataset.tile);
-        // a second tap on the raised tile throws it
-        if (selected === tile) return act({ type: 'discard', tile });
-        selected = tile;
-        return render();
-      }
+      case 'tile':
+        // a keyboard's Enter: the pointer handlers below take taps and slides
+        if ((e as MouseEvent).detail === 0) tapTile(el, el.classList.contains('up'));
+        return;
     }
+  });
+
+  /**
+   * The hand: a finger down on a tile raises it, sliding along the row raises the tile under the finger, and
+   * lifting on a tile that was already raised throws it (as does 打出). Only the raised mark changes while the
+   * finger moves, so the row under it stays the same elements.
+   */
+  let press: { tile: number; wasRaised: boolean } | null = null;
+  const tileAt = (e: PointerEvent): HTMLElement | null =>
+    document.elementFromPoint(e.clientX, e.clientY)?.closest<HTMLElement>('.mj-hand [data-act="tile"]') ??
+    null;
+
+  function raise(el: HTMLElement | null): void {
+    const tile = el ? Number(el.dataset.tile) : null;
+    selected = tile;
+    selectedAt = el ? Number(el.dataset.i) : -1;
+    for (const b of table.querySelectorAll<HTMLElement>('.mj-hand [data-act="tile"]')) {
+      b.classList.toggle('up', b === el);
+    }
+    const throwBtn = table.querySelector<HTMLButtonElement>('[data-act="throw"]');
+    if (throwBtn) {
+      throwBtn.disabled = tile === null;
+      throwBtn.textContent = tile === null ? '打出' : `打出 ${tileName(tile)}`;
+    }
+  }
+
+  function tapTile(el: HTMLElement, wasRaised: boolean): void {
+    if (el.getAttribute('aria-disabled') === 'true') return;
+    const tile = Number(el.dataset.tile);
+    if (wasRaised) act({ type: 'discard', tile });
+    else raise(el);
+  }
+
+  table.addEventListener('pointerdown', (e) => {
+    const el = tileAt(e);
+    if (!el || el.getAttribute('aria-disabled') === 'true') return;
+    const tile = Number(el.dataset.tile);
+    press = { tile, wasRaised: el.classList.contains('up') };
+    raise(el);
+  });
+  table.addEventListener('pointermove', (e) => {
+    if (!press) return;
+    const el = tileAt(e);
+    if (el && el.getAttribute('aria-disabled') !== 'true' && !el.classList.contains('up')) raise(el);
+  });
+  table.addEventListener('pointerup', (e) => {
+    const was = press;
+    press = null;
+    const el = tileAt(e);
+    if (was && el && Number(el.dataset.tile) === was.tile && was.wasRaised) tapTile(el, true);
+  });
+  table.addEventListener('pointercancel', () => {
+    press = null;
   });
 
   pump();
