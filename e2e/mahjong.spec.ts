@@ -30,6 +30,10 @@ for (const viewport of [
     page,
   }) => {
     await page.setViewportSize(viewport);
+    const violations: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.text().includes('Content Security Policy')) violations.push(msg.text());
+    });
     await page.goto(HALL);
     await page.getByRole('button', { name: /打麻雀/ }).tap();
     await expect(page.locator('#hall')).toBeHidden();
@@ -76,5 +80,6 @@ for (const viewport of [
 
     await page.getByRole('button', { name: '返回' }).tap();
     await expect(page.locator('#hall')).toBeVisible();
+    expect(violations).toEqual([]);
   });
 }
