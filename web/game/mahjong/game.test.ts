@@ -46,12 +46,15 @@ const HANDS_PENG: [string, string, string, string] = [
 ];
 
 describe('claims on a discard', () => {
-  it('each seat is offered what its hand allows', () => {
-    const game = table(HANDS_GANG, '9t');
+  it.each([
+    ['three alike: 杠 or 碰', HANDS_GANG, ['gang', 'peng', 'pass']],
+    ['two alike: 碰 only', HANDS_PENG, ['peng', 'pass']],
+  ])('each seat is offered what its hand allows (%s)', (_name, hands, seat2) => {
+    const game = table(hands, '9t');
     game.act(0, { type: 'discard', tile: t('5t') });
     expect(game.phase).toBe('claim');
     expect(types(game, 1)).toEqual(['hu', 'pass']);
-    expect(types(game, 2)).toEqual(['gang', 'peng', 'pass']);
+    expect(types(game, 2)).toEqual(seat2);
     expect(types(game, 3)).toEqual(['hu', 'pass']);
     expect(game.options(0)).toEqual([]);
   });
