@@ -205,39 +205,65 @@ describe('winning and the end of the hand', () => {
     expect(game.current).toBe(2);
   });
 
-  it('when the wall runs out: 查花猪, 查大叫 and the 杠 money given back (退税)', () => {
-    const game = table(
+  type Pay = [number, number, number][];
+  it.each<[string, string, number[], string[], Pay, Pay]>([
+    [
+      'one 花猪 pays everyone else',
+      '222w 333w 888w 999w 5w', // ready: 对对胡 清一色, 8 points
+      [7, -48, 17, 24],
+      ['没有叫', '花猪', '听牌', '听牌'],
       [
-        '1111w 234w 567w 3t 5t 9t', // not ready after its 暗杠
-        '123t 456t 789t 1t 2b 3b 4b', // still holds 筒: a 花猪
-        '456w 789w 222t 444t 6t', // ready: 平胡, 1 point
-        '222w 333w 888w 999w 5w', // ready: 对对胡 清一色, 8 points
+        [1, 0, 16],
+        [1, 2, 16],
+        [1, 3, 16],
       ],
-      '7t',
-      '',
-      '8t',
-    );
-    game.act(0, { type: 'angang', tile: t('1w') });
-    game.wall.splice(0);
-    game.act(0, { type: 'discard', tile: t('9t') });
-    expect(game.phase).toBe('over');
-    expect(game.players.map((p) => p.score)).toEqual([7, -48, 17, 24]);
-    expect([0, 1, 2, 3].map((s) => game.endings.get(s))).toEqual(['没有叫', '花猪', '听牌', '听牌']);
-    const by = (reason: string) =>
-      game.payments.filter((p) => p.reason === reason).map((p) => [p.from, p.to, p.points]);
-    expect(by('查花猪')).toEqual([
-      [1, 0, 16],
-      [1, 2, 16],
-      [1, 3, 16],
-    ]);
-    expect(by('查大叫')).toEqual([
-      [0, 2, 1],
-      [0, 3, 8],
-    ]);
-    expect(by('退税')).toEqual([
-      [0, 1, 2],
-      [0, 2, 2],
-      [0, 3, 2],
-    ]);
-  });
+      [
+        [0, 2, 1],
+        [0, 3, 8],
+      ],
+    ],
+    [
+      'two 花猪 do not pay each other',
+      '222w 333w 888w 999w 5b', // holds 筒 too
+      [31, -32, 33, -32],
+      ['没有叫', '花猪', '听牌', '花猪'],
+      [
+        [1, 0, 16],
+        [1, 2, 16],
+        [3, 0, 16],
+        [3, 2, 16],
+      ],
+      [[0, 2, 1]],
+    ],
+  ])(
+    'when the wall runs out: 查花猪, 查大叫 and the 杠 money given back (退税): %s',
+    (_name, seat3, scores, endings, pigs, noReady) => {
+      const game = table(
+        [
+          '1111w 234w 567w 3t 5t 9t', // not ready after its 暗杠
+          '123t 456t 789t 1t 2b 3b 4b', // still holds 筒: a 花猪
+          '456w 789w 222t 444t 6t', // ready: 平胡, 1 point
+          seat3,
+        ],
+        '7t',
+        '',
+        '8t',
+      );
+      game.act(0, { type: 'angang', tile: t('1w') });
+      game.wall.splice(0);
+      game.act(0, { type: 'discard', tile: t('9t') });
+      expect(game.phase).toBe('over');
+      expect(game.players.map((p) => p.score)).toEqual(scores);
+      expect([0, 1, 2, 3].map((s) => game.endings.get(s))).toEqual(endings);
+      const by = (reason: string) =>
+        game.payments.filter((p) => p.reason === reason).map((p) => [p.from, p.to, p.points]);
+      expect(by('查花猪')).toEqual(pigs);
+      expect(by('查大叫')).toEqual(noReady);
+      expect(by('退税')).toEqual([
+        [0, 1, 2],
+        [0, 2, 2],
+        [0, 3, 2],
+      ]);
+    },
+  );
 });

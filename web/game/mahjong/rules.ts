@@ -270,12 +270,17 @@ function suitOptions(c: Counts, base: number): Int8Array {
     s[i]! += 1;
   };
   walk(0, 0, 0, 0);
-  const out = new Int8Array(seen.size * 3);
+  // keep only the readings no other beats on both sets and partials with the same pair
+  const all = [...seen].map((v) => [Math.floor(v / 100), Math.floor(v / 10) % 10, v % 10] as const);
+  const kept = all.filter(
+    ([m, t, p]) => !all.some(([m2, t2, p2]) => p2 === p && m2 >= m && t2 >= t && (m2 > m || t2 > t)),
+  );
+  const out = new Int8Array(kept.length * 3);
   let j = 0;
-  for (const v of seen) {
-    out[j++] = Math.floor(v / 100);
-    out[j++] = Math.floor(v / 10) % 10;
-    out[j++] = v % 10;
+  for (const [m, t, p] of kept) {
+    out[j++] = m;
+    out[j++] = t;
+    out[j++] = p;
   }
   suitMemo.set(key, out);
   return out;
