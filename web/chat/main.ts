@@ -2,9 +2,9 @@
 import { effect } from '@preact/signals-core';
 import { REALTIME_PATH } from '../../contracts/realtime-values';
 import { Channel, channelUrl } from '../shared/channel';
-import { ChatModel } from '../shared/chat-model';
 import { bindComposer, byId, renderChatLog, tieToPage } from '../shared/chat-view';
 import { storedLogins } from '../shared/login';
+import { ChatModel } from './chat-model';
 
 const model = new ChatModel(
   (options) => new Channel({ url: channelUrl(window.location, REALTIME_PATH), ...options }),
