@@ -3,7 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { ENTRY_PAGE, FIRST_SCREEN_ATTR, SHELL_DOCUMENT } from './client/app/documents';
 import { preloadPage, prerenderHome } from './scripts/vite-first-paint';
 import { precompress } from './scripts/vite-precompress';
-import { webPages } from './scripts/vite-web-pages';
+import { webPages, withoutSchemaLibrary } from './scripts/vite-web-pages';
 
 // The platform server listens on 8080 by default; the dev server forwards every /qiyun call to it.
 const serverTarget = process.env.DEV_SERVER_TARGET ?? 'http://127.0.0.1:8080';
@@ -77,6 +77,8 @@ export default defineConfig({
     preloadPage('pages/home/index.view.tsx'),
     prerenderHome({ module: '/app/first-screen.tsx', shellName: SHELL_DOCUMENT, mark: FIRST_SCREEN_ATTR }),
     webPages({ dir: 'web', pages: ['chat.html', 'room.html', 'game-app.html'], mount: 'qiyun' }),
+    // the schemas stay on the server: the client takes types and plain values from contracts/
+    withoutSchemaLibrary(),
     precompress(),
   ],
   build: {

@@ -88,17 +88,7 @@ export type MediaSwitchParams = Static<typeof MediaSwitchParams>;
 export const MediaSwitched = Type.Object({ id: Type.Integer(), status: Type.Integer() });
 export const MediaSwitchedAnswer = Envelope(MediaSwitched);
 
-/**
- * What a published video earns, by the playing time read from its stored file: from `minSeconds` to
- * `maxSeconds` (both included) `amountFen`, shorter or longer nothing. Paid on `settlementDay` of each month for
- * the months before it, to the publisher's settlement bank card. The server applies it; the app shows it.
- */
-export const VIDEO_EARNING_RULE = {
-  minSeconds: 30,
-  maxSeconds: 15 * 60,
-  amountFen: 100,
-  settlementDay: 10,
-} as const;
+export { VIDEO_EARNING_RULE } from './video-earning';
 
 /** The earning states as the list shows them; a pending earning has no `status`. */
 export const EARNING_SETTLED = '已结算';

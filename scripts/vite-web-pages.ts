@@ -25,7 +25,7 @@ export interface WebPagesOptions {
 
 const SCHEMA_LIBRARY = /[\\/]node_modules[\\/]typebox[\\/]/;
 
-/** Stops the pages' build when a chunk of theirs holds the schema library. */
+/** Stops a browser build (the client's, the pages') when one of its chunks holds the schema library. */
 export function withoutSchemaLibrary(): Plugin {
   return {
     name: 'qinghe:without-schema-library',
@@ -35,7 +35,7 @@ export function withoutSchemaLibrary(): Plugin {
         if (found) {
           this.error(
             `${c.fileName} would carry the schema library (${found}): ` +
-              'the web pages import only types and plain values from contracts/',
+              'browser code imports only types and plain values from contracts/',
           );
         }
       }

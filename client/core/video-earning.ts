@@ -2,7 +2,7 @@
  * The video earning rule as the app words it, from the rule the server applies (contracts/media): the home
  * screen's notice and the earnings screen's rule card say the same thing because they say it from here.
  */
-import { VIDEO_EARNING_RULE } from '../../contracts/media';
+import { VIDEO_EARNING_RULE } from '../../contracts/video-earning';
 import { yuanText } from './money';
 
 /** A playing time in words: 30 -> "30秒", 900 -> "15分钟", 90 -> "1分30秒". */
