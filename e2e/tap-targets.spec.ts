@@ -76,6 +76,7 @@ test.describe('on a 360 px phone', () => {
     await expect(page.getByTestId('gift-pay-open')).toBeVisible();
     await c.check('gift dialog', '[data-testid=gift-pay-dialog]');
     await page.getByTestId('gift-pay-cancel').tap();
+    await expect(page.getByTestId('gift-pay-dialog')).toBeHidden();
     // a hall that could not load: its retries
     await page.route('**/qiyun/api/live/**', (route) => route.abort('internetdisconnected'));
     await open(page, 'pages/live/index', '直播娱乐');

@@ -49,8 +49,8 @@ export class LiveHallModel extends ScreenModel {
     this.totalPages.value === 0 ? '0/0' : `${this.currentPage.value + 1}/${this.totalPages.value}`,
   );
 
-  private giftGen = 0;
-  private roomGen = 0;
+  private readonly giftLoads = this.flow();
+  private readonly roomLoads = this.flow();
   private shown = false;
 
   constructor(services: Services) {
@@ -93,13 +93,13 @@ export class LiveHallModel extends ScreenModel {
   }
 
   async loadGifts(): Promise<void> {
-    const gen = ++this.giftGen;
+    const currentGifts = this.giftLoads.start();
     this.giftLoading.value = true;
     if (this.giftStatus.value === 'failed') this.giftStatus.value = 'loading';
     let shown = false;
     try {
       await this.runAction(() => liveApi.giftList(this.services.api), {
-        current: () => gen === this.giftGen,
+        current: currentGifts,
         ok: async (data) => {
           // an entry without an icon shows 🎁
           this.giftList.value = data.map((g) => ({ ...g, icon: g.icon || '🎁' }));
@@ -110,7 +110,7 @@ export class LiveHallModel extends ScreenModel {
         log: [WHERE, '加载道具失败:'],
       });
     } finally {
-      if (gen === this.giftGen) {
+      if (currentGifts()) {
         this.giftLoading.value = false;
         if (!shown && this.giftStatus.value !== 'ready') this.giftStatus.value = 'failed';
       }
@@ -129,10 +129,10 @@ export class LiveHallModel extends ScreenModel {
   }
 
   async loadRooms(): Promise<void> {
-    const gen = ++this.roomGen;
+    const currentRooms = this.roomLoads.start();
     if (this.roomStatus.value === 'failed') this.roomStatus.value = 'loading';
     await this.runAction(() => liveApi.liveRooms(this.services.api), {
-      current: () => gen === this.roomGen,
+      current: currentRooms,
       ok: (data) => {
         this.roomStatus.value = 'ready';
         const rooms = readRooms(data);
@@ -146,7 +146,7 @@ export class LiveHallModel extends ScreenModel {
       },
       log: [WHERE, '加载直播间失败:'],
     });
-    if (gen === this.roomGen && this.roomStatus.value !== 'ready') this.roomStatus.value = 'failed';
+    if (currentRooms() && this.roomStatus.value !== 'ready') this.roomStatus.value = 'failed';
   }
 
   setPage(i: number): void {

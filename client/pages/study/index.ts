@@ -44,7 +44,7 @@ export class StudyModel extends ScreenModel {
   readonly loadStatus = signal<LoadStatus>('loading');
   /** false while another page covers this one: the player pauses */
   readonly shown = signal(true);
-  private gen = 0;
+  private readonly loads = this.flow();
 
   /** The current category's name and icon; a value outside the table shows itself with "📚". */
   readonly currentInfo = computed(() => {
@@ -74,13 +74,12 @@ export class StudyModel extends ScreenModel {
   }
 
   async loadVideos(): Promise<void> {
-    const gen = ++this.gen;
+    const current = this.loads.start();
     const category = this.currentCategory.value;
     this.loading.value = true;
     this.loadStatus.value = 'loading';
     this.videoList.value = [];
     this.currentVideo.value = null;
-    const current = () => gen === this.gen;
     try {
       await this.runAction(() => mediaListByCategory(this.services.api, category), {
         current,

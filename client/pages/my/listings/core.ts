@@ -45,7 +45,7 @@ export class ListingsModel extends ScreenModel {
   readonly list = signal<readonly Rec[]>([]);
   readonly isLoading = signal(true);
   readonly isSwitching = signal(false);
-  private loadGen = 0;
+  private readonly loads = this.flow();
 
   constructor(
     services: ConstructorParameters<typeof ScreenModel>[0],
@@ -67,9 +67,9 @@ export class ListingsModel extends ScreenModel {
     const { guards, api } = this.services;
     this.isLoading.value = true;
     if (!guards.requireLogin('user', { toast: true })) return;
-    const gen = ++this.loadGen;
+    const current = this.loads.start();
     await this.runAction(() => this.twin.load(api), {
-      current: () => gen === this.loadGen,
+      current: current,
       ok: (data) => {
         this.list.value = records(data);
       },
@@ -77,7 +77,7 @@ export class ListingsModel extends ScreenModel {
       log: [this.twin.where, '加载失败:'],
       failed: '加载失败，请重试',
     });
-    if (gen === this.loadGen) this.isLoading.value = false;
+    if (current()) this.isLoading.value = false;
   }
 
   async toggle(id: Id, target: ListingTarget): Promise<void> {
