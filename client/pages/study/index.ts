@@ -6,9 +6,8 @@
 import { computed, signal } from '@preact/signals';
 import { mediaListByCategory } from '../../api/media';
 import type { Query } from '../../core/navigator';
-import { records } from '../../core/readers';
 import { ScreenModel, type LoadStatus } from '../../core/screen-model';
-import { mediaItem, navigateTo, PUBLISH_PAGE, type BarEntry, type MediaItem } from '../media/media';
+import { navigateTo, PUBLISH_PAGE, type BarEntry, type MediaItem } from '../media/media';
 
 const WHERE = 'pages/study/index';
 
@@ -84,7 +83,7 @@ export class StudyModel extends ScreenModel {
       await this.runAction(() => mediaListByCategory(this.services.api, category), {
         current,
         ok: (data) => {
-          const list = Array.isArray(data) ? records(data).map(mediaItem) : [];
+          const list = Array.isArray(data) ? data : [];
           this.videoList.value = list;
           this.loadStatus.value = 'ready';
           if (list.length > 0) {
