@@ -66,7 +66,7 @@ function PayModal({ model }: { model: SecondhandModel }) {
       onCheck={() => void model.checkPaymentStatus()}
       onMask={() => model.closePayModal()}
     >
-      <div>
+      <div class={styles.payLine}>
         支付
         <PayAmount inline testId="sh-pay-amount">
           {model.payAmount.value}元
