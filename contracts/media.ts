@@ -17,7 +17,8 @@ export const MEDIA_CATEGORIES = [
 ] as const;
 export type MediaCategory = (typeof MEDIA_CATEGORIES)[number];
 
-const Category = Type.Union(MEDIA_CATEGORIES.map((c) => Type.Literal(c)));
+/** One of the six, typed as such (a union built from a list would otherwise type as nothing). */
+const Category = Type.Unsafe<MediaCategory>(Type.Union(MEDIA_CATEGORIES.map((c) => Type.Literal(c))));
 
 /** The listed ones are 1; any other status is unlisted. */
 export const MEDIA_LISTED = 1;
@@ -61,24 +62,17 @@ export const MediaListQuery = Type.Object({
 });
 export type MediaListQuery = Static<typeof MediaListQuery>;
 
-/** The caller's own video, listed or not. */
+/** The caller's own video, listed or not: a listed video's fields without its counts, and its status. */
 export const MyMediaItem = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
-  description: Type.String(),
-  category: Type.String(),
-  price: Type.String(),
-  video_url: Type.String(),
-  cover_image: Type.String(),
-  author_name: Type.String(),
+  ...Type.Omit(MediaItem, ['like_count', 'comment_count', 'share_count']).properties,
   status: Type.Integer(),
-  created_at: Type.String(),
 });
 export type MyMediaItem = Static<typeof MyMediaItem>;
 export const MyMediaAnswer = Envelope(Type.Array(MyMediaItem));
 
 /** The new video's id. */
 export const MediaPublished = Type.Object({ id: Type.Integer() });
+export type MediaPublished = Static<typeof MediaPublished>;
 export const MediaPublishedAnswer = Envelope(MediaPublished);
 
 export const MediaSwitchAction = Type.Union([Type.Literal('online'), Type.Literal('offline')]);
@@ -86,6 +80,7 @@ export type MediaSwitchAction = Static<typeof MediaSwitchAction>;
 export const MediaSwitchParams = Type.Object({ action: MediaSwitchAction, itemId: RowId });
 export type MediaSwitchParams = Static<typeof MediaSwitchParams>;
 export const MediaSwitched = Type.Object({ id: Type.Integer(), status: Type.Integer() });
+export type MediaSwitched = Static<typeof MediaSwitched>;
 export const MediaSwitchedAnswer = Envelope(MediaSwitched);
 
 export { VIDEO_EARNING_RULE } from './video-earning';

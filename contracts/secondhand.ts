@@ -118,35 +118,19 @@ export const UnlockOrderAnswer = Envelope(UnlockOrder);
 export const UnlockBody = Type.Object({ itemId: ItemIdText, itemType: ItemType });
 export type UnlockBody = Static<typeof UnlockBody>;
 export const Unlocked = Type.Object({ itemId: Type.String() });
+export type Unlocked = Static<typeof Unlocked>;
 export const UnlockRecordedAnswer = Envelope(Unlocked);
 
-/** The caller's own product, listed or not; its number in full. */
-export const MyProduct = Type.Object({
-  id: Type.Integer(),
-  category: Type.Integer(),
-  title: Type.String(),
-  price: Type.String(),
-  location: Type.String(),
-  contactName: Type.String(),
-  contactPhone: Type.String(),
-  images: Type.Array(Type.String()),
-  status: Type.Integer(),
-  createdAt: Type.String(),
-});
+/** The caller's own product, listed or not: a listed product's fields, its number in full, and its status. */
+export const MyProduct = Type.Object({ ...SecondhandProduct.properties, status: Type.Integer() });
 export type MyProduct = Static<typeof MyProduct>;
 export const MyProductsAnswer = Envelope(Type.Array(MyProduct));
 
-/** The caller's own merchant entry, listed or not. */
+/** The caller's own merchant entry, listed or not: a listed entry's fields and its remark and status. */
 export const MyMerchant = Type.Object({
-  id: Type.Integer(),
-  merchant_type: Type.String(),
-  address: Type.String(),
-  phone: Type.String(),
-  image: Type.String(),
-  can_door_service: Type.Integer(),
+  ...MerchantEntry.properties,
   remark: Type.String(),
   status: Type.Integer(),
-  created_at: Type.String(),
 });
 export type MyMerchant = Static<typeof MyMerchant>;
 export const MyMerchantsAnswer = Envelope(Type.Array(MyMerchant));

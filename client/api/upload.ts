@@ -1,5 +1,14 @@
 /** File uploads: one multipart file part each, answered with the stored file's address. */
-import type { ApiClient, UploadFile, UploadOptions, UploadResult } from '../core/api';
+import {
+  uploadAnswerOf,
+  type ApiClient,
+  type UploadFile,
+  type UploadOptions,
+  type UploadResult,
+} from '../core/api';
+import type { Uploaded } from '../../contracts/upload';
+
+export type { Uploaded };
 
 /** Progress and cancelling of one upload; the time-out stays the client's default unless given. */
 export type UploadControl = Omit<UploadOptions, 'token'>;
@@ -10,8 +19,8 @@ export function uploadAvatar(
   file: UploadFile,
   token: 'user' | 'provider' | 'anchor',
   control: UploadControl = {},
-): Promise<UploadResult> {
-  return api.upload('/upload/avatar', file, 'avatar', { ...control, token });
+): Promise<UploadResult<Uploaded>> {
+  return uploadAnswerOf(api.upload('/upload/avatar', file, 'avatar', { ...control, token }));
 }
 
 /** The avatar picked during the consumer's registration, before there is a token. */
@@ -19,8 +28,8 @@ export function uploadPublicAvatar(
   api: ApiClient,
   file: UploadFile,
   control: UploadControl = {},
-): Promise<UploadResult> {
-  return api.upload('/upload/public/avatar', file, 'avatar', { ...control, token: null });
+): Promise<UploadResult<Uploaded>> {
+  return uploadAnswerOf(api.upload('/upload/public/avatar', file, 'avatar', { ...control, token: null }));
 }
 
 /** The avatar picked during the provider's registration, before there is a token. */
@@ -28,8 +37,10 @@ export function uploadProviderPublicAvatar(
   api: ApiClient,
   file: UploadFile,
   control: UploadControl = {},
-): Promise<UploadResult> {
-  return api.upload('/auth/upload/public/avatar', file, 'avatar', { ...control, token: null });
+): Promise<UploadResult<Uploaded>> {
+  return uploadAnswerOf(
+    api.upload('/auth/upload/public/avatar', file, 'avatar', { ...control, token: null }),
+  );
 }
 
 /** A photo of a second-hand listing or a video cover, with the consumer's token. */
@@ -37,8 +48,8 @@ export function uploadImage(
   api: ApiClient,
   file: UploadFile,
   control: UploadControl = {},
-): Promise<UploadResult> {
-  return api.upload('/upload/image', file, 'file', { ...control, token: 'user' });
+): Promise<UploadResult<Uploaded>> {
+  return uploadAnswerOf(api.upload('/upload/image', file, 'file', { ...control, token: 'user' }));
 }
 
 /**
@@ -49,6 +60,6 @@ export function uploadVideo(
   api: ApiClient,
   file: UploadFile,
   control: UploadControl = {},
-): Promise<UploadResult> {
-  return api.upload('/upload/video', file, 'file', { ...control, token: 'user' });
+): Promise<UploadResult<Uploaded>> {
+  return uploadAnswerOf(api.upload('/upload/video', file, 'file', { ...control, token: 'user' }));
 }

@@ -32,9 +32,16 @@ export function answerOf<T>(result: Promise<ApiResult>): Promise<ApiResult<T>> {
   return result as Promise<ApiResult<T>>;
 }
 
-export type UploadResult =
+/** What one upload brought back; `T` is the type of `data` in a successful answer, as for `ApiResult`. */
+export type UploadResult<T = unknown> = (
   | { kind: 'response'; status: number; text: string }
-  | { kind: 'transport'; reason: TransportReason; message: string };
+  | { kind: 'transport'; reason: TransportReason; message: string }
+) & { readonly [answerType]?: T };
+
+/** An upload's result typed by the endpoint's answer schema. */
+export function uploadAnswerOf<T>(result: Promise<UploadResult>): Promise<UploadResult<T>> {
+  return result as Promise<UploadResult<T>>;
+}
 
 export interface RequestOptions {
   token: TokenRole;
@@ -93,7 +100,7 @@ export function judgeBody(body: unknown): Judged {
  * An upload answer: the text decoded as an envelope; text that is not JSON is a refusal without `error`,
  * marked `unreadable` for the screens that tell it apart.
  */
-export function judgeUpload(result: UploadResult): Judged {
+export function judgeUpload<T>(result: UploadResult<T>): Judged<T> {
   if (result.kind === 'transport') return { ok: false, refused: false, message: result.message };
   let body: unknown;
   try {
@@ -101,7 +108,7 @@ export function judgeUpload(result: UploadResult): Judged {
   } catch {
     return { ok: false, refused: true, unreadable: true };
   }
-  return judgeBody(body);
+  return judgeBody(body) as Judged<T>;
 }
 
 /**

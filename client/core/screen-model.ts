@@ -25,7 +25,7 @@ export interface ActionSteps<T = unknown> {
   /** On a transport failure, an "error" log line: the module path and the message before the detail. */
   log?: readonly [where: string, message: string];
   /** The server did what was asked: its `data`, and the whole answer for the rare reader of more. */
-  ok: (data: T, answer: ApiResult<T> | UploadResult) => void | Promise<void>;
+  ok: (data: T, answer: ApiResult<T> | UploadResult<T>) => void | Promise<void>;
   /** A refusal: the toast's text when the server sent no `error` (which it shows otherwise), or a handler. */
   refused?: string | ((j: Refusal) => void | Promise<void>);
   /** No answer: the toast's text, or a handler. */
@@ -57,7 +57,7 @@ export abstract class ScreenModel {
    * when the action did not start (busy), ended early, or its answer was dropped.
    */
   protected async runAction<T = unknown>(
-    call: () => Promise<ApiResult<T> | UploadResult | null>,
+    call: () => Promise<ApiResult<T> | UploadResult<T> | null>,
     steps: ActionSteps<T>,
   ): Promise<Judged<T> | null> {
     const { busy, loading } = steps;
@@ -69,8 +69,7 @@ export abstract class ScreenModel {
       const result = await call();
       if (loading !== undefined) ui.hideLoading();
       if (result === null || !this.alive || (steps.current && !steps.current())) return null;
-      // an upload's answer is typed by its caller's steps, as a request's is by its API module
-      const j = ('text' in result ? judgeUpload(result) : judge(result)) as Judged<T>;
+      const j = 'text' in result ? judgeUpload(result) : judge(result);
       if (j.ok) {
         await steps.ok(j.data, result);
       } else if (j.refused) {

@@ -13,8 +13,10 @@ import {
   EARNING_NOT_ELIGIBLE,
   EARNING_SETTLED,
   VIDEO_EARNING_RULE,
+  type MediaItem,
+  type MyMediaItem,
 } from '../../contracts/media';
-import type { Database, VideoEarningsTable } from '../db/schema';
+import type { Database, MediaItemRow, VideoEarningsTable } from '../db/schema';
 
 export const MediaTexts = {
   blank: '请填写完整信息',
@@ -110,4 +112,28 @@ export async function recordEarning(
       settled_at: null,
     })
     .execute();
+}
+
+/** A listed video as the feed shows it. */
+export function mediaItem(m: MediaItemRow): MediaItem {
+  return {
+    id: m.id,
+    title: m.title,
+    description: m.description,
+    category: m.category,
+    price: m.price,
+    video_url: m.video_url,
+    cover_image: m.cover_image,
+    author_name: m.author_name,
+    like_count: m.like_count,
+    comment_count: m.comment_count,
+    share_count: m.share_count,
+    created_at: m.created_at,
+  };
+}
+
+/** The publisher's own video: the listed fields without the counts, and its status. */
+export function myMediaItem(m: MediaItemRow): MyMediaItem {
+  const { like_count: _likes, comment_count: _comments, share_count: _shares, ...fields } = mediaItem(m);
+  return { ...fields, status: m.status };
 }

@@ -4,11 +4,12 @@
  * else, or none at all, answers 404 with the area's text and nothing changes.
  */
 import type { Kysely } from 'kysely';
+import type { SwitchAction } from '../../contracts/secondhand';
 import type { Database } from '../db/schema';
 import { ApiError } from '../http/envelope';
 
 export type ListingTable = 'secondhand_products' | 'secondhand_merchants' | 'media_items';
-export type ListingAction = 'online' | 'offline';
+export type ListingAction = SwitchAction;
 
 export const LISTING_STATUS: Record<ListingAction, number> = { online: 1, offline: 0 };
 

@@ -8,9 +8,9 @@
  * database shows within that time.
  */
 import type { Kysely } from 'kysely';
-import { LISTED, type SecondhandProduct } from '../../contracts/secondhand';
+import { LISTED } from '../../contracts/secondhand';
 import type { Database } from '../db/schema';
-import { maskedPhone } from './secondhand';
+import { maskedPhone, productEntry } from './secondhand';
 
 interface RenderedProduct {
   id: number;
@@ -102,17 +102,7 @@ export class ProductListCache {
       .orderBy('id', 'desc')
       .execute();
     const items = rows.map((p) => {
-      const entry = (contactPhone: string): SecondhandProduct => ({
-        id: p.id,
-        category: p.category,
-        title: p.title,
-        price: p.price,
-        location: p.location,
-        contactName: p.contact_name,
-        contactPhone,
-        images: [p.image_1, p.image_2, p.image_3, p.image_4],
-        createdAt: p.created_at,
-      });
+      const entry = (contactPhone: string) => productEntry(p, contactPhone);
       return {
         id: p.id,
         ownerId: p.user_id,

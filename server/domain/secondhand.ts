@@ -3,8 +3,14 @@
  * everyone but the publisher and the unlockers reads, and the item ids that unlocks name.
  */
 import { rowIdOf } from '../../contracts/common';
-import { ITEM_ID } from '../../contracts/secondhand';
-import type { SecondhandItemKind } from '../db/schema';
+import {
+  ITEM_ID,
+  type MerchantEntry,
+  type MyMerchant,
+  type MyProduct,
+  type SecondhandProduct,
+} from '../../contracts/secondhand';
+import type { SecondhandItemKind, SecondhandMerchantRow, SecondhandProductRow } from '../db/schema';
 
 export const SecondhandTexts = {
   itemNotFound: '商品不存在或已下架',
@@ -69,3 +75,57 @@ export function itemIdText(ref: ItemRef): string {
  * payment order number ("QP…"). */
 export const UNLOCK_ORDER_ID = /^U([1-9]\d{0,14})$/;
 export const unlockOrderIdText = (id: number): string => `U${id}`;
+
+/** The columns a listed product is shown from. */
+export type ProductListColumns = Pick<
+  SecondhandProductRow,
+  | 'id'
+  | 'category'
+  | 'title'
+  | 'price'
+  | 'location'
+  | 'contact_name'
+  | 'image_1'
+  | 'image_2'
+  | 'image_3'
+  | 'image_4'
+  | 'created_at'
+>;
+
+/** A listed product as the public list shows it, with the number its reader may see. */
+export function productEntry(p: ProductListColumns, contactPhone: string): SecondhandProduct {
+  return {
+    id: p.id,
+    category: p.category,
+    title: p.title,
+    price: p.price,
+    location: p.location,
+    contactName: p.contact_name,
+    contactPhone,
+    images: [p.image_1, p.image_2, p.image_3, p.image_4],
+    createdAt: p.created_at,
+  };
+}
+
+/** The publisher's own product: the listed fields with the number in full, and its status. */
+export function myProduct(p: SecondhandProductRow): MyProduct {
+  return { ...productEntry(p, p.contact_phone), status: p.status };
+}
+
+/** A listed merchant entry, with the number its reader may see. */
+export function merchantEntry(m: SecondhandMerchantRow, phone: string): MerchantEntry {
+  return {
+    id: m.id,
+    merchant_type: m.merchant_type,
+    address: m.address,
+    phone,
+    image: m.image,
+    can_door_service: m.can_door_service,
+    created_at: m.created_at,
+  };
+}
+
+/** The publisher's own merchant entry: the listed fields with the number in full, its remark and status. */
+export function myMerchant(m: SecondhandMerchantRow): MyMerchant {
+  return { ...merchantEntry(m, m.phone), remark: m.remark, status: m.status };
+}

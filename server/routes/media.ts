@@ -22,29 +22,20 @@ import {
 import { accountOf, requireRole } from '../auth';
 import { publishingLimit } from '../auth/usage';
 import { serializeOn } from '../db/dialect';
-import type { MediaItemRow } from '../db/schema';
-import { earningStatusText, MediaTexts, recordEarning, settleVideoEarnings } from '../domain/media';
+import {
+  earningStatusText,
+  mediaItem,
+  MediaTexts,
+  myMediaItem,
+  recordEarning,
+  settleVideoEarnings,
+} from '../domain/media';
 import { videoDurationSeconds } from '../domain/media-duration';
 import { switchOwnListing } from '../domain/own-listings';
 import { isOwnUpload } from '../http/addresses';
 import { ApiError, ok } from '../http/envelope';
 import { uploadUrl } from '../uploads/store';
 import { yuanText } from '../../contracts/money';
-
-const publicItem = (m: MediaItemRow) => ({
-  id: m.id,
-  title: m.title,
-  description: m.description,
-  category: m.category,
-  price: m.price,
-  video_url: m.video_url,
-  cover_image: m.cover_image,
-  author_name: m.author_name,
-  like_count: m.like_count,
-  comment_count: m.comment_count,
-  share_count: m.share_count,
-  created_at: m.created_at,
-});
 
 const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const videoLimit = publishingLimit(app, 'video');
@@ -83,7 +74,7 @@ const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       let query = app.db.selectFrom('media_items').selectAll().where('status', '=', MEDIA_LISTED);
       if (category !== undefined) query = query.where('category', '=', category);
       const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
-      return ok(rows.map(publicItem));
+      return ok(rows.map(mediaItem));
     },
   );
 
@@ -149,20 +140,7 @@ const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .execute();
-      return ok(
-        rows.map((m) => ({
-          id: m.id,
-          title: m.title,
-          description: m.description,
-          category: m.category,
-          price: m.price,
-          video_url: m.video_url,
-          cover_image: m.cover_image,
-          author_name: m.author_name,
-          status: m.status,
-          created_at: m.created_at,
-        })),
-      );
+      return ok(rows.map(myMediaItem));
     },
   );
 

@@ -33,13 +33,16 @@ import { yuanText } from '../../contracts/money';
 import { accountOf, bearerToken, requireRole } from '../auth';
 import { publishingLimit } from '../auth/usage';
 import { findTokenAccount } from '../auth/tokens';
-import type { SecondhandMerchantRow, SecondhandProductRow } from '../db/schema';
+import type { SecondhandMerchantRow } from '../db/schema';
 import { isOwnUpload } from '../http/addresses';
 import { ApiError, ok } from '../http/envelope';
 import {
   SecondhandTexts,
   itemIdText,
   maskedPhone,
+  merchantEntry,
+  myMerchant,
+  myProduct,
   parseItemId,
   unlockOrderIdText,
   type ItemRef,
@@ -48,7 +51,6 @@ import { confirmUnlock, unlockOrderFor } from '../domain/secondhand-unlock';
 import { ProductListCache } from '../domain/secondhand-list';
 import { switchOwnListing } from '../domain/own-listings';
 
-const productImages = (p: SecondhandProductRow) => [p.image_1, p.image_2, p.image_3, p.image_4];
 const key = (kind: string, id: number) => `${kind}:${id}`;
 
 const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -113,17 +115,7 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .execute();
-      return ok(
-        rows.map((m) => ({
-          id: m.id,
-          merchant_type: m.merchant_type,
-          address: m.address,
-          phone: viewer.phoneFor('merchant', m.id, m.user_id, m.phone),
-          image: m.image,
-          can_door_service: m.can_door_service,
-          created_at: m.created_at,
-        })),
-      );
+      return ok(rows.map((m) => merchantEntry(m, viewer.phoneFor('merchant', m.id, m.user_id, m.phone))));
     },
   );
 
@@ -273,20 +265,7 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .execute();
-      return ok(
-        rows.map((p) => ({
-          id: p.id,
-          category: p.category,
-          title: p.title,
-          price: p.price,
-          location: p.location,
-          contactName: p.contact_name,
-          contactPhone: p.contact_phone,
-          images: productImages(p),
-          status: p.status,
-          createdAt: p.created_at,
-        })),
-      );
+      return ok(rows.map(myProduct));
     },
   );
 
@@ -302,19 +281,7 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .execute();
-      return ok(
-        rows.map((m) => ({
-          id: m.id,
-          merchant_type: m.merchant_type,
-          address: m.address,
-          phone: m.phone,
-          image: m.image,
-          can_door_service: m.can_door_service,
-          remark: m.remark,
-          status: m.status,
-          created_at: m.created_at,
-        })),
-      );
+      return ok(rows.map(myMerchant));
     },
   );
 

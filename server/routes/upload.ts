@@ -21,6 +21,10 @@ import { ApiError, ok } from '../http/envelope';
 import { UsageLimiter, type UsageSlot } from '../auth/usage';
 import { IMAGE_UPLOAD, receiveUpload, uploadUrl, VIDEO_UPLOAD, type UploadRule } from '../uploads/store';
 import { registerUploadSweeper } from '../uploads/sweep';
+import { UploadedAnswer } from '../../contracts/upload';
+
+/** Every upload answers the stored file's address. */
+const schema = { response: { 200: UploadedAnswer } };
 
 /** Room for the multipart boundary and part headers around the file itself. */
 export const FORM_OVERHEAD_BYTES = 16 * 1024;
@@ -89,6 +93,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
   // Avatars chosen on the registration forms, before any account exists.
   const publicAvatar = {
     onRequest: [refuseDeclaredOverLimit(IMAGE_UPLOAD), takePublicSlot],
+    schema,
     handler: async (request: FastifyRequest) =>
       ok({ url: await store(request, 'avatar', IMAGE_UPLOAD, null) }),
   };
@@ -100,6 +105,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     {
       onRequest: refuseDeclaredOverLimit(IMAGE_UPLOAD),
       preHandler: [requireRole('user', 'provider', 'anchor'), takeDailySlot(IMAGE_UPLOAD)],
+      schema,
     },
     async (request) => {
       const account = accountOf(request);
@@ -114,6 +120,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     {
       onRequest: refuseDeclaredOverLimit(IMAGE_UPLOAD),
       preHandler: [requireRole('user'), takeDailySlot(IMAGE_UPLOAD)],
+      schema,
     },
     async (request) => ok({ url: await store(request, 'file', IMAGE_UPLOAD, accountOf(request)) }),
   );
@@ -123,6 +130,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     {
       onRequest: refuseDeclaredOverLimit(VIDEO_UPLOAD),
       preHandler: [requireRole('user'), takeDailySlot(VIDEO_UPLOAD)],
+      schema,
     },
     async (request) => ok({ url: await store(request, 'file', VIDEO_UPLOAD, accountOf(request)) }),
   );

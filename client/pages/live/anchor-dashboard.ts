@@ -61,7 +61,7 @@ export class AnchorDashboardModel extends ScreenModel {
   readonly avatar = computed(() => text(this.anchorInfo.value?.avatar));
   readonly anchorNumber = computed(() => text(this.anchorInfo.value?.anchor_number));
 
-  private loadGen = 0;
+  private readonly loads = this.flow();
   private leaving = false;
 
   override onShow(): void {
@@ -72,10 +72,10 @@ export class AnchorDashboardModel extends ScreenModel {
   async load(): Promise<void> {
     const { guards, api } = this.services;
     if (!guards.requireLogin('anchor')) return;
-    const gen = ++this.loadGen;
+    const current = this.loads.start();
     const step = (call: () => Promise<ApiResult>, ok: (data: unknown) => void) =>
       this.runAction(call, {
-        current: () => gen === this.loadGen,
+        current: current,
         ok,
         log: [WHERE, '加载主播信息失败:'],
         failed: '加载失败，请刷新重试',

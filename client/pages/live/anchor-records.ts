@@ -12,7 +12,7 @@ import { ScreenModel } from '../../core/screen-model';
 
 abstract class AnchorRecordModel extends ScreenModel {
   readonly isLoading = signal(true);
-  private gen = 0;
+  private readonly loads = this.flow();
 
   protected abstract readonly where: string;
   protected abstract fetch(): Promise<ApiResult>;
@@ -24,18 +24,18 @@ abstract class AnchorRecordModel extends ScreenModel {
 
   async load(): Promise<void> {
     if (!this.services.guards.requireLogin('anchor')) return;
-    const gen = ++this.gen;
+    const current = this.loads.start();
     this.isLoading.value = true;
     try {
       await this.runAction(() => this.fetch(), {
-        current: () => gen === this.gen,
+        current: current,
         ok: (data) => this.take(data),
         refused: '加载失败',
         log: [this.where, '加载失败:'],
         failed: '加载失败，请重试',
       });
     } finally {
-      if (gen === this.gen) this.isLoading.value = false;
+      if (current()) this.isLoading.value = false;
     }
   }
 

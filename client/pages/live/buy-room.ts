@@ -4,9 +4,8 @@
  * the dashboard, and any later one is dropped.
  */
 import { computed, signal } from '@preact/signals';
-import { buyRoom, liveRooms } from '../../api/live';
+import { buyRoom, liveRooms, type RoomOrder } from '../../api/live';
 import { paymentStatus } from '../../api/payment';
-import { obj, text } from '../../core/readers';
 import { PaymentWatch } from '../../core/payment-watch';
 import { ScreenModel } from '../../core/screen-model';
 import type { Services } from '../../core/services';
@@ -16,27 +15,8 @@ const WHERE = 'pages/live/buy-room';
 
 export const ROOM_PRICE_TEXT = '¥0.30';
 
-export interface RoomOrder {
-  orderNo: string;
-  roomNumber: string;
-  /** yuan text, shown as sent */
-  amount: string;
-  /** a picture address or data address */
-  qrCode: string;
-  /** the payment link, when the server sends it beside the picture */
-  codeUrl: string;
-}
-
-export function readRoomOrder(v: unknown): RoomOrder {
-  const r = obj(v);
-  return {
-    orderNo: text(r.orderNo),
-    roomNumber: text(r.roomNumber),
-    amount: text(r.amount),
-    qrCode: text(r.qrCode),
-    codeUrl: text(r.codeUrl),
-  };
-}
+/** The rental order as the server made it: its QR picture, link and yuan text shown as sent. */
+export type { RoomOrder };
 
 /** On this page a room is taken only when it is marked rented; anything else may be bought. */
 export const isTaken = (r: LiveRoom): boolean => r.isFixed === 1;
@@ -133,9 +113,8 @@ export class BuyRoomModel extends ScreenModel {
     await this.runAction(() => buyRoom(api, { roomNumber: room.numberValue }), {
       busy: this.isBuying,
       loading: '创建订单中...',
-      ok: (data) => {
-        const order = readRoomOrder(data);
-        if (order.orderNo === '') {
+      ok: (order) => {
+        if (!order.orderNo) {
           ui.toast({ title: '购买失败', icon: 'none' });
           return;
         }

@@ -1,7 +1,7 @@
 import { definePage } from '../../core/page';
 import { BackHeader } from '../../ui/BackHeader';
 import { BuyRoomModel, isTaken, ROOM_PRICE_TEXT } from './buy-room';
-import { PayDialog } from './PayDialog';
+import { PayAmount, PayDialog } from '../../ui/PayDialog';
 import live from './live.module.css';
 import styles from './rooms.module.css';
 import { useBackCloses } from '../../ui/back-layers';
@@ -14,15 +14,18 @@ function RoomPayDialog({ model }: { model: BuyRoomModel }) {
     <PayDialog
       id="room-pay"
       title={`购买 ${order.roomNumber}`}
-      amount={order.amount}
       qrCode={order.qrCode}
       codeUrl={order.codeUrl}
+      hint="请使用微信扫码支付"
+      checkLabel="已支付"
       checking={model.isChecking.value}
       onOpenPage={() => void model.openPayPage()}
       onCancel={() => model.closePay()}
       onCheck={() => void model.checkByHand()}
       onMask={() => model.closePay()}
-    />
+    >
+      <PayAmount>¥{order.amount}</PayAmount>
+    </PayDialog>
   );
 }
 

@@ -11,7 +11,7 @@ import { computed, signal } from '@preact/signals';
 import * as liveApi from '../../api/live';
 import { paymentStatus } from '../../api/payment';
 import { PaymentWatch } from '../../core/payment-watch';
-import { idOf, int, num, obj, records, text, type Id } from '../../core/readers';
+import type { GiftCatalogEntry, GiftOrder } from '../../api/live';
 import { ScreenModel, type LoadStatus } from '../../core/screen-model';
 import type { Query } from '../../core/navigator';
 import type { Services } from '../../core/services';
@@ -19,44 +19,10 @@ import { PAGES, pagesOf, readRooms, withRoom, type LiveRoom } from './rooms';
 
 const WHERE = 'pages/live/index';
 
-export interface Gift {
-  id: Id | null;
-  name: string;
-  icon: string;
-  /** fen */
-  price: number;
-}
+/** A gift of the shop; `price` in fen. */
+export type Gift = GiftCatalogEntry;
 
-export function readGift(v: unknown): Gift {
-  const r = obj(v);
-  return { id: idOf(r.id), name: text(r.name), icon: text(r.icon) || '🎁', price: int(r.price) };
-}
-
-export interface GiftOrder {
-  orderNo: string;
-  giftId: Id | null;
-  giftName: string;
-  /** yuan text, shown as sent */
-  amount: string;
-  /** a picture address or data address */
-  qrCode: string;
-  /** the cashier page's link, which the QR picture encodes */
-  codeUrl: string;
-}
-
-export function readGiftOrder(v: unknown): GiftOrder {
-  const r = obj(v);
-  return {
-    orderNo: text(r.orderNo),
-    giftId: idOf(r.giftId),
-    giftName: text(r.giftName),
-    amount: text(r.amount),
-    qrCode: text(r.qrCode),
-    codeUrl: text(r.codeUrl),
-  };
-}
-
-const key = (id: Id | null): string => (id === null ? '' : String(id));
+const key = (id: number): string => String(id);
 
 export class LiveHallModel extends ScreenModel {
   readonly giftList = signal<Gift[]>([]);
@@ -83,8 +49,8 @@ export class LiveHallModel extends ScreenModel {
     this.totalPages.value === 0 ? '0/0' : `${this.currentPage.value + 1}/${this.totalPages.value}`,
   );
 
-  private giftGen = 0;
-  private roomGen = 0;
+  private readonly giftLoads = this.flow();
+  private readonly roomLoads = this.flow();
   private shown = false;
 
   constructor(services: Services) {
@@ -123,19 +89,20 @@ export class LiveHallModel extends ScreenModel {
   }
 
   isHeld(g: Gift): boolean {
-    return g.id !== null && this.userGifts.value[key(g.id)] === true;
+    return this.userGifts.value[key(g.id)] === true;
   }
 
   async loadGifts(): Promise<void> {
-    const gen = ++this.giftGen;
+    const currentGifts = this.giftLoads.start();
     this.giftLoading.value = true;
     if (this.giftStatus.value === 'failed') this.giftStatus.value = 'loading';
     let shown = false;
     try {
       await this.runAction(() => liveApi.giftList(this.services.api), {
-        current: () => gen === this.giftGen,
+        current: currentGifts,
         ok: async (data) => {
-          this.giftList.value = records(data).map(readGift);
+          // an entry without an icon shows 🎁
+          this.giftList.value = data.map((g) => ({ ...g, icon: g.icon || '🎁' }));
           this.giftStatus.value = 'ready';
           shown = true;
           await this.loadHeldGifts();
@@ -143,7 +110,7 @@ export class LiveHallModel extends ScreenModel {
         log: [WHERE, '加载道具失败:'],
       });
     } finally {
-      if (gen === this.giftGen) {
+      if (currentGifts()) {
         this.giftLoading.value = false;
         if (!shown && this.giftStatus.value !== 'ready') this.giftStatus.value = 'failed';
       }
@@ -155,18 +122,17 @@ export class LiveHallModel extends ScreenModel {
     if (!this.services.guards.isLoggedIn('user')) return;
     await this.runAction(() => liveApi.userGifts(this.services.api), {
       ok: (data) => {
-        const held = records(data).filter((g) => num(g.status, -1) === 0);
-        for (const g of held) this.markHeld(idOf(g.gift_id));
+        for (const g of data) if (g.status === 0) this.markHeld(g.gift_id);
       },
       log: [WHERE, '加载已有道具失败:'],
     });
   }
 
   async loadRooms(): Promise<void> {
-    const gen = ++this.roomGen;
+    const currentRooms = this.roomLoads.start();
     if (this.roomStatus.value === 'failed') this.roomStatus.value = 'loading';
     await this.runAction(() => liveApi.liveRooms(this.services.api), {
-      current: () => gen === this.roomGen,
+      current: currentRooms,
       ok: (data) => {
         this.roomStatus.value = 'ready';
         const rooms = readRooms(data);
@@ -180,7 +146,7 @@ export class LiveHallModel extends ScreenModel {
       },
       log: [WHERE, '加载直播间失败:'],
     });
-    if (gen === this.roomGen && this.roomStatus.value !== 'ready') this.roomStatus.value = 'failed';
+    if (currentRooms() && this.roomStatus.value !== 'ready') this.roomStatus.value = 'failed';
   }
 
   setPage(i: number): void {
@@ -190,7 +156,7 @@ export class LiveHallModel extends ScreenModel {
   }
 
   async buyGift(g: Gift): Promise<void> {
-    if (this.isHeld(g) || this.isCreating.value || g.id === null) return;
+    if (this.isHeld(g) || this.isCreating.value) return;
     const { guards, ui, api } = this.services;
     if (!guards.isLoggedIn('user')) {
       await guards.askToLogin('请先登录后再购买道具，是否前往登录？');
@@ -200,13 +166,12 @@ export class LiveHallModel extends ScreenModel {
     await this.runAction(() => liveApi.createGiftOrder(api, { giftId }), {
       busy: this.isCreating,
       loading: '创建订单中...',
-      ok: (data) => {
-        const order = readGiftOrder(data);
-        if (order.orderNo === '') {
+      ok: (order) => {
+        if (!order.orderNo) {
           ui.toast({ title: '创建订单失败', icon: 'none' });
           return;
         }
-        this.payOrder.value = { ...order, giftId: order.giftId ?? giftId };
+        this.payOrder.value = order;
         this.watch.start(order.orderNo);
       },
       refused: '创建订单失败',
@@ -276,8 +241,8 @@ export class LiveHallModel extends ScreenModel {
     void this.services.router.back();
   }
 
-  private markHeld(id: Id | null): void {
-    if (id === null || this.userGifts.value[key(id)]) return;
+  private markHeld(id: number): void {
+    if (this.userGifts.value[key(id)]) return;
     this.userGifts.value = { ...this.userGifts.value, [key(id)]: true };
   }
 }

@@ -5,7 +5,7 @@ import { priceText } from '../../core/money';
 import { BackHeader } from '../../ui/BackHeader';
 import { LoadFailed } from '../../ui/LoadFailed';
 import { LiveHallModel, type Gift } from './index';
-import { PayDialog } from './PayDialog';
+import { PayAmount, PayDialog } from '../../ui/PayDialog';
 import { roomCardTexts, type LiveRoom } from './rooms';
 import styles from './index.module.css';
 import live from './live.module.css';
@@ -124,14 +124,17 @@ function GiftPayDialog({ model }: { model: LiveHallModel }) {
     <PayDialog
       id="gift-pay"
       title={`购买 ${order.giftName}`}
-      amount={order.amount}
       qrCode={order.qrCode}
       codeUrl={order.codeUrl}
+      hint="请使用微信扫码支付"
+      checkLabel="已支付"
       checking={model.isChecking.value}
       onOpenPage={() => void model.openPayPage()}
       onCancel={() => model.closePay()}
       onCheck={() => void model.checkPaid()}
-    />
+    >
+      <PayAmount>¥{order.amount}</PayAmount>
+    </PayDialog>
   );
 }
 

@@ -3,10 +3,24 @@ import { reply } from '../../../test/fake-api';
 import { flush } from '../../../test/fake-clock';
 import { testServices, type TestServices } from '../../../test/services';
 import { filterVideos, MediaListModel, type FeedPlayer, type PlayOutcome } from './list';
-import { mediaItem, type MediaItem } from './media';
+import type { MediaItem } from './media';
 
-const v = (id: number, over: Record<string, unknown> = {}): MediaItem =>
-  mediaItem({ id, title: `片${id}`, category: '影视', ...over });
+const video = (over: Partial<MediaItem> & Pick<MediaItem, 'id'>): MediaItem => ({
+  title: '',
+  description: '',
+  category: '',
+  price: '',
+  video_url: '',
+  cover_image: '',
+  author_name: '',
+  like_count: 0,
+  comment_count: 0,
+  share_count: 0,
+  created_at: '',
+  ...over,
+});
+const v = (id: number, over: Partial<MediaItem> = {}): MediaItem =>
+  video({ id, title: `片${id}`, category: '影视', ...over });
 
 async function feed(list: unknown[] = [v(1), v(2), v(3)], s: TestServices = testServices()) {
   s.api.on('GET /media/list', reply.ok(list));
@@ -37,7 +51,7 @@ describe('the filter', () => {
     v(2, { title: '', category: '影视' }),
     v(3, { title: 'hello 学习', category: '学习技能' }),
     v(4, { title: '动画', category: '动漫' }),
-    mediaItem({ id: 5, category: '视频' }),
+    video({ id: 5, category: '视频' }),
   ];
   it.each([
     { tab: 'all', keyword: '', ids: [1, 2, 3, 4, 5] },

@@ -11,9 +11,9 @@
 import { computed, signal } from '@preact/signals';
 import { mediaList } from '../../api/media';
 import type { Query } from '../../core/navigator';
-import { records, type Id } from '../../core/readers';
+import type { Id } from '../../core/readers';
 import { ScreenModel, type LoadStatus } from '../../core/screen-model';
-import { mediaItem, navigateTo, sharePath, type BarEntry, type MediaItem } from './media';
+import { navigateTo, sharePath, type BarEntry, type MediaItem } from './media';
 
 const WHERE = 'pages/media/list';
 export const START_AFTER_CURRENT_MS = 300;
@@ -133,7 +133,13 @@ export class MediaListModel extends ScreenModel {
       await this.runAction(() => mediaList(this.services.api), {
         ok: (data) => {
           if (!Array.isArray(data)) return empty('ready');
-          this.allVideos.value = records(data).map(mediaItem);
+          // the counters are counted on (a like adds one): one the answer left out reads as 0
+          this.allVideos.value = data.map((v) => ({
+            ...v,
+            like_count: v.like_count ?? 0,
+            comment_count: v.comment_count ?? 0,
+            share_count: v.share_count ?? 0,
+          }));
           this.applyFilter();
           this.loadStatus.value = 'ready';
         },

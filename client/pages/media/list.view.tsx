@@ -231,8 +231,8 @@ function MediaListView({ model }: { model: MediaListModel }) {
               current={i === cur}
               near={Math.abs(i - cur) <= 1}
               playing={playing[i] === true}
-              liked={item.id !== null && liked.includes(item.id)}
-              followed={item.id !== null && followed.includes(item.id)}
+              liked={liked.includes(item.id)}
+              followed={followed.includes(item.id)}
             />
           ) : (
             <Far key={i} height={h} index={i} />

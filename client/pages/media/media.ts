@@ -1,40 +1,13 @@
 /**
- * The media area's shared rules: the video record as the screens read it, the six category values, and the
+ * The media area's shared rules: the video record, the six category values, and the
  * bottom-bar navigation the feed and the study screen share.
  */
 import type { Navigator } from '../../core/navigator';
-import { idOf, int, text, type Id, type Rec } from '../../core/readers';
+import type { MediaItem } from '../../api/media';
+import type { Id } from '../../core/readers';
 
-/** One published video, read defensively from the list answer. */
-export interface MediaItem {
-  id: Id | null;
-  title: string;
-  description: string;
-  category: string;
-  price: string;
-  video_url: string;
-  cover_image: string;
-  author_name: string;
-  like_count: number;
-  comment_count: number;
-  share_count: number;
-}
-
-export function mediaItem(e: Rec): MediaItem {
-  return {
-    id: idOf(e.id),
-    title: text(e.title),
-    description: text(e.description),
-    category: text(e.category),
-    price: text(e.price),
-    video_url: text(e.video_url),
-    cover_image: text(e.cover_image),
-    author_name: text(e.author_name),
-    like_count: int(e.like_count, 0),
-    comment_count: int(e.comment_count, 0),
-    share_count: int(e.share_count, 0),
-  };
-}
+/** One listed video, as the list answer gives it. */
+export type { MediaItem };
 
 /** The values are compared character for character; the last has full-width parentheses. */
 export const MEDIA_CATEGORIES = [

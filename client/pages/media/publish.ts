@@ -6,9 +6,9 @@
  */
 import { computed, signal } from '@preact/signals';
 import { publishMedia, type MediaPublishBody } from '../../api/media';
-import { uploadVideo } from '../../api/upload';
+import type { MediaCategory } from '../../../contracts/media';
+import { uploadVideo, type Uploaded } from '../../api/upload';
 import { judgeUpload, type UploadResult } from '../../core/api';
-import { obj, text } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
 import type { PickResult } from '../../core/runtime';
 import { FEED_PAGE, MEDIA_CATEGORIES } from './media';
@@ -52,7 +52,7 @@ type UploadEnd = 'stalled' | 'cancelled';
 
 export class MediaPublishModel extends ScreenModel {
   readonly categoryOptions = MEDIA_CATEGORIES;
-  readonly selectedCategory = signal<string | null>(null);
+  readonly selectedCategory = signal<MediaCategory | null>(null);
   readonly selectedCategoryLabel = signal(CATEGORY_PLACEHOLDER);
   readonly form = signal<MediaForm>(EMPTY_FORM);
   readonly videoInfo = signal<VideoInfo | null>(null);
@@ -138,7 +138,7 @@ export class MediaPublishModel extends ScreenModel {
       stall = this.timers.timeout(() => this.endUpload(run, 'stalled'), UPLOAD_STALL_MS);
     };
     watch();
-    let result: UploadResult;
+    let result: UploadResult<Uploaded>;
     try {
       result = await uploadVideo(api, file, {
         timeoutMs: UPLOAD_CEILING_MS,
@@ -168,8 +168,8 @@ export class MediaPublishModel extends ScreenModel {
     if (run.end === 'stalled') return failed('stalled');
     const j = judgeUpload(result);
     if (j.ok) {
-      const url = text(obj(j.data).url);
-      if (url !== '') {
+      const { url } = j.data;
+      if (url) {
         this.videoUrl.value = url;
         const info = this.videoInfo.value;
         if (info) this.videoInfo.value = { ...info, uploaded: true, url };
@@ -210,11 +210,12 @@ export class MediaPublishModel extends ScreenModel {
     this.dropVideo();
   }
 
+  /** The form as it is sent; only once `canSubmit`, which needs the category. */
   body(): MediaPublishBody {
     const f = this.form.value;
     return {
       title: f.title.trim(),
-      category: this.selectedCategory.value ?? '',
+      category: this.selectedCategory.value as MediaCategory,
       video_url: this.videoUrl.value ?? '',
       description: f.description.trim(),
       price: f.price.trim() || '免费',

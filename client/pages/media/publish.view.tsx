@@ -1,40 +1,11 @@
-import type { ComponentChildren } from 'preact';
 import { definePage } from '../../core/page';
+import { CheckBox } from '../../ui/CheckBox';
 import { Picker } from '../../ui/Picker';
 import { MediaPublishModel, type MediaField } from './publish';
 import fields from '../../ui/form-fields.module.css';
 import styles from './publish.module.css';
 
 const Star = () => <span class={fields.required}>*</span>;
-
-/** Only the tick box flips the agreement; the text beside it does not. */
-function Agreement({
-  checked,
-  onToggle,
-  testId,
-  children,
-}: {
-  checked: boolean;
-  onToggle: () => void;
-  testId: string;
-  children: ComponentChildren;
-}) {
-  return (
-    <div class={styles.consent}>
-      <button
-        type="button"
-        role="checkbox"
-        aria-checked={checked}
-        class={styles.boxButton}
-        onClick={onToggle}
-        data-testid={testId}
-      >
-        <span class={`${styles.box} ${checked ? styles.boxOn : ''}`}>{checked ? '✓' : ''}</span>
-      </button>
-      <span class={styles.consentText}>{children}</span>
-    </div>
-  );
-}
 
 function TextField({
   model,
@@ -204,20 +175,22 @@ function MediaPublishView({ model }: { model: MediaPublishModel }) {
         testId="mp-price"
       />
 
-      <Agreement
+      <CheckBox
+        consent="box"
         checked={model.agreeCompliance.value}
-        onToggle={() => model.toggleAgreeCompliance()}
+        onChange={() => model.toggleAgreeCompliance()}
         testId="mp-agree-compliance"
       >
         本人同意且自愿接受平台的管理，遵纪守法，合规发布视频及影视
-      </Agreement>
-      <Agreement
+      </CheckBox>
+      <CheckBox
+        consent="box"
         checked={model.agreeDisclaimer.value}
-        onToggle={() => model.toggleAgreeDisclaimer()}
+        onChange={() => model.toggleAgreeDisclaimer()}
         testId="mp-agree-disclaimer"
       >
         本人同意且接受本人发布的视频内容与平台无关
-      </Agreement>
+      </CheckBox>
 
       <button
         type="button"

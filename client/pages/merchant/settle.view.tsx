@@ -1,37 +1,10 @@
-import type { ComponentChildren } from 'preact';
 import { definePage } from '../../core/page';
+import { CheckBox } from '../../ui/CheckBox';
 import fields from '../../ui/form-fields.module.css';
 import styles from '../secondhand/publish-form.module.css';
 import { MerchantSettleModel } from './settle';
 
 const Star = () => <span class={fields.required}>*</span>;
-
-/** On this form a tap anywhere on the row flips the consent. */
-function Consent({
-  checked,
-  onToggle,
-  testId,
-  children,
-}: {
-  checked: boolean;
-  onToggle: () => void;
-  testId: string;
-  children: ComponentChildren;
-}) {
-  return (
-    <button
-      type="button"
-      role="checkbox"
-      aria-checked={checked}
-      class={`${styles.consent} ${styles.consentRow}`}
-      onClick={onToggle}
-      data-testid={testId}
-    >
-      <span class={`${styles.box} ${checked ? styles.boxOn : ''}`}>{checked ? '✓' : ''}</span>
-      <span class={styles.consentText}>{children}</span>
-    </button>
-  );
-}
 
 function MerchantSettleView({ model }: { model: MerchantSettleModel }) {
   const form = model.form.value;
@@ -180,20 +153,22 @@ function MerchantSettleView({ model }: { model: MerchantSettleModel }) {
         />
       </label>
 
-      <Consent
+      <CheckBox
+        consent="row"
         checked={model.agreePublic.value}
-        onToggle={() => model.toggleAgreePublic()}
+        onChange={() => model.toggleAgreePublic()}
         testId="ms-agree-public"
       >
         本人同意且自愿接受手机号码等资料的公开以便获取客户，达成交易
-      </Consent>
-      <Consent
+      </CheckBox>
+      <CheckBox
+        consent="row"
         checked={model.agreeTerms.value}
-        onToggle={() => model.toggleAgreeTerms()}
+        onChange={() => model.toggleAgreeTerms()}
         testId="ms-agree-terms"
       >
         本人自愿接受平台的发布，<span class={styles.highlight}>本平台不对交易负责</span>
-      </Consent>
+      </CheckBox>
 
       <button
         type="button"

@@ -1,5 +1,5 @@
-import type { ComponentChildren } from 'preact';
 import { definePage } from '../../core/page';
+import { CheckBox } from '../../ui/CheckBox';
 import { Picker } from '../../ui/Picker';
 import fields from '../../ui/form-fields.module.css';
 import styles from '../secondhand/publish-form.module.css';
@@ -18,35 +18,6 @@ const FIELDS: ReadonlyArray<{ field: ProductField; label: string; placeholder: s
 ];
 
 const Star = () => <span class={fields.required}>*</span>;
-
-/** On this form only the tick box flips the consent; the text beside it does not. */
-function Consent({
-  checked,
-  onToggle,
-  testId,
-  children,
-}: {
-  checked: boolean;
-  onToggle: () => void;
-  testId: string;
-  children: ComponentChildren;
-}) {
-  return (
-    <div class={styles.consent}>
-      <button
-        type="button"
-        role="checkbox"
-        aria-checked={checked}
-        class={styles.boxButton}
-        onClick={onToggle}
-        data-testid={testId}
-      >
-        <span class={`${styles.box} ${checked ? styles.boxOn : ''}`}>{checked ? '✓' : ''}</span>
-      </button>
-      <span class={styles.consentText}>{children}</span>
-    </div>
-  );
-}
 
 function ProductPublishView({ model }: { model: ProductPublishModel }) {
   const form = model.form.value;
@@ -152,20 +123,22 @@ function ProductPublishView({ model }: { model: ProductPublishModel }) {
         <div class={styles.hint}>点击上传，每张图片必填</div>
       </div>
 
-      <Consent
+      <CheckBox
+        consent="box"
         checked={model.agreePublic.value}
-        onToggle={() => model.toggleAgreePublic()}
+        onChange={() => model.toggleAgreePublic()}
         testId="pp-agree-public"
       >
         本人同意且自愿接受手机号码等资料的公开，以便需求方联系购买
-      </Consent>
-      <Consent
+      </CheckBox>
+      <CheckBox
+        consent="box"
         checked={model.agreeTerms.value}
-        onToggle={() => model.toggleAgreeTerms()}
+        onChange={() => model.toggleAgreeTerms()}
         testId="pp-agree-terms"
       >
         本人自愿接受平台的发布，<span class={styles.highlight}>本平台不对交易负责</span>
-      </Consent>
+      </CheckBox>
 
       <button
         type="button"

@@ -16,7 +16,7 @@ import { createPaymentOrder, paymentStatus } from '../../api/payment';
 import * as secondhandApi from '../../api/secondhand';
 import { judge, refusalText, type Judged } from '../../core/api';
 import { PaymentWatch } from '../../core/payment-watch';
-import { list, obj, records, text } from '../../core/readers';
+import { obj, records, text } from '../../core/readers';
 import type { Query } from '../../core/navigator';
 import { ScreenModel, type LoadStatus } from '../../core/screen-model';
 import {
@@ -61,11 +61,13 @@ export class SecondhandModel extends ScreenModel {
   /** A manual payment check is under way. */
   readonly isCheckingPay = this.watch.checking;
 
-  /** Counts category openings and returns: only the newest load may fill the cards. */
-  private categoryGen = 0;
-  /** Counts overlay openings and closings: a payment answer of an earlier overlay is dropped. */
-  private modalGen = 0;
-  private unlockedGen = 0;
+  /** Category openings and returns: only the newest load may fill the cards. */
+  private readonly categoryLoads = this.flow();
+  /** Overlay openings and closings: a payment answer of an earlier overlay is dropped. */
+  private readonly overlay = this.flow();
+  /** The open overlay's run: false once it was closed or another opened. */
+  private overlayCurrent: () => boolean = () => false;
+  private readonly unlockedLoads = this.flow();
   private shown = false;
   /** the network came back while the page was hidden, with a failed category open */
   private retryOnShow = false;
@@ -99,7 +101,6 @@ export class SecondhandModel extends ScreenModel {
   }
 
   override onUnload(): void {
-    this.modalGen++;
     this.watch.stop();
   }
 
@@ -108,7 +109,7 @@ export class SecondhandModel extends ScreenModel {
   }
 
   async selectCategory(id: number): Promise<void> {
-    const gen = ++this.categoryGen;
+    const current = this.categoryLoads.start();
     // the same category reloaded after an unlock keeps its cards if the reload fails
     const shownBefore =
       this.currentCategory.value === id && !this.showCategory.value && this.products.value.length > 0;
@@ -121,7 +122,7 @@ export class SecondhandModel extends ScreenModel {
       secondhandApi.secondhandProducts(api),
       secondhandApi.secondhandMerchants(api),
     ]);
-    if (!this.isAlive || gen !== this.categoryGen) return;
+    if (!current()) return;
     if (products.kind === 'transport' || merchants.kind === 'transport') {
       ui.toast({ title: '加载失败，请重试', icon: 'none' });
     }
@@ -138,7 +139,7 @@ export class SecondhandModel extends ScreenModel {
   }
 
   backToCategory(): void {
-    this.categoryGen++;
+    this.categoryLoads.cancel();
     this.showCategory.value = true;
     this.products.value = [];
     this.currentCategory.value = null;
@@ -149,13 +150,11 @@ export class SecondhandModel extends ScreenModel {
   async loadUnlockedItems(): Promise<void> {
     const { guards, api, log } = this.services;
     if (!guards.isLoggedIn('user')) return;
-    const gen = ++this.unlockedGen;
+    const current = this.unlockedLoads.start();
     const j = judge(await secondhandApi.unlockedItems(api));
-    if (!this.isAlive || gen !== this.unlockedGen) return;
+    if (!current()) return;
     if (j.ok) {
-      this.unlockedItems.value = list(j.data)
-        .map((id) => text(id))
-        .filter((id) => id !== '');
+      this.unlockedItems.value = j.data.filter((id) => id !== '');
     } else if (!j.refused) {
       log.error(WHERE, '加载已解锁列表失败:', j.message);
     }
@@ -172,23 +171,23 @@ export class SecondhandModel extends ScreenModel {
       return;
     }
     this.watch.stop();
-    const gen = ++this.modalGen;
+    const current = this.overlay.start();
+    this.overlayCurrent = current;
     this.payAmount.value = getUnlockFee(item);
     this.payItemId.value = String(item.id);
     this.payOrderNo.value = '';
     this.codeUrl.value = '';
     this.qrcodeLoading.value = true;
     this.showPayModal.value = true;
-    await this.createUnlockPayment(gen, String(item.id), unlockFeeFen(item.price));
+    await this.createUnlockPayment(current, String(item.id), unlockFeeFen(item.price));
   }
 
   /**
    * The unlock order, then its payment order, then the link and the poll. Each answer is checked against the
    * overlay it was asked for; a closed overlay drops it.
    */
-  private async createUnlockPayment(gen: number, itemId: string, feeFen: number): Promise<void> {
+  private async createUnlockPayment(current: () => boolean, itemId: string, feeFen: number): Promise<void> {
     const { api, ui } = this.services;
-    const current = () => this.isAlive && gen === this.modalGen;
     const unlock = judge(
       await secondhandApi.createUnlockPayment(api, { itemId, itemType: 'product', price: feeFen }),
     );
@@ -200,9 +199,8 @@ export class SecondhandModel extends ScreenModel {
       return;
     }
     if (!unlock.ok) return this.paymentFailed(unlock, '创建订单失败');
-    const orderId = obj(unlock.data).orderId;
-    if (orderId === undefined || orderId === null || orderId === '')
-      return this.paymentFailed({ ok: false, refused: true }, '创建订单失败');
+    const { orderId } = unlock.data;
+    if (!orderId) return this.paymentFailed({ ok: false, refused: true }, '创建订单失败');
 
     const payment = judge(await createPaymentOrder(api, { orderId }));
     if (!current()) return;
@@ -266,12 +264,12 @@ export class SecondhandModel extends ScreenModel {
 
   /** Runs once per payment: the watch has stopped its timer and drops every later answer. */
   private async paidPath(): Promise<void> {
-    const gen = this.modalGen;
+    const sameOverlay = this.overlayCurrent;
     const itemId = this.payItemId.value;
     if (itemId !== null) await this.recordUnlock(itemId);
     if (!this.isAlive) return;
     // the user may have closed this overlay while the unlock was being recorded, and opened another
-    if (gen === this.modalGen) this.closePayModal();
+    if (sameOverlay()) this.closePayModal();
     this.services.ui.toast({ title: '✅ 支付成功！手机号已解锁', icon: 'success' });
     await this.refreshAfterUnlock();
   }
@@ -295,7 +293,7 @@ export class SecondhandModel extends ScreenModel {
   }
 
   closePayModal(): void {
-    this.modalGen++;
+    this.overlay.cancel();
     this.watch.stop();
     this.showPayModal.value = false;
     this.payAmount.value = '0.00';

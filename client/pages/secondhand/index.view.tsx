@@ -2,7 +2,7 @@ import { definePage } from '../../core/page';
 import { LoadFailed } from '../../ui/LoadFailed';
 import { SecondhandModel } from './index';
 import { cardText, type SecondhandItem } from './market';
-import { QrCode } from './QrCode';
+import { PayAmount, PayDialog } from '../../ui/PayDialog';
 import styles from './index.module.css';
 import { useBackCloses } from '../../ui/back-layers';
 
@@ -51,82 +51,29 @@ function Card({ item, model }: { item: SecondhandItem; model: SecondhandModel })
 
 function PayModal({ model }: { model: SecondhandModel }) {
   useBackCloses(true, () => model.closePayModal());
-  const codeUrl = model.codeUrl.value;
   return (
-    <div class={styles.mask} onClick={() => model.closePayModal()} data-testid="sh-pay-mask">
-      <div
-        class={styles.panel}
-        role="dialog"
-        aria-modal="true"
-        data-testid="sh-pay-modal"
-        onClick={(e) => e.stopPropagation()}
-      >
-        <div class={styles.panelTitle}>🔓 解锁联系方式</div>
-        <div class={styles.payLine}>
-          支付
-          <span class={styles.payAmount} data-testid="sh-pay-amount">
-            {model.payAmount.value}元
-          </span>
-          即可查看完整手机号
-        </div>
-        <div class={styles.payArea}>
-          {model.qrcodeLoading.value ? (
-            <div class={styles.qrBox} data-testid="sh-qrcode-loading">
-              ⏳ 生成二维码中...
-            </div>
-          ) : codeUrl !== '' ? (
-            <div class={styles.linkBlock}>
-              <div class={styles.qrBox}>
-                <QrCode value={codeUrl} size={200} testId="sh-pay-qr" />
-              </div>
-              <button
-                type="button"
-                class={styles.openPage}
-                onClick={() => void model.openPayPage()}
-                data-testid="sh-pay-open"
-              >
-                打开支付页面
-              </button>
-              <div aria-hidden="true">📱</div>
-              <div>请复制链接到微信打开支付</div>
-              <div class={styles.link} data-testid="sh-pay-link">
-                {codeUrl}
-              </div>
-              <button
-                type="button"
-                class={styles.copy}
-                onClick={() => model.copyPayLink()}
-                data-testid="sh-copy-link"
-              >
-                复制链接
-              </button>
-            </div>
-          ) : (
-            <div class={styles.qrBox} />
-          )}
-        </div>
-        <div class={styles.hint}>请使用微信扫码完成支付</div>
-        <div class={styles.buttons}>
-          <button
-            type="button"
-            class={styles.cancel}
-            onClick={() => model.closePayModal()}
-            data-testid="sh-pay-cancel"
-          >
-            取消
-          </button>
-          <button
-            type="button"
-            class={styles.check}
-            disabled={model.isCheckingPay.value}
-            onClick={() => void model.checkPaymentStatus()}
-            data-testid="sh-pay-check"
-          >
-            {model.isCheckingPay.value ? '查询中...' : '我已支付'}
-          </button>
-        </div>
+    <PayDialog
+      id="sh-pay"
+      title="🔓 解锁联系方式"
+      codeUrl={model.codeUrl.value}
+      creating={model.qrcodeLoading.value}
+      onCopyLink={() => model.copyPayLink()}
+      hint="请使用微信扫码完成支付"
+      checkLabel="我已支付"
+      checking={model.isCheckingPay.value}
+      onOpenPage={() => void model.openPayPage()}
+      onCancel={() => model.closePayModal()}
+      onCheck={() => void model.checkPaymentStatus()}
+      onMask={() => model.closePayModal()}
+    >
+      <div class={styles.payLine}>
+        支付
+        <PayAmount inline testId="sh-pay-amount">
+          {model.payAmount.value}元
+        </PayAmount>
+        即可查看完整手机号
       </div>
-    </div>
+    </PayDialog>
   );
 }
 

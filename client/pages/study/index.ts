@@ -6,9 +6,8 @@
 import { computed, signal } from '@preact/signals';
 import { mediaListByCategory } from '../../api/media';
 import type { Query } from '../../core/navigator';
-import { records } from '../../core/readers';
 import { ScreenModel, type LoadStatus } from '../../core/screen-model';
-import { mediaItem, navigateTo, PUBLISH_PAGE, type BarEntry, type MediaItem } from '../media/media';
+import { navigateTo, PUBLISH_PAGE, type BarEntry, type MediaItem } from '../media/media';
 
 const WHERE = 'pages/study/index';
 
@@ -44,7 +43,7 @@ export class StudyModel extends ScreenModel {
   readonly loadStatus = signal<LoadStatus>('loading');
   /** false while another page covers this one: the player pauses */
   readonly shown = signal(true);
-  private gen = 0;
+  private readonly loads = this.flow();
 
   /** The current category's name and icon; a value outside the table shows itself with "📚". */
   readonly currentInfo = computed(() => {
@@ -74,18 +73,17 @@ export class StudyModel extends ScreenModel {
   }
 
   async loadVideos(): Promise<void> {
-    const gen = ++this.gen;
+    const current = this.loads.start();
     const category = this.currentCategory.value;
     this.loading.value = true;
     this.loadStatus.value = 'loading';
     this.videoList.value = [];
     this.currentVideo.value = null;
-    const current = () => gen === this.gen;
     try {
       await this.runAction(() => mediaListByCategory(this.services.api, category), {
         current,
         ok: (data) => {
-          const list = Array.isArray(data) ? records(data).map(mediaItem) : [];
+          const list = Array.isArray(data) ? data : [];
           this.videoList.value = list;
           this.loadStatus.value = 'ready';
           if (list.length > 0) {
