@@ -188,7 +188,8 @@ describe('bidding', () => {
     for (const [seat, points] of bids) {
       const r = apply(s, seat as Seat, { type: 'bid', points });
       if (!r.ok) throw new Error(r.error);
-      s = r.state;
+      // as a table keeps it between moves
+      s = JSON.parse(JSON.stringify(r.state)) as HandState;
     }
     expect({ phase: s.phase, landlord: s.landlord, bid: s.bid }).toEqual({ phase, landlord, bid });
     if (landlord !== null) {

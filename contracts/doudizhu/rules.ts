@@ -221,8 +221,8 @@ export interface HandState {
   bottom: Card[];
   /** whose move it is */
   turn: Seat;
-  /** each seat's bid: undefined before it spoke, 0 for 不叫 */
-  bids: [number | undefined, number | undefined, number | undefined];
+  /** each seat's bid: null before it spoke, 0 for 不叫 (plain JSON, so a stored hand reads back the same) */
+  bids: [number | null, number | null, number | null];
   firstBidder: Seat;
   landlord: Seat | null;
   /** the highest bid, the stake */
@@ -270,7 +270,7 @@ export function deal(deck: readonly Card[], firstBidder: Seat): HandState {
     hands: [sortHand(deck.slice(0, 17)), sortHand(deck.slice(17, 34)), sortHand(deck.slice(34, 51))],
     bottom: sortHand(deck.slice(51, 54)),
     turn: firstBidder,
-    bids: [undefined, undefined, undefined],
+    bids: [null, null, null],
     firstBidder,
     landlord: null,
     bid: 0,
@@ -307,7 +307,7 @@ function bid(state: HandState, seat: Seat, points: number): Applied {
   bids[seat] = points;
   let s: HandState = { ...state, bids, turn: next(seat) };
   if (points > 0) s = { ...s, bid: points, landlord: seat };
-  const allSpoke = bids.every((b) => b !== undefined);
+  const allSpoke = bids.every((b) => b !== null);
   if (points === 3 || allSpoke) {
     if (s.landlord === null) return { ok: true, state: { ...s, phase: 'redeal' } };
     const landlord = s.landlord;

@@ -17,6 +17,7 @@ import { endLive, HEARTBEAT_MS, IDLE_SWEEP_MS, keepLive, sweepIdleRooms } from '
 import { InProcessBus, type RealtimeBus } from './bus';
 import { chatPruning } from './chat-store';
 import { Connection } from './connection';
+import { Tables } from './doudizhu';
 import { Hub } from './hub';
 import { PEER_GONE_MS, PEER_REFRESH_MS } from './peers';
 import { refreshSockets, removeGoneSockets } from './sockets';
@@ -118,7 +119,9 @@ async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): P
   });
 
   await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD } });
-  const context = { db: app.db, settings: app.settings, hub, log: app.log };
+  const tables = new Tables(app.db, hub);
+  app.jobs.register({ name: 'doudizhu turns', everyMs: 500, run: (now) => tables.playDue(now) });
+  const context = { db: app.db, settings: app.settings, hub, tables, log: app.log };
   app.route({
     method: 'GET',
     url: REALTIME_PATH,
