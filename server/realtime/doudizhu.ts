@@ -13,20 +13,19 @@
  */
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { TableMove, TableView } from '../../contracts/realtime';
+import type { TableMove } from '../../contracts/realtime';
 import { RealtimeTexts } from '../../contracts/realtime';
 import { decide } from '../../contracts/doudizhu/bot';
+import { RuleTexts, SEATS, type Seat } from '../../contracts/doudizhu/rules';
 import {
-  apply,
-  deal,
-  next,
-  RuleTexts,
-  SEATS,
-  shuffled,
-  type Action,
-  type HandState,
-  type Seat,
-} from '../../contracts/doudizhu/rules';
+  act,
+  dealInto,
+  freshTable,
+  handRunning,
+  viewOf,
+  type SeatState,
+  type TableState,
+} from '../../contracts/doudizhu/table';
 import type { Database } from '../db/schema';
 import type { Hub } from './hub';
 
@@ -39,28 +38,7 @@ export const BOT_MS = 900;
 export const tableSpace = (table: string) => `ddz:${table}`;
 export const isTableSpace = (space: string) => space.startsWith('ddz:');
 
-type SeatState =
-  | { kind: 'empty' }
-  | { kind: 'bot' }
-  | { kind: 'person'; key: string; peer: string; name: string; connected: boolean };
-
-export interface TableState {
-  seats: [SeatState, SeatState, SeatState];
-  hand: HandState | null;
-  /** who bids first in the next hand */
-  firstBidder: Seat;
-  totals: [number, number, number];
-}
-
-const fresh = (): TableState => ({
-  seats: [{ kind: 'empty' }, { kind: 'empty' }, { kind: 'empty' }],
-  hand: null,
-  firstBidder: 0,
-  totals: [0, 0, 0],
-});
-
-const running = (s: TableState) =>
-  s.hand !== null && (s.hand.phase === 'bidding' || s.hand.phase === 'playing');
+const running = handRunning;
 
 const cryptoRandom = () => randomInt(0, 2 ** 32) / 2 ** 32;
 
@@ -117,11 +95,7 @@ export class Tables {
       return st.kind === 'person' && st.peer === peer;
     });
     if (seat === undefined) return;
-    this.hub.publish(
-      tableSpace(table),
-      { kind: 'table', view: Tables.view(table, s, seat, row.due_at) },
-      peer,
-    );
+    this.hub.publish(tableSpace(table), { kind: 'table', view: viewOf(table, s, seat, row.due_at) }, peer);
   }
 
   /** The page's socket has gone: between hands its seat is free; during a hand it is played for once due. */
@@ -155,11 +129,11 @@ export class Tables {
         if (move.type === 'start') {
           if (running(s)) return RealtimeTexts.handRunning;
           for (const i of SEATS) if (s.seats[i].kind === 'empty') s.seats[i] = { kind: 'bot' };
-          this.dealInto(s);
+          dealInto(s, this.random);
           return null;
         }
         if (!s.hand) return RuleTexts.notPlaying;
-        return this.act(s, seat, move);
+        return act(s, seat, move, this.random);
       },
       now,
     );
@@ -179,68 +153,13 @@ export class Tables {
         (s, dueAt) => {
           if (!s.hand || !running(s) || dueAt === null || dueAt > now.toISOString()) return '';
           const seat = s.hand.turn;
-          return this.act(s, seat, decide(s.hand, seat));
+          return act(s, seat, decide(s.hand, seat), this.random);
         },
         now,
       );
       if (r.ok) played += 1;
     }
     return played;
-  }
-
-  /** The table as `seat` sees it. */
-  static view(table: string, s: TableState, seat: Seat, dueAt: string | null): TableView {
-    const h = s.hand;
-    const done = h?.phase === 'done';
-    let bots = 0;
-    const recent = h ? h.log.slice(-3) : [];
-    return {
-      table,
-      seat,
-      seats: SEATS.map((i) => {
-        const st = s.seats[i];
-        const name = st.kind === 'person' ? st.name : st.kind === 'bot' ? `电脑${++bots}` : '';
-        return {
-          name,
-          bot: st.kind === 'bot',
-          connected: st.kind === 'bot' || (st.kind === 'person' && st.connected),
-          cards: h ? h.hands[i].length : 0,
-          total: s.totals[i],
-        };
-      }),
-      phase: !h || h.phase === 'redeal' ? 'waiting' : h.phase,
-      hand: h ? h.hands[seat] : [],
-      bottom: h && h.landlord !== null && h.phase !== 'bidding' ? h.bottom : null,
-      bids: h ? h.bids : [null, null, null],
-      landlord: h && h.phase !== 'bidding' ? h.landlord : null,
-      bid: h?.bid ?? 0,
-      turn: h && running(s) ? h.turn : null,
-      lead: h?.lead ? { seat: h.lead.seat, cards: h.lead.cards, type: h.lead.combo.type } : null,
-      lastMoves: SEATS.map((i) => {
-        if (h?.phase === 'playing' && i === h.turn) return null;
-        return recent.filter((l) => l.seat === i).at(-1)?.cards ?? null;
-      }),
-      multiple: h ? 2 ** h.bombs : 1,
-      dueAt,
-      result: h?.result ?? null,
-      hands: done && h ? h.hands : null,
-    };
-  }
-
-  private dealInto(s: TableState): void {
-    s.hand = deal(shuffled(this.random), s.firstBidder);
-    s.firstBidder = next(s.firstBidder);
-  }
-
-  /** Applies the seat's move to the table, or answers why not. */
-  private act(s: TableState, seat: Seat, action: Action): string | null {
-    const r = apply(s.hand as HandState, seat, action);
-    if (!r.ok) return r.error;
-    s.hand = r.state;
-    // nobody bid: the cards are dealt again
-    if (s.hand.phase === 'redeal') this.dealInto(s);
-    if (s.hand.result) for (const i of SEATS) s.totals[i] += s.hand.result.scores[i];
-    return null;
   }
 
   /** When the seat on turn is played for. */
@@ -269,7 +188,7 @@ export class Tables {
         .where('name', '=', table)
         .executeTakeFirst();
       if (!row && !create) return { ok: false, text: RealtimeTexts.notJoined };
-      const s: TableState = row ? (JSON.parse(row.state) as TableState) : fresh();
+      const s: TableState = row ? (JSON.parse(row.state) as TableState) : freshTable();
       const turnBefore = s.hand && running(s) ? `${s.hand.log.length}:${s.hand.phase}:${s.hand.turn}` : null;
       const refusal = edit(s, row?.due_at ?? null);
       if (refusal !== null) return { ok: false, text: refusal };
@@ -312,11 +231,7 @@ export class Tables {
     for (const seat of SEATS) {
       const st = s.seats[seat];
       if (st.kind !== 'person' || !st.connected) continue;
-      this.hub.publish(
-        tableSpace(table),
-        { kind: 'table', view: Tables.view(table, s, seat, dueAt) },
-        st.peer,
-      );
+      this.hub.publish(tableSpace(table), { kind: 'table', view: viewOf(table, s, seat, dueAt) }, st.peer);
     }
   }
 }
