@@ -33,7 +33,7 @@ import type { Hub } from './hub';
 export const TURN_MS = 30_000;
 export const GONE_TURN_MS = 10_000;
 /** A computer player's pause before its move, so people can follow the table. */
-export const BOT_MS = 900;
+export const BOT_MS = 600;
 
 export const tableSpace = (table: string) => `ddz:${table}`;
 export const isTableSpace = (space: string) => space.startsWith('ddz:');

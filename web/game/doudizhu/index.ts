@@ -280,9 +280,10 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
         <span>积分 ${me.total}</span>${v.turn === v.seat && v.dueAt ? '<span class="ddz-due"></span>' : ''}</div>
       <div class="ddz-move">${moveHtml(v, v.seat)}</div>`;
     if (v.phase === 'done' && v.hands)
-      mine.innerHTML += `<div class="ddz-left">${[left, right]
-        .map((s) => (v.hands![s]!.length ? `${escape(v.seats[s]!.name)}：${mini(v.hands![s]!)}` : ''))
-        .join(' ')}</div>`;
+      mine.innerHTML += [left, right]
+        .filter((s) => v.hands![s]!.length > 0)
+        .map((s) => `<div class="ddz-left">${escape(v.seats[s]!.name)} 剩 ${mini(v.hands![s]!)}</div>`)
+        .join('');
 
     const myTurn = v.turn === v.seat;
     const btn = (act: string, label: string, opts: { primary?: boolean; disabled?: boolean } = {}) =>
