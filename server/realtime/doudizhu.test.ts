@@ -9,15 +9,38 @@ import {
   type TableView,
 } from '../../contracts/realtime';
 import { analyze, RuleTexts, sortHand } from '../../contracts/doudizhu/rules';
-import { testServer, type TestServer } from '../testing';
-import { BOT_MS, GONE_TURN_MS, TURN_MS } from './doudizhu';
+import { buildServer } from '../app';
+import { Passwords } from '../auth';
+import { TEST_PASSWORD_COST, testServer, type TestServer } from '../testing';
+import type { FastifyInstance } from 'fastify';
+import type { Delivery, RealtimeBus } from './bus';
+import { BOT_MS, GONE_TURN_MS, Tables, TURN_MS } from './doudizhu';
 
 let t: TestServer;
 const sockets: WebSocket[] = [];
+const others: FastifyInstance[] = [];
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.terminate();
+  for (const o of others.splice(0)) await o.close();
   await t?.close();
 });
+
+/** A bus between two server processes: every delivery reaches both, later and as plain JSON. */
+function sharedBus(): () => RealtimeBus {
+  const listeners = new Set<(d: Delivery) => void>();
+  return () => ({
+    publish: (d) => {
+      const text = JSON.stringify(d);
+      setImmediate(() => {
+        for (const l of listeners) l(JSON.parse(text) as Delivery);
+      });
+    },
+    subscribe: (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+  });
+}
 
 /** A page at a table: every frame it was sent, the latest table view, and a wait for the next frame. */
 class Page {
@@ -67,8 +90,8 @@ async function start() {
   await t.app.listen({ host: '127.0.0.1', port: 0 });
 }
 
-async function sit(key: string, table = 'tbl1'): Promise<Page> {
-  const { port } = t.app.server.address() as AddressInfo;
+async function sit(key: string, table = 'tbl1', app = t.app): Promise<Page> {
+  const { port } = app.server.address() as AddressInfo;
   const ws = new WebSocket(`ws://127.0.0.1:${port}${REALTIME_PATH}`);
   sockets.push(ws);
   const p = new Page(ws);
@@ -230,5 +253,54 @@ describe('a 斗地主 table over the socket', () => {
       text: RealtimeTexts.tableFull,
     });
     expect(await late.closed).toBe(CLOSE_CODES.refused);
+  });
+
+  it('seats people on two server processes at one table, and deals once when both start together', async () => {
+    const bus = sharedBus();
+    t = await testServer({ onDisk: true, realtimeBus: bus() });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const other = await buildServer(t.settings, {
+      seed: false,
+      jobs: 'manual',
+      passwords: new Passwords(TEST_PASSWORD_COST),
+      realtimeBus: bus(),
+    });
+    others.push(other);
+    await other.listen({ host: '127.0.0.1', port: 0 });
+    const a = await sit('a');
+    await seated(a);
+    const b = await sit('b', 'tbl1', other);
+    await seated(b);
+    await a.until((p) => p.view?.seats[1]?.name === b.view!.seats[1]!.name);
+    a.send({ kind: 'ddz', move: { type: 'start' } });
+    b.send({ kind: 'ddz', move: { type: 'start' } });
+    const va = await a.until((p) => p.view?.phase === 'bidding' && p.view);
+    const vb = await b.until((p) => p.view?.phase === 'bidding' && p.view);
+    await new Promise((r) => setTimeout(r, 200));
+    // one deal: one of the two was told the hand is under way, and both hold the cards of that deal
+    expect([...a.notices(), ...b.notices()]).toContain(RealtimeTexts.handRunning);
+    expect(views(a).filter((v) => v.phase === 'bidding')).toHaveLength(1);
+    expect(views(b).filter((v) => v.phase === 'bidding')).toHaveLength(1);
+    expect(va.hand.filter((c) => vb.hand.includes(c))).toEqual([]);
+    // a move judged on one process is seen on the other
+    a.send({ kind: 'ddz', move: { type: 'bid', points: 2 } });
+    expect((await b.until((p) => p.view?.bids[0] === 2 && p.view)).turn).toBe(1);
+  });
+
+  it('judges two moves that arrive together one after the other: the second against the first one’s result', async () => {
+    t = await testServer();
+    const told: Delivery[] = [];
+    const tables = new Tables(t.app.db, {
+      publish: (space, message, to) => told.push({ space, message, to }),
+    });
+    await tables.sit('race', { key: 'a'.repeat(16), peer: 'pa', name: 'A' });
+    await tables.sit('race', { key: 'b'.repeat(16), peer: 'pb', name: 'B' });
+    const both = await Promise.all([
+      tables.move('race', 'pa', { type: 'start' }),
+      tables.move('race', 'pb', { type: 'start' }),
+    ]);
+    expect(both).toEqual(
+      expect.arrayContaining([{ ok: true }, { ok: false, text: RealtimeTexts.handRunning }]),
+    );
   });
 });
