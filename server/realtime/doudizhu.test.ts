@@ -102,6 +102,10 @@ async function sit(key: string, table = 'tbl1', app = t.app): Promise<Page> {
 
 const seated = (p: Page) => p.until((x) => x.view);
 const views = (p: Page) => p.received.flatMap((m) => (m.kind === 'table' ? [m.view] : []));
+/** The different hands the page was dealt (a view may come twice: at once, and as the page's first). */
+const deals = (p: Page) => [
+  ...new Set(views(p).flatMap((v) => (v.phase === 'bidding' ? [JSON.stringify(v.hand)] : []))),
+];
 
 /** Two people at a table and a hand dealt: the first bids 3 and leads. */
 async function landlordOnTurn() {
@@ -279,8 +283,8 @@ describe('a 斗地主 table over the socket', () => {
     await new Promise((r) => setTimeout(r, 200));
     // one deal: one of the two was told the hand is under way, and both hold the cards of that deal
     expect([...a.notices(), ...b.notices()]).toContain(RealtimeTexts.handRunning);
-    expect(views(a).filter((v) => v.phase === 'bidding')).toHaveLength(1);
-    expect(views(b).filter((v) => v.phase === 'bidding')).toHaveLength(1);
+    expect(deals(a)).toHaveLength(1);
+    expect(deals(b)).toHaveLength(1);
     expect(va.hand.filter((c) => vb.hand.includes(c))).toEqual([]);
     // a move judged on one process is seen on the other
     a.send({ kind: 'ddz', move: { type: 'bid', points: 2 } });
