@@ -307,4 +307,12 @@ describe('a 斗地主 table over the socket', () => {
       expect.arrayContaining([{ ok: true }, { ok: false, text: RealtimeTexts.handRunning }]),
     );
   });
+
+  it('counts the sockets of every table as one space in the metrics', async () => {
+    await start();
+    await seated(await sit('a', 'one'));
+    await seated(await sit('b', 'two'));
+    const bySpace = Object.fromEntries(t.app.realtime.openSockets());
+    expect(bySpace).toEqual({ doudizhu: 2, unjoined: 0 });
+  });
 });

@@ -17,7 +17,7 @@ import { endLive, HEARTBEAT_MS, IDLE_SWEEP_MS, keepLive, sweepIdleRooms } from '
 import { InProcessBus, type RealtimeBus } from './bus';
 import { chatPruning } from './chat-store';
 import { Connection } from './connection';
-import { Tables } from './doudizhu';
+import { isTableSpace, Tables } from './doudizhu';
 import { Hub } from './hub';
 import { PEER_GONE_MS, PEER_REFRESH_MS } from './peers';
 import { refreshSockets, removeGoneSockets } from './sockets';
@@ -43,9 +43,14 @@ async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): P
   app.decorate('realtime', {
     publish: (space: string, message: ServerMessage) => hub.publish(space, message),
     openSockets: () => {
-      const bySpace = hub.socketsBySpace();
+      // a table's name is the players' own choice: the tables count as one space, so the labels stay few
+      const bySpace = new Map<string, number>();
       let joined = 0;
-      for (const n of bySpace.values()) joined += n;
+      for (const [space, n] of hub.socketsBySpace()) {
+        const key = isTableSpace(space) ? 'doudizhu' : space;
+        bySpace.set(key, (bySpace.get(key) ?? 0) + n);
+        joined += n;
+      }
       bySpace.set('unjoined', Math.max(0, app.websocketServer.clients.size - joined));
       return bySpace;
     },
