@@ -202,17 +202,14 @@ export class Connection {
     });
   }
 
-  /** Sits at a 斗地主 table: the seat is taken before the space is entered, and everyone seated hears of it. */
+  /**
+   * Sits at a 斗地主 table: the page enters the table's space first (so the sweeper of gone players finds its
+   * peer), then takes its seat, and everyone seated (the page too) hears the table.
+   */
   private async joinTable(join: JoinTable): Promise<void> {
     const { db, settings, tables } = this.ctx;
     const user = await accountOfToken(db, 'user', join.userToken, settings.tokenTtlDays);
     const name = displayName(user?.nickname);
-    const seated = await tables.sit(join.table, { key: join.seatKey, peer: this.peer, name });
-    if (this.closed) {
-      if (seated.ok) await tables.leave(join.table, this.peer);
-      return;
-    }
-    if (!seated.ok) return this.refuse(seated.text);
     await this.enter({
       space: tableSpace(join.table),
       mode: 'player',
@@ -222,7 +219,11 @@ export class Connection {
       anchorId: null,
       token: user ? join.userToken : undefined,
     });
-    if (this.welcomed) await tables.show(join.table, this.peer);
+    if (this.closed || !this.welcomed) return;
+    const seated = await tables.sit(join.table, { key: join.seatKey, peer: this.peer, name });
+    if (!seated.ok) return this.refuse(seated.text);
+    // it went while its seat was being taken
+    if (this.closed) await tables.leave(join.table, this.peer);
   }
 
   private async enter(who: {

@@ -315,4 +315,15 @@ describe('a 斗地主 table over the socket', () => {
     const bySpace = Object.fromEntries(t.app.realtime.openSockets());
     expect(bySpace).toEqual({ doudizhu: 2, unjoined: 0 });
   });
+
+  it('ends a table whose people went with their process, and keeps one whose page is connected', async () => {
+    await start();
+    await seated(await sit('a', 'kept'));
+    const tables = new Tables(t.app.db, { publish: () => {} });
+    // seated through a process that then stopped: its peer row is gone
+    await tables.sit('lost', { key: 'z'.repeat(16), peer: 'gone-peer', name: 'Z' });
+    await t.app.jobs.runAll();
+    const left = await t.app.db.selectFrom('doudizhu_tables').select('name').execute();
+    expect(left.map((r) => r.name)).toEqual(['kept']);
+  });
 });

@@ -81,23 +81,6 @@ export class Tables {
     return { ok: true, seat: seatTaken as unknown as Seat };
   }
 
-  /** Sends the table to the seated page (once it is in the table's space, after its welcome). */
-  async show(table: string, peer: string): Promise<void> {
-    const row = await this.db
-      .selectFrom('doudizhu_tables')
-      .selectAll()
-      .where('name', '=', table)
-      .executeTakeFirst();
-    if (!row) return;
-    const s = JSON.parse(row.state) as TableState;
-    const seat = SEATS.find((i) => {
-      const st = s.seats[i];
-      return st.kind === 'person' && st.peer === peer;
-    });
-    if (seat === undefined) return;
-    this.hub.publish(tableSpace(table), { kind: 'table', view: viewOf(table, s, seat, row.due_at) }, peer);
-  }
-
   /** The page's socket has gone: between hands its seat is free; during a hand it is played for once due. */
   async leave(table: string, peer: string, now = new Date()): Promise<void> {
     await this.change(
@@ -137,6 +120,31 @@ export class Tables {
       },
       now,
     );
+  }
+
+  /**
+   * Tables whose people's pages went without a word (their process stopped: the peer rows were swept): such a
+   * person counts as gone, and a table with nobody left ends.
+   */
+  async sweepGone(now = new Date()): Promise<number> {
+    const rows = await this.db.selectFrom('doudizhu_tables').select(['name', 'state']).execute();
+    let changed = 0;
+    for (const row of rows) {
+      const peers = (JSON.parse(row.state) as TableState).seats.flatMap((st) =>
+        st.kind === 'person' && st.connected ? [st.peer] : [],
+      );
+      if (peers.length === 0) continue;
+      const live = new Set(
+        (await this.db.selectFrom('realtime_peers').select('peer').where('peer', 'in', peers).execute()).map(
+          (p) => p.peer,
+        ),
+      );
+      const gone = peers.filter((p) => !live.has(p));
+      if (gone.length === 0) continue;
+      for (const peer of gone) await this.leave(row.name, peer, now);
+      changed += 1;
+    }
+    return changed;
   }
 
   /** Plays every table whose seat on turn is due (the computer players, and people out of time). */

@@ -126,6 +126,11 @@ async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): P
   await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD } });
   const tables = new Tables(app.db, hub);
   app.jobs.register({ name: 'doudizhu turns', everyMs: 500, run: (now) => tables.playDue(now) });
+  app.jobs.register({
+    name: 'gone doudizhu players',
+    everyMs: PEER_REFRESH_MS,
+    run: (now) => tables.sweepGone(now),
+  });
   const context = { db: app.db, settings: app.settings, hub, tables, log: app.log };
   app.route({
     method: 'GET',
