@@ -146,6 +146,7 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
   };
 
   function open(make: () => TableSource) {
+    pending = false;
     menu.hidden = true;
     tableEl.hidden = false;
     view = null;
@@ -168,12 +169,14 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
 
   const events = {
     view(v: TableView) {
+      pending = false;
       view = v;
       for (const c of [...selected]) if (!v.hand.includes(c)) selected.delete(c);
       notice = '';
       draw();
     },
     notice(text: string) {
+      if (text) pending = false;
       notice = text;
       draw();
     },
@@ -207,7 +210,15 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
     open(() => new SocketTable(ctx.socketUrl, name, seatKey(ctx), events));
   }
 
-  const send = (move: Move) => source?.send(move);
+  /** A move sent and not answered yet: the buttons wait, so a second tap sends nothing twice. */
+  let pending = false;
+  const send = (move: Move) => {
+    if (!source || pending) return;
+    pending = true;
+    source.send(move);
+    // a table in the page answers at once; the server answers with the table or a notice
+    if (pending) draw();
+  };
 
   function stopClock() {
     clearInterval(clock);
@@ -287,7 +298,7 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
 
     const myTurn = v.turn === v.seat;
     const btn = (act: string, label: string, opts: { primary?: boolean; disabled?: boolean } = {}) =>
-      `<button type="button" class="game-btn${opts.primary ? ' primary' : ''}" data-act="${act}"${opts.disabled ? ' disabled' : ''}>${label}</button>`;
+      `<button type="button" class="game-btn${opts.primary ? ' primary' : ''}" data-act="${act}"${opts.disabled || (pending && act !== 'hint') ? ' disabled' : ''}>${label}</button>`;
     if (v.phase === 'waiting' || v.phase === 'done')
       actions.innerHTML = btn('start', v.phase === 'done' ? '再来一局' : '开始', { primary: true });
     else if (myTurn && v.phase === 'bidding')
