@@ -1,7 +1,8 @@
 /**
  * Sweepers: work the database says is due (a refund whose settlement delay has passed, a hold that lapsed, an
  * upload nobody refers to, a rental that ended) is finished by a sweeper, never by a timer holding the state in
- * memory, so a restart loses nothing. Each area registers its sweepers in its own plugin:
+ * memory, so a restart loses nothing. Each area registers its sweepers in its own plugin, and every one of them
+ * is listed in sweepers.ts (name, interval, owner), which a test holds to what a started server registers:
  *
  *   app.jobs.register({ name: 'lapsed holds', everyMs: 60_000, run: (now) => expireHolds(app.db, now) });
  *
@@ -61,6 +62,15 @@ export class Jobs {
     }
     this.sweepers.push(sweeper);
     if (this.started) this.schedule(sweeper);
+  }
+
+  /** What is registered, in order: each sweeper's name, interval and whether every process runs it. */
+  registered(): { name: string; everyMs: number; everyProcess: boolean }[] {
+    return this.sweepers.map((s) => ({
+      name: s.name,
+      everyMs: s.everyMs,
+      everyProcess: s.everyProcess === true,
+    }));
   }
 
   /** Calls `ran` after every run this process makes, with whether it threw. */

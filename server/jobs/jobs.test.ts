@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testServer, type TestServer } from '../testing';
 import { Jobs, LEASE_MS } from './index';
+import { SWEEPERS } from './sweepers';
 
 let t: TestServer;
 afterEach(async () => t?.close());
@@ -85,5 +87,21 @@ describe('sweepers', () => {
     now += 1;
     expect(await alive.takeLease('settle')).toBe(true);
     expect(await dead.takeLease('settle')).toBe(false);
+  });
+});
+
+describe('the list of sweepers', () => {
+  it('is what a server registers: every sweeper, its interval and where it runs', async () => {
+    t = await testServer();
+    const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
+    expect(t.app.jobs.registered().sort(byName)).toEqual(
+      SWEEPERS.map((s) => ({ name: s.name, everyMs: s.everyMs, everyProcess: s.everyProcess === true })).sort(
+        byName,
+      ),
+    );
+  });
+
+  it.each(SWEEPERS.map((s) => [s.name, s.owner]))('names the module of "%s": %s', (name, owner) => {
+    expect(readFileSync(new URL(`../${owner}`, import.meta.url), 'utf8')).toContain(`name: '${name}'`);
   });
 });

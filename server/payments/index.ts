@@ -1,10 +1,10 @@
 /**
  * Payments, one per server instance: this plugin decorates the app with `app.payments` (a `Payments`), built on
  * the gateway PAYMENT_MODE names, and registers the refund sweeper with `app.jobs`. Every paid business object
- * (service orders, bought coupons, and later second-hand unlocks, gifts, room rentals) has one row in the
- * payment-order table; this module knows the table and the gateway, never a business rule.
+ * (service orders, bought coupons, second-hand unlocks, gifts, room rentals: the `PaymentKind`s) has one row in
+ * the payment-order table; this module knows the table and the gateway, never a business rule.
  *
- * An area plugs in from its own route plugin, when the server is built:
+ * Each paid kind plugs in when the server is built:
  *
  *   app.payments.onPaid('gift', async (trx, po, now) => { ...hold the gift... });     // once, when paid
  *   app.payments.onRefunded('service', settleServiceRefund);                          // once, when refunded

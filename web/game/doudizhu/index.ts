@@ -18,7 +18,8 @@ import {
   type HandState,
   type Seat,
 } from '../../../contracts/doudizhu/rules';
-import { TABLE_NAME_PATTERN, type TableView } from '../../../contracts/realtime';
+import type { TableView } from '../../../contracts/realtime';
+import { TABLE_NAME_PATTERN } from '../../../contracts/realtime-values';
 import type { GameContext, GameHandle, MountGame } from '../types';
 import { LocalTable, SocketTable, type Move, type TableSource } from './tables';
 

@@ -13,12 +13,8 @@ import {
   viewOf,
   type TableState,
 } from '../../../contracts/doudizhu/table';
-import {
-  RealtimeTexts,
-  type ServerMessage,
-  type TableMove,
-  type TableView,
-} from '../../../contracts/realtime';
+import type { ServerMessage, TableMove, TableView } from '../../../contracts/realtime';
+import { RealtimeTexts } from '../../../contracts/realtime-values';
 
 export type Move = TableMove['move'];
 

@@ -1,16 +1,11 @@
 /**
- * The chat of a space, DOM-free: what the chat page shows and what a live room's chat shows, by the same rules.
- * The views render its signals; the channel feeds it frames.
+ * The chat of a space, DOM-free: what the chat page shows and what a live room's chat shows, by the same rules
+ * (the list, the composer and its checks). The views render its signals; each page's model feeds it frames.
  */
 import { computed, signal } from '@preact/signals-core';
-import {
-  CHAT_TEXT_MAX,
-  RealtimeTexts,
-  type ChatMessage,
-  type ServerMessage,
-} from '../../../contracts/realtime';
+import type { ChatMessage } from '../../contracts/realtime';
+import { CHAT_TEXT_MAX, RealtimeTexts } from '../../contracts/realtime-values';
 import type { Channel, ChannelOptions, ChannelState } from './channel';
-import type { Logins } from './login';
 
 /** One line of the list: a message (mine or another's) or a line of the room itself (a gift given). */
 export type ChatEntry =
@@ -111,67 +106,5 @@ export class ChatComposer {
 
   dispose(): void {
     clearTimeout(this.hintTimer);
-  }
-}
-
-/** The public chat page. */
-export class ChatModel {
-  readonly log = new ChatLog();
-  readonly composer: ChatComposer;
-  /** The header's count, "在线 N 人"; empty while the page is not connected. */
-  readonly onlineText = computed(() => {
-    const n = this.composer.onlineNow.value;
-    return n === null ? '' : `在线 ${n} 人`;
-  });
-  private readonly channel: ReturnType<ChannelMaker>;
-
-  constructor(makeChannel: ChannelMaker, logins: Pick<Logins, 'userToken'>) {
-    this.channel = makeChannel({
-      join: () => {
-        const userToken = logins.userToken();
-        return userToken ? { kind: 'join', space: 'chat', userToken } : { kind: 'join', space: 'chat' };
-      },
-      onFrame: (f) => this.receive(f),
-      onState: (s) => (this.composer.state.value = s),
-      onOutbox: (texts) => (this.composer.waiting.value = texts),
-    });
-    this.composer = new ChatComposer((text) => this.channel.say(text));
-  }
-
-  start(): void {
-    this.channel.start();
-  }
-
-  send(raw: string): boolean {
-    return this.composer.send(raw);
-  }
-
-  dispose(): void {
-    this.channel.close();
-    this.composer.dispose();
-  }
-
-  private receive(frame: ServerMessage): void {
-    switch (frame.kind) {
-      case 'welcome':
-        this.log.reset(frame.history, frame.name);
-        this.composer.online.value = frame.online;
-        break;
-      case 'message':
-        this.log.add(frame.message);
-        break;
-      case 'presence':
-        this.composer.online.value = frame.online;
-        break;
-      case 'notice':
-        this.composer.showHint(frame.text);
-        break;
-      case 'refused':
-        this.composer.refusal.value = frame.text;
-        break;
-      default:
-        // room frames mean nothing in the public chat
-        break;
-    }
   }
 }

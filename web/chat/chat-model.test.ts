@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHAT_TEXT_MAX, RealtimeTexts, type ChatMessage } from '../../../contracts/realtime';
-import { Channel } from './channel';
-import { CHAT_KEEP, ChatModel, NOTICE_MS, checkChatText, type ChannelMaker } from './chat-model';
-import { TestSockets, welcome } from './test-socket';
+import { CHAT_TEXT_MAX, RealtimeTexts, type ChatMessage } from '../../contracts/realtime';
+import { Channel } from '../shared/channel';
+import { CHAT_KEEP, NOTICE_MS, type ChannelMaker } from '../shared/chat-model';
+import { TestSockets, welcome } from '../shared/test-socket';
+import { ChatModel } from './chat-model';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -22,18 +23,6 @@ function chat(userToken = '') {
   sockets.last.accept();
   return { model, sockets };
 }
-
-describe('checkChatText', () => {
-  it.each([
-    ['', { ok: false, hint: RealtimeTexts.empty }],
-    [' \n\t ', { ok: false, hint: RealtimeTexts.empty }],
-    ['  你好  ', { ok: true, text: '你好' }],
-    [` ${'字'.repeat(CHAT_TEXT_MAX)} `, { ok: true, text: '字'.repeat(CHAT_TEXT_MAX) }],
-    ['字'.repeat(CHAT_TEXT_MAX + 1), { ok: false, hint: RealtimeTexts.tooLong }],
-  ])('%j', (raw, expected) => {
-    expect(checkChatText(raw)).toEqual(expected);
-  });
-});
 
 describe('the chat page', () => {
   it.each([
