@@ -61,7 +61,13 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/contracts/*', '!**/contracts/realtime-values', '!**/contracts/provider-services'],
+              // contracts/doudizhu/ is the game's rules, plain code shared with the server
+              group: [
+                '**/contracts/*',
+                '!**/contracts/realtime-values',
+                '!**/contracts/provider-services',
+                '!**/contracts/doudizhu',
+              ],
               allowTypeImports: true,
               message: 'the web pages take only types from contracts/, values from realtime-values',
             },

@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: [
       'client/**/*.test.ts',
+      'contracts/**/*.test.ts',
       'server/**/*.test.ts',
       'web/**/*.test.ts',
       'test/**/*.test.ts',

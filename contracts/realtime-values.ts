@@ -33,6 +33,9 @@ export const CLOSE_CODES = {
   joinTimeout: 4002,
 } as const;
 
+/** A 斗地主 table's name, the same for everyone sitting at it. */
+export const TABLE_NAME_PATTERN = '^[0-9A-Za-z_-]{1,20}$';
+
 /** The system's texts of the channel, written once for the server and the pages. */
 export const RealtimeTexts = {
   needAnchorLogin: '请先在青禾生活登录主播账号',
@@ -52,4 +55,6 @@ export const RealtimeTexts = {
   flood: '消息过多，连接已断开',
   signedOut: '登录已失效，请重新登录',
   tooManySockets: '连接过多，请稍后再试',
+  tableFull: '这桌已坐满，请换一桌',
+  handRunning: '这一局还没打完',
 } as const;

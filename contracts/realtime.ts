@@ -8,7 +8,8 @@
  */
 import Type, { type Static } from 'typebox';
 import { CleanLines } from './common';
-import { CHAT_TEXT_MAX, MAX_SIGNAL_FRAME } from './realtime-values';
+import type { Card, ComboType, Result, Seat } from './doudizhu/rules';
+import { CHAT_TEXT_MAX, MAX_SIGNAL_FRAME, TABLE_NAME_PATTERN } from './realtime-values';
 
 // The channel's plain values (its address, limits, close codes and texts) live beside it, free of schema code,
 // so the pages take them without the schema library.
@@ -71,12 +72,56 @@ export const Signal = Type.Object(
   { additionalProperties: false },
 );
 
-export const PageMessage = Type.Union([JoinChat, JoinRoom, Say, Signal]);
+/**
+ * Sit at a 斗地主 table. `seatKey` is the page's own random key: joining again with it (a reload, a dropped
+ * connection) takes back the same seat; it is never shown to the others.
+ */
+export const JoinTable = Type.Object(
+  {
+    kind: Type.Literal('join'),
+    space: Type.Literal('doudizhu'),
+    table: Type.String({ pattern: TABLE_NAME_PATTERN }),
+    seatKey: Type.String({ minLength: 16, maxLength: 64, pattern: '^[0-9A-Za-z_-]+$' }),
+    userToken: Type.Optional(Type.String({ maxLength: 200 })),
+  },
+  { additionalProperties: false },
+);
+
+/**
+ * A move at the table: deal a new hand (between hands; computer players take the empty seats), a bid (0 is
+ * 不叫), a play of cards from the hand, or a pass. The server judges it by the rules and answers a move it does
+ * not take with a `notice`.
+ */
+export const TableMove = Type.Object(
+  {
+    kind: Type.Literal('ddz'),
+    move: Type.Union([
+      Type.Object({ type: Type.Literal('start') }, { additionalProperties: false }),
+      Type.Object(
+        { type: Type.Literal('bid'), points: Type.Integer({ minimum: 0, maximum: 3 }) },
+        { additionalProperties: false },
+      ),
+      Type.Object(
+        {
+          type: Type.Literal('play'),
+          cards: Type.Array(Type.Integer({ minimum: 0, maximum: 53 }), { minItems: 1, maxItems: 20 }),
+        },
+        { additionalProperties: false },
+      ),
+      Type.Object({ type: Type.Literal('pass') }, { additionalProperties: false }),
+    ]),
+  },
+  { additionalProperties: false },
+);
+
+export const PageMessage = Type.Union([JoinChat, JoinRoom, JoinTable, Say, Signal, TableMove]);
 export type PageMessage = Static<typeof PageMessage>;
 export type JoinChat = Static<typeof JoinChat>;
 export type JoinRoom = Static<typeof JoinRoom>;
 export type Say = Static<typeof Say>;
 export type Signal = Static<typeof Signal>;
+export type JoinTable = Static<typeof JoinTable>;
+export type TableMove = Static<typeof TableMove>;
 
 // ---------------------------------------------------------------------------------------------- server → page
 
@@ -172,5 +217,59 @@ export interface SignedOut {
   text: string;
 }
 
+export interface TableSeat {
+  name: string;
+  /** a computer player sits here (an empty seat when a hand was dealt, or nobody yet: null name) */
+  bot: boolean;
+  /** a person's page is connected; a computer player always is */
+  connected: boolean;
+  /** cards in hand */
+  cards: number;
+  /** the seat's points over the hands at this table */
+  total: number;
+}
+
+/** A 斗地主 table as one seat sees it: its own cards only, the others' counts (all hands shown at the end). */
+export interface TableView {
+  table: string;
+  /** the seat of the page it is sent to */
+  seat: Seat;
+  seats: TableSeat[];
+  /** 'waiting': no hand yet, or between hands */
+  phase: 'waiting' | 'bidding' | 'playing' | 'done';
+  hand: Card[];
+  /** the landlord's three cards: shown once the landlord is known */
+  bottom: Card[] | null;
+  bids: (number | null)[];
+  landlord: Seat | null;
+  bid: number;
+  turn: Seat | null;
+  /** the play to beat, or null when the seat on turn leads */
+  lead: { seat: Seat; cards: Card[]; type: ComboType } | null;
+  /** each seat's last move in the current round: its cards, [] for a pass, null for none yet */
+  lastMoves: (Card[] | null)[];
+  /** 2 to the power of the bombs and rockets so far */
+  multiple: number;
+  /** when the seat on turn is played for (ISO 8601), or null */
+  dueAt: string | null;
+  result: Result | null;
+  /** at the end: every seat's cards left */
+  hands: Card[][] | null;
+}
+
+export interface TableOut {
+  kind: 'table';
+  view: TableView;
+}
+
 export type ServerMessage =
-  Welcome | Refused | MessageOut | Presence | ViewerChange | SignalOut | GiftGiven | Notice | SignedOut;
+  | Welcome
+  | Refused
+  | MessageOut
+  | Presence
+  | ViewerChange
+  | SignalOut
+  | GiftGiven
+  | Notice
+  | SignedOut
+  | TableOut;

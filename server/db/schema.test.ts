@@ -93,6 +93,12 @@ const COLUMNS: Columns = {
     used_at: 'string | null',
     payment_order_no: 'string | null',
   },
+  doudizhu_tables: {
+    name: 'string',
+    state: 'string',
+    version: 'number',
+    due_at: 'string | null',
+  },
   gift_catalog: {
     id: 'number (generated)',
     name: 'string',

@@ -334,11 +334,20 @@ export type ChatMessageRow = Selectable<ChatMessagesTable>;
  * socket (`instance`). `announced`: 1 once its welcome has gone (only then do the room's anchor and viewers meet
  * it); a chat page's is 1 from the start, as chat pages meet nobody. The process refreshes `seen_at` of its own peers; the peers of a process that stopped are swept.
  */
+/** A 斗地主 table: its whole state as JSON (server/realtime/doudizhu.ts), changed only at a matching version. */
+export interface DoudizhuTablesTable {
+  name: string;
+  state: string;
+  version: number;
+  /** ISO 8601: when the seat on turn is played for, or null */
+  due_at: string | null;
+}
+
 export interface RealtimePeersTable {
   id: Generated<number>;
   peer: string;
   space: string;
-  role: 'chat' | 'viewer' | 'anchor';
+  role: 'chat' | 'viewer' | 'anchor' | 'player';
   name: string;
   /** in anchor role: the anchor's account */
   anchor_id: number | null;
@@ -524,6 +533,7 @@ export interface Database {
 
   chat_messages: ChatMessagesTable;
   realtime_peers: RealtimePeersTable;
+  doudizhu_tables: DoudizhuTablesTable;
 
   login_attempts: LoginAttemptsTable;
   usage_slots: UsageSlotsTable;

@@ -111,6 +111,18 @@ export const SWEEPERS: readonly SweeperEntry[] = [
     everyProcess: true,
   },
   {
+    name: 'doudizhu turns',
+    everyMs: SECOND / 2,
+    owner: 'realtime/index.ts',
+    does: 'plays the seat on turn at every 斗地主 table whose time is up: a computer player, or a person out of time',
+  },
+  {
+    name: 'gone doudizhu players',
+    everyMs: 3 * SECOND,
+    owner: 'realtime/index.ts',
+    does: 'counts as gone the 斗地主 players whose peer row was swept, and ends a table with nobody left',
+  },
+  {
     name: 'expired tokens',
     everyMs: HOUR,
     owner: 'auth/tokens.ts',

@@ -22,6 +22,7 @@ import {
   type ChatMessage,
   type JoinChat,
   type JoinRoom,
+  type JoinTable,
   type PageMessage,
   type ServerMessage,
   type Signal,
@@ -37,6 +38,7 @@ import { accountOfToken, displayName } from './identity';
 import { peerState } from './peers';
 import { closeSocket, openSocket } from './sockets';
 import { admitToRoom } from './room-presence';
+import { isTableSpace, tableSpace, type Tables } from './doudizhu';
 
 /** Past this much unsent data the page is not reading; it is dropped rather than held in memory. */
 const MAX_BUFFERED = 4 * 1024 * 1024;
@@ -48,6 +50,7 @@ export interface ConnectionContext {
     'tokenTtlDays' | 'iceServers' | 'roomMaxViewers' | 'socketsPerAddress' | 'joinTimeoutMs'
   >;
   hub: Hub;
+  tables: Tables;
   log: FastifyBaseLogger;
 }
 
@@ -140,7 +143,11 @@ export class Connection {
       if (this.joined || this.joining) return this.notice(RealtimeTexts.unknown);
       this.joining = true;
       try {
-        await (message.space === 'chat' ? this.joinChat(message) : this.joinRoom(message));
+        await (message.space === 'chat'
+          ? this.joinChat(message)
+          : message.space === 'room'
+            ? this.joinRoom(message)
+            : this.joinTable(message));
       } finally {
         this.joining = false;
       }
@@ -148,6 +155,12 @@ export class Connection {
     }
     if (!this.joined || !this.welcomed) return this.notice(RealtimeTexts.notJoined);
     if (message.kind === 'say') return this.say(this.joined, message.text, at);
+    if (message.kind === 'ddz') {
+      if (!isTableSpace(this.joined.space)) return this.notice(RealtimeTexts.notJoined);
+      const done = await this.ctx.tables.move(this.joined.space.slice(4), this.peer, message.move);
+      if (!done.ok && done.text) this.notice(done.text);
+      return;
+    }
     return this.signal(this.joined, message);
   }
 
@@ -187,6 +200,30 @@ export class Connection {
       token:
         admitted.anchorId !== null ? join.anchorToken : admitted.userId !== null ? join.userToken : undefined,
     });
+  }
+
+  /**
+   * Sits at a 斗地主 table: the page enters the table's space first (so the sweeper of gone players finds its
+   * peer), then takes its seat, and everyone seated (the page too) hears the table.
+   */
+  private async joinTable(join: JoinTable): Promise<void> {
+    const { db, settings, tables } = this.ctx;
+    const user = await accountOfToken(db, 'user', join.userToken, settings.tokenTtlDays);
+    const name = displayName(user?.nickname);
+    await this.enter({
+      space: tableSpace(join.table),
+      mode: 'player',
+      name,
+      userId: user?.id ?? null,
+      roomId: null,
+      anchorId: null,
+      token: user ? join.userToken : undefined,
+    });
+    if (this.closed || !this.welcomed) return;
+    const seated = await tables.sit(join.table, { key: join.seatKey, peer: this.peer, name });
+    if (!seated.ok) return this.refuse(seated.text);
+    // it went while its seat was being taken
+    if (this.closed) await tables.leave(join.table, this.peer);
   }
 
   private async enter(who: {
@@ -321,6 +358,10 @@ export class Connection {
     clearTimeout(this.joinTimer);
     this.early = [];
     if (this.joined) this.ctx.hub.leave(this.joined.space, this.joined.member);
+    if (this.joined && isTableSpace(this.joined.space))
+      this.ctx.tables
+        .leave(this.joined.space.slice(4), this.peer)
+        .catch((err: unknown) => this.ctx.log.error({ err }, 'doudizhu seat not left'));
     this.uncount().catch((err: unknown) => this.ctx.log.error({ err }, 'realtime socket row not removed'));
   }
 }

@@ -30,7 +30,8 @@ import {
   type GonePeer,
 } from './peers';
 
-export type Mode = 'chat' | 'viewer' | 'anchor';
+/** `player`: seated at a 斗地主 table (doudizhu.ts) */
+export type Mode = 'chat' | 'viewer' | 'anchor' | 'player';
 
 export interface Member {
   readonly peer: string;

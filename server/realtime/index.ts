@@ -17,6 +17,7 @@ import { endLive, HEARTBEAT_MS, IDLE_SWEEP_MS, keepLive, sweepIdleRooms } from '
 import { InProcessBus, type RealtimeBus } from './bus';
 import { chatPruning } from './chat-store';
 import { Connection } from './connection';
+import { isTableSpace, Tables } from './doudizhu';
 import { Hub } from './hub';
 import { PEER_GONE_MS, PEER_REFRESH_MS } from './peers';
 import { refreshSockets, removeGoneSockets } from './sockets';
@@ -42,9 +43,14 @@ async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): P
   app.decorate('realtime', {
     publish: (space: string, message: ServerMessage) => hub.publish(space, message),
     openSockets: () => {
-      const bySpace = hub.socketsBySpace();
+      // a table's name is the players' own choice: the tables count as one space, so the labels stay few
+      const bySpace = new Map<string, number>();
       let joined = 0;
-      for (const n of bySpace.values()) joined += n;
+      for (const [space, n] of hub.socketsBySpace()) {
+        const key = isTableSpace(space) ? 'doudizhu' : space;
+        bySpace.set(key, (bySpace.get(key) ?? 0) + n);
+        joined += n;
+      }
       bySpace.set('unjoined', Math.max(0, app.websocketServer.clients.size - joined));
       return bySpace;
     },
@@ -118,7 +124,14 @@ async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): P
   });
 
   await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD } });
-  const context = { db: app.db, settings: app.settings, hub, log: app.log };
+  const tables = new Tables(app.db, hub);
+  app.jobs.register({ name: 'doudizhu turns', everyMs: 500, run: (now) => tables.playDue(now) });
+  app.jobs.register({
+    name: 'gone doudizhu players',
+    everyMs: PEER_REFRESH_MS,
+    run: (now) => tables.sweepGone(now),
+  });
+  const context = { db: app.db, settings: app.settings, hub, tables, log: app.log };
   app.route({
     method: 'GET',
     url: REALTIME_PATH,

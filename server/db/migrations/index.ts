@@ -19,6 +19,7 @@ import * as m011 from './011_realtime';
 import * as m012 from './012_shared_limits';
 import * as m013 from './013_realtime_peers';
 import * as m014 from './014_usage_and_sockets';
+import * as m015 from './015_doudizhu_tables';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '012_shared_limits': m012,
   '013_realtime_peers': m013,
   '014_usage_and_sockets': m014,
+  '015_doudizhu_tables': m015,
 };
