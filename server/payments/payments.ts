@@ -189,7 +189,13 @@ export class Payments {
       .execute();
     let settled = 0;
     for (const po of due) {
-      if (!(await this.gateway.refundSettled(po, now))) {
+      const state = await this.gateway.refundState(po, now);
+      if (state === 'failed') {
+        // the gateway gave the refund up: the money stays paid, as when it refuses at once
+        await this.db.transaction().execute((trx) => this.abandonRefund(trx, po.order_no));
+        continue;
+      }
+      if (state === 'pending') {
         // not back yet: ask again on a later run
         await this.db
           .updateTable('payment_orders')

@@ -39,6 +39,11 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const business = await payments.forBusinessOrder(userId, raw, now);
       if (business) {
         if (business.status !== 'unpaid') throw new ApiError(409, PaymentTexts.alreadyPaid);
+        const { gateway } = payments;
+        if (request.body.via === 'h5' && gateway.createH5) {
+          const { h5Url } = await gateway.createH5(business, request.ip);
+          return ok({ h5Url, amount: yuanNumber(business.amount), orderNo: business.order_no });
+        }
         const { codeUrl } = await payments.gateway.createNative(business);
         return ok({ codeUrl, amount: yuanNumber(business.amount), orderNo: business.order_no });
       }
@@ -62,7 +67,10 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { orderNo } = request.params;
       const po = PAYMENT_ORDER_NO.test(orderNo) ? await app.payments.find(orderNo) : undefined;
       if (!po) throw new ApiError(404, PaymentTexts.notFound);
+      // the row is what counts; while it reads unpaid the gateway is asked, and a payment it reports is marked
+      if (po.status !== 'unpaid') return ok({ orderNo, status: 1 });
       const { status } = await app.payments.gateway.query(orderNo);
+      if (status === 1 && app.settings.paymentMode === 'wechat') await app.payments.markPaid(orderNo);
       return ok({ orderNo, status });
     },
   );
