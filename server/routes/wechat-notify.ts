@@ -17,7 +17,8 @@ export default async function wechatNotifyRoutes(app: FastifyInstance): Promise<
   const settings = app.settings.wechatpay;
   if (app.settings.paymentMode !== 'wechat' || !settings) return;
 
-  // the signature covers the body byte for byte: keep it as it came
+  // the signature covers the body byte for byte: keep it as it came (in these routes only)
+  app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'string', bodyLimit: BODY_LIMIT },
