@@ -9,6 +9,8 @@ import { seg } from './paths';
  */
 export interface PaymentOrderCreateBody {
   orderId: unknown;
+  /** "h5": a phone browser, paying on WeChat Pay's H5 page where the server's gateway has one */
+  via?: 'h5';
 }
 
 export function createPaymentOrder(api: ApiClient, body: PaymentOrderCreateBody): Promise<ApiResult> {

@@ -1,6 +1,6 @@
 /**
  * Payment orders: POST /payment/order/create (the native form for a business order id, the in-app form for a
- * payment order number), GET /payment/wechat-query/:orderNo (the status query), and the sandbox's
+ * payment order number; with `via: "h5"` the H5 form for either, where the gateway has one), GET /payment/wechat-query/:orderNo (the status query), and the sandbox's
  * GET /payment/sandbox/prepay/:prepayId and POST /payment/sandbox/confirm (confirming an in-app payment by its
  * prepay id).
  */
@@ -56,6 +56,11 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (po.status !== 'unpaid') throw new ApiError(409, PaymentTexts.alreadyPaid);
       await payments.checkPayable(po, now);
+      // a phone browser pays on the gateway's H5 page where there is one; a native shell takes the in-app form
+      if (request.body.via === 'h5' && payments.gateway.createH5) {
+        const { h5Url } = await payments.gateway.createH5(po, request.ip);
+        return ok({ h5Url, amount: yuanNumber(po.amount), orderNo: po.order_no });
+      }
       return ok(await payments.gateway.createApp(po));
     },
   );

@@ -213,7 +213,9 @@ export async function startWechatPaySim(options: SimOptions): Promise<WechatPayS
         if (order.state === 'SUCCESS') return fail(reply, 400, 'ORDERPAID', '该订单已支付');
         if (order.state === 'CLOSED') return fail(reply, 400, 'ORDER_CLOSED', '订单已关闭');
         if (order.total !== amount?.total) return fail(reply, 400, 'INVALID_REQUEST', '201 商户订单号重复');
+        // asked again under another product (the QR link first, then the phone's H5 page): the same order
         order.tradeType = tradeType;
+        if (typeof scene?.payer_client_ip === 'string') order.payerClientIp = scene.payer_client_ip;
       } else {
         order = {
           outTradeNo,

@@ -11,7 +11,7 @@ import {
   type WechatPaySim,
 } from '../../../test/wechatpay-sim';
 import { orderRemark } from '../../../client/pages/booking/pricing';
-import { createAccount } from '../../auth';
+import { createAccount, issueToken } from '../../auth';
 import type { WechatPaySettings } from '../../settings';
 import { testServer, type TestServer } from '../../testing';
 import { PAYMENT_HOLD_MS, refundNoOf } from './gateway';
@@ -306,33 +306,22 @@ describe('the gateway answers', () => {
     expect(await count('discount_coupons')).toBe(1);
   });
 
-  it('an H5 order carries the payer address and hands back the cashier page', async () => {
-    const user = await t.login('user');
-    const providerId = await createAccount(t.app.db, 'provider', {
-      phone: '13900009998',
-      password: 'secret123',
-    });
-    const order = await call('POST', '/order/create', user.token, {
-      serviceId: 100,
-      serviceName: '上门保洁 3小时',
-      providerId,
-      duration: 3,
-      location: '广州市天河区天河路23号',
-      price: 15000,
-      couponDiscount: 0,
-      remark: orderRemark('服务详情: 上门保洁 3小时', 0, 0),
-    });
-    const pay = await call('POST', '/payment/order/create', user.token, {
-      orderId: order.data.orderId,
-      via: 'h5',
-    });
-    expect(pay.data).toEqual({
-      h5Url: expect.stringContaining(`${sim.url}/cashier/`),
-      amount: 150,
-      orderNo: expect.any(String),
-    });
-    expect(sim.orders.get(pay.data.orderNo)).toMatchObject({ tradeType: 'MWEB', payerClientIp: '127.0.0.1' });
-  });
+  it.each(['business order id', 'payment order number'])(
+    'an H5 order asked for by its %s carries the payer address and hands back the cashier page',
+    async (by) => {
+      const orderNo = await (kinds.booking as Kind).start();
+      const po = await paymentRow(orderNo);
+      const token = await issueToken(t.app.db, 'user', po.account_id);
+      const orderId = by === 'payment order number' ? orderNo : po.business_id;
+      const pay = await call('POST', '/payment/order/create', token, { orderId, via: 'h5' });
+      expect(pay.data).toEqual({
+        h5Url: expect.stringContaining(`${sim.url}/cashier/${orderNo}`),
+        amount: 150,
+        orderNo,
+      });
+      expect(sim.orders.get(orderNo)).toMatchObject({ tradeType: 'MWEB', payerClientIp: '127.0.0.1' });
+    },
+  );
 
   it('the in-app form is signed with the merchant key over the prepay id the gateway gave', async () => {
     const { createVerify } = await import('node:crypto');
@@ -343,7 +332,6 @@ describe('the gateway answers', () => {
     // another user's payment order is not theirs
     expect(inApp.success).toBe(false);
     const owner = (await paymentRow(orderNo)).account_id;
-    const { issueToken } = await import('../../auth');
     const mine = await call('POST', '/payment/order/create', await issueToken(t.app.db, 'user', owner), {
       orderId: orderNo,
     });
@@ -419,5 +407,30 @@ describe('refunds', () => {
     sim.settleRefund(refundNoOf(orderNo));
     expect(await deliver(sim.refundNotification(refundNoOf(orderNo), options))).toBe(400);
     expect((await paymentRow(orderNo)).status).toBe('refund_pending');
+  });
+});
+
+describe('the sandbox', () => {
+  it('answers an H5 request with the in-app form, as a browser is paid there today', async () => {
+    const sandbox = await testServer();
+    try {
+      const user = await sandbox.login('user');
+      const bought = await sandbox.app.inject({
+        method: 'POST',
+        url: '/qiyun/api/coupon/buy',
+        headers: sandbox.bearer(user.token),
+        payload: { couponType: 50 },
+      });
+      const { orderNo } = (bought.json() as Answer).data;
+      const res = await sandbox.app.inject({
+        method: 'POST',
+        url: '/qiyun/api/payment/order/create',
+        headers: sandbox.bearer(user.token),
+        payload: { orderId: orderNo, via: 'h5' },
+      });
+      expect((res.json() as Answer).data).toMatchObject({ prepayid: expect.stringMatching(/^wx/) });
+    } finally {
+      await sandbox.close();
+    }
   });
 });
