@@ -14,12 +14,20 @@ import {
   RefundStateAnswer,
 } from '../../contracts/refund';
 import { accountOf, requireRole } from '../auth';
-import { applyRefund, approveRefund, refundStatusOf, settleServiceRefund } from '../domain/service-order';
+import {
+  applyRefund,
+  approveRefund,
+  refundStatusOf,
+  reopenServiceRefund,
+  settleServiceRefund,
+} from '../domain/service-order';
 import { ok } from '../http/envelope';
 
 const refundRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The money of an approved refund is back (the refund sweeper saw it): the order is cancelled once.
   app.payments.onRefunded('service', settleServiceRefund);
+  // WeChat Pay gave an approved refund up after taking it: the application is pending again
+  app.payments.onRefundRefused('service', reopenServiceRefund);
 
   app.post(
     '/refund/apply',

@@ -62,7 +62,7 @@ export default async function wechatNotifyRoutes(app: FastifyInstance): Promise<
     if (mismatch) return refuse(request, reply, mismatch);
     const orderNo = String(n.resource.out_trade_no);
     if (outcome === 'settled') await app.payments.markRefunded(orderNo);
-    else await app.db.transaction().execute((trx) => app.payments.abandonRefund(trx, orderNo));
+    else await app.payments.refundRefused(orderNo);
     return reply.status(204).send();
   });
 }

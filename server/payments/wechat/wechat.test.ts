@@ -62,7 +62,7 @@ afterEach(async () => {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Answer = { success: boolean; data?: any; error?: string };
-const call = async (method: 'GET' | 'POST', url: string, token: string | null, body?: object) => {
+const call = async (method: 'GET' | 'POST' | 'PUT', url: string, token: string | null, body?: object) => {
   const res = await t.app.inject({
     method,
     url: `/qiyun/api${url}`,
@@ -354,17 +354,38 @@ describe('a lapsed hold', () => {
 });
 
 describe('refunds', () => {
-  /** A paid booking whose refund was asked for, as an approved refund application asks for it. */
+  /** A paid booking, accepted, whose refund application the provider approved: the refund is at the gateway. */
   const paidAndRefunding = async () => {
     const orderNo = await (kinds.booking as Kind).start();
     sim.pay(orderNo);
     expect(await notifyPaid(orderNo)).toBe(204);
     const po = await paymentRow(orderNo);
-    await t.app.db.transaction().execute((trx) => t.app.payments.beginRefund(trx, po));
-    await t.app.payments.gateway.refund(po);
+    const order = await t.app.db
+      .selectFrom('orders')
+      .select('provider_id')
+      .where('id', '=', po.business_id)
+      .executeTakeFirstOrThrow();
+    const user = await issueToken(t.app.db, 'user', po.account_id);
+    const provider = await issueToken(t.app.db, 'provider', order.provider_id);
+    expect(await call('PUT', `/order/${po.business_id}/accept`, provider)).toMatchObject({ success: true });
+    const applied = await call('POST', '/refund/apply', user, {
+      orderId: po.business_id,
+      reason: '临时有事',
+    });
+    expect(await call('POST', `/refund/approve/${applied.data.id}`, provider)).toMatchObject({
+      success: true,
+    });
     expect(sim.refunds.get(refundNoOf(orderNo))).toMatchObject({ refund: po.amount, status: 'PROCESSING' });
     return orderNo;
   };
+  const application = async (orderNo: string) =>
+    (
+      await t.app.db
+        .selectFrom('refunds')
+        .select('status')
+        .where('order_id', '=', (await paymentRow(orderNo)).business_id)
+        .executeTakeFirstOrThrow()
+    ).status;
 
   it('asking twice is one refund at the gateway', async () => {
     const orderNo = await paidAndRefunding();
@@ -391,12 +412,23 @@ describe('refunds', () => {
     expect((await paymentRow(orderNo)).status).toBe('refunded');
   });
 
-  it.each(['ABNORMAL', 'CLOSED'] as const)('a %s refund leaves the payment paid', async (status) => {
-    const orderNo = await paidAndRefunding();
-    sim.settleRefund(refundNoOf(orderNo), status);
-    expect(await deliver(sim.refundNotification(refundNoOf(orderNo)))).toBe(204);
-    expect((await paymentRow(orderNo)).status).toBe('paid');
-  });
+  it.each([
+    ['ABNORMAL', 'its notification'],
+    ['CLOSED', 'its notification'],
+    ['ABNORMAL', "the sweeper's query"],
+  ] as const)(
+    'a refund that turns %s, learnt from %s, leaves the payment paid and the application pending, once',
+    async (status, by) => {
+      const orderNo = await paidAndRefunding();
+      expect(await application(orderNo)).toBe('approved');
+      sim.settleRefund(refundNoOf(orderNo), status);
+      if (by === 'its notification') {
+        expect(await deliver(sim.refundNotification(refundNoOf(orderNo)))).toBe(204);
+        expect(await deliver(sim.refundNotification(refundNoOf(orderNo)))).toBe(204);
+      } else await t.app.jobs.runAll(inAMinute());
+      expect([(await paymentRow(orderNo)).status, await application(orderNo)]).toEqual(['paid', 'pending']);
+    },
+  );
 
   it.each([
     ['tampered', { variant: 'tampered' }],
