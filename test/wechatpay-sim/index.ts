@@ -212,9 +212,16 @@ export async function startWechatPaySim(options: SimOptions): Promise<WechatPayS
       if (order) {
         if (order.state === 'SUCCESS') return fail(reply, 400, 'ORDERPAID', '该订单已支付');
         if (order.state === 'CLOSED') return fail(reply, 400, 'ORDER_CLOSED', '订单已关闭');
-        if (order.total !== amount?.total) return fail(reply, 400, 'INVALID_REQUEST', '201 商户订单号重复');
-        // asked again under another product (the QR link first, then the phone's H5 page): the same order
-        order.tradeType = tradeType;
+        // asked again: only the same product with the same fields is the same order (the payer's address may
+        // change); anything else is a second order under a used number, which WeChat Pay refuses
+        if (
+          order.tradeType !== tradeType ||
+          order.total !== amount?.total ||
+          order.description !== b.description ||
+          order.notifyUrl !== b.notify_url ||
+          order.timeExpire !== b.time_expire
+        )
+          return fail(reply, 400, 'INVALID_REQUEST', '201 商户订单号重复');
         if (typeof scene?.payer_client_ip === 'string') order.payerClientIp = scene.payer_client_ip;
       } else {
         order = {

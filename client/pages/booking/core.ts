@@ -410,7 +410,11 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
         ui.toast({ title: order.refused ? (order.error ?? '创建订单失败') : '下单失败', icon: 'none' });
         return;
       }
-      const pay = judge(await createPaymentOrder(api, { orderId: obj(order.data).orderId }));
+      // a phone browser pays on WeChat Pay's H5 page, so its payment is an H5 one from the start (WeChat Pay
+      // takes one product per payment order)
+      const orderId = obj(order.data).orderId;
+      const payBody = this.services.device.paysInBrowser ? { orderId, via: 'h5' as const } : { orderId };
+      const pay = judge(await createPaymentOrder(api, payBody));
       if (!this.isAlive) return;
       hide();
       if (!pay.ok && !pay.refused) {
@@ -419,7 +423,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
       }
       const data = pay.ok ? obj(pay.data) : {};
       const codeUrl = text(data.codeUrl);
-      if (pay.ok && codeUrl !== '') {
+      if (pay.ok && (codeUrl !== '' || text(data.h5Url) !== '')) {
         this.addressDetail.value = '';
         await router.push(
           `/pages/pay/index?codeUrl=${encodeURIComponent(codeUrl)}` +

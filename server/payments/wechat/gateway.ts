@@ -14,6 +14,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, PaymentOrderRow } from '../../db/schema';
+import { ApiError } from '../../http/envelope';
 import type { WechatPaySettings } from '../../settings';
 import { signInApp, type InAppParams, type PaymentGateway, type RefundState } from '../gateway';
 import { WechatPayClient, WechatPayError } from './client';
@@ -23,6 +24,9 @@ export const PAYMENT_HOLD_MS = 15 * 60_000;
 
 export const NOTIFY_PATH = '/qiyun/api/payment/wechat/notify';
 export const REFUND_NOTIFY_PATH = '/qiyun/api/payment/wechat/refund-notify';
+
+/** What the payer reads when WeChat Pay does not take the order. */
+export const PLACE_FAILED = '微信支付下单失败，请稍后重试';
 
 export function refundNoOf(orderNo: string): string {
   return `RF${orderNo}`;
@@ -72,8 +76,20 @@ export class WechatGateway implements PaymentGateway {
     };
   }
 
+  /** Places the order; a refusal reaches the payer as one plain sentence (its reason goes to the log). */
+  private async place<T>(path: string, body: object): Promise<T> {
+    try {
+      return await this.client.post<T>(path, body);
+    } catch (err) {
+      if (!(err instanceof WechatPayError)) throw err;
+      const refused = new ApiError(502, PLACE_FAILED);
+      refused.cause = err;
+      throw refused;
+    }
+  }
+
   async createNative(po: PaymentOrderRow): Promise<{ codeUrl: string }> {
-    const { code_url } = await this.client.post<{ code_url?: string }>(
+    const { code_url } = await this.place<{ code_url?: string }>(
       '/v3/pay/transactions/native',
       this.order(po),
     );
@@ -82,7 +98,7 @@ export class WechatGateway implements PaymentGateway {
   }
 
   async createH5(po: PaymentOrderRow, clientIp: string): Promise<{ h5Url: string }> {
-    const { h5_url } = await this.client.post<{ h5_url?: string }>('/v3/pay/transactions/h5', {
+    const { h5_url } = await this.place<{ h5_url?: string }>('/v3/pay/transactions/h5', {
       ...this.order(po),
       scene_info: { payer_client_ip: clientIp, h5_info: { type: 'Wap' } },
     });
@@ -91,7 +107,7 @@ export class WechatGateway implements PaymentGateway {
   }
 
   async createApp(po: PaymentOrderRow): Promise<InAppParams> {
-    const { prepay_id } = await this.client.post<{ prepay_id?: string }>(
+    const { prepay_id } = await this.place<{ prepay_id?: string }>(
       '/v3/pay/transactions/app',
       this.order(po),
     );

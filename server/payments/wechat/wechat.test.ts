@@ -100,26 +100,32 @@ interface Kind {
   effect(): Promise<number>;
 }
 
+/** A booking of a new consumer, not yet at the gateway: its order id and the consumer. */
+async function placeBooking() {
+  const user = await t.login('user');
+  const providerId = await createAccount(t.app.db, 'provider', {
+    phone: '13900009999',
+    password: 'secret123',
+  });
+  const order = await call('POST', '/order/create', user.token, {
+    serviceId: 100,
+    serviceName: '上门保洁 3小时',
+    providerId,
+    duration: 3,
+    location: '广州市天河区天河路23号',
+    price: 15000,
+    couponDiscount: 0,
+    remark: orderRemark('服务详情: 上门保洁 3小时', 0, 0),
+  });
+  expect(order).toMatchObject({ success: true });
+  return { user, orderId: order.data.orderId as number };
+}
+
 const kinds: Record<string, Kind> = {
   booking: {
     async start() {
-      const user = await t.login('user');
-      const providerId = await createAccount(t.app.db, 'provider', {
-        phone: '13900009999',
-        password: 'secret123',
-      });
-      const order = await call('POST', '/order/create', user.token, {
-        serviceId: 100,
-        serviceName: '上门保洁 3小时',
-        providerId,
-        duration: 3,
-        location: '广州市天河区天河路23号',
-        price: 15000,
-        couponDiscount: 0,
-        remark: orderRemark('服务详情: 上门保洁 3小时', 0, 0),
-      });
-      expect(order).toMatchObject({ success: true });
-      const pay = await call('POST', '/payment/order/create', user.token, { orderId: order.data.orderId });
+      const { user, orderId } = await placeBooking();
+      const pay = await call('POST', '/payment/order/create', user.token, { orderId });
       expect(pay).toMatchObject({ success: true, data: { codeUrl: expect.stringMatching(/^weixin:\/\//) } });
       return pay.data.orderNo as string;
     },
@@ -288,7 +294,7 @@ describe('the gateway answers', () => {
     });
     const user = await t.login('user');
     const bought = await call('POST', '/coupon/buy', user.token, { couponType: 50 });
-    expect(bought.success).toBe(false);
+    expect(bought).toEqual({ success: false, error: '微信支付下单失败，请稍后重试' });
   });
 
   it('the status route asks the gateway while the row reads unpaid, and marks what it reports paid', async () => {
@@ -309,23 +315,34 @@ describe('the gateway answers', () => {
   it.each(['business order id', 'payment order number'])(
     'an H5 order asked for by its %s carries the payer address and hands back the cashier page',
     async (by) => {
-      const orderNo = await (kinds.booking as Kind).start();
-      const po = await paymentRow(orderNo);
-      const token = await issueToken(t.app.db, 'user', po.account_id);
-      const orderId = by === 'payment order number' ? orderNo : po.business_id;
-      const pay = await call('POST', '/payment/order/create', token, { orderId, via: 'h5' });
+      const { user, orderId: id } = await placeBooking();
+      // the payment order as the payment screen knows it, not yet at the gateway
+      const po = await t.app.payments.forBusinessOrder(user.id, String(id));
+      const orderNo = po?.order_no ?? '';
+      const orderId = by === 'payment order number' ? orderNo : id;
+      const pay = await call('POST', '/payment/order/create', user.token, { orderId, via: 'h5' });
       expect(pay.data).toEqual({
         h5Url: expect.stringContaining(`${sim.url}/cashier/${orderNo}`),
         amount: 150,
         orderNo,
       });
       expect(sim.orders.get(orderNo)).toMatchObject({ tradeType: 'MWEB', payerClientIp: '127.0.0.1' });
+      // asked again it is the same payment; the QR form of it would be a second order under its number
+      expect((await call('POST', '/payment/order/create', user.token, { orderId, via: 'h5' })).data).toEqual(
+        pay.data,
+      );
+      expect(await call('POST', '/payment/order/create', user.token, { orderId: id })).toEqual({
+        success: false,
+        error: '微信支付下单失败，请稍后重试',
+      });
+      expect((await paymentRow(orderNo)).status).toBe('unpaid');
     },
   );
 
   it('the in-app form is signed with the merchant key over the prepay id the gateway gave', async () => {
     const { createVerify } = await import('node:crypto');
-    const orderNo = await (kinds.booking as Kind).start();
+    const { user, orderId } = await placeBooking();
+    const orderNo = (await t.app.payments.forBusinessOrder(user.id, String(orderId)))?.order_no ?? '';
     const inApp = await call('POST', '/payment/order/create', (await t.login('user')).token, {
       orderId: orderNo,
     });
