@@ -339,6 +339,16 @@ describe('the gateway answers', () => {
     },
   );
 
+  it('a coupon bought in a phone browser is an H5 payment, which the payment screen asks for again', async () => {
+    const user = await t.login('user');
+    const bought = await call('POST', '/coupon/buy', user.token, { couponType: 50, via: 'h5' });
+    const { orderNo } = bought.data;
+    expect(bought.data.codeUrl).toContain(`${sim.url}/cashier/${orderNo}`);
+    const pay = await call('POST', '/payment/order/create', user.token, { orderId: orderNo, via: 'h5' });
+    expect(pay.data).toMatchObject({ h5Url: bought.data.codeUrl, orderNo });
+    expect(sim.orders.get(orderNo)?.tradeType).toBe('MWEB');
+  });
+
   it('the in-app form is signed with the merchant key over the prepay id the gateway gave', async () => {
     const { createVerify } = await import('node:crypto');
     const { user, orderId } = await placeBooking();
