@@ -151,9 +151,14 @@ export class WechatGateway implements PaymentGateway {
 
   /** Closes an unpaid order whose hold has lapsed, so it can no longer be paid at WeChat Pay. */
   async close(orderNo: string): Promise<void> {
-    await this.client.post(`/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}/close`, {
-      mchid: this.settings.mchid,
-    });
+    try {
+      await this.client.post(`/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}/close`, {
+        mchid: this.settings.mchid,
+      });
+    } catch (err) {
+      // never placed at WeChat Pay (its creation failed, or nobody asked to pay it): nothing to close
+      if (!(err instanceof WechatPayError && err.code === 'ORDER_NOT_EXIST')) throw err;
+    }
   }
 
   async refund(po: PaymentOrderRow): Promise<void> {
