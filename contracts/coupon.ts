@@ -12,7 +12,11 @@ export const CouponType = Type.Union([
 ]);
 export type CouponType = (typeof COUPON_TYPES)[number];
 
-export const CouponBuyBody = Type.Object({ couponType: CouponType });
+export const CouponBuyBody = Type.Object({
+  couponType: CouponType,
+  /** "h5": a phone browser; where the gateway has H5 payment, `codeUrl` is then its H5 page */
+  via: Type.Optional(Type.Literal('h5')),
+});
 export type CouponBuyBody = Static<typeof CouponBuyBody>;
 
 /** The payment order of a bought coupon; `priceYuan` and `amount` are yuan text. */

@@ -8,6 +8,8 @@ import { Envelope, RawText, RowId } from './common';
 /** A business order's id (the native form) or a payment order number (the in-app form). */
 export const PaymentCreateBody = Type.Object({
   orderId: Type.Union([RowId, RawText({ minLength: 1, maxLength: 32 })]),
+  /** "h5": the payer is a phone browser that pays in place, where the gateway offers that (WeChat Pay). */
+  via: Type.Optional(Type.Literal('h5')),
 });
 export type PaymentCreateBody = Static<typeof PaymentCreateBody>;
 
@@ -30,7 +32,14 @@ export const InAppPayment = Type.Object({
   sign: Type.String(),
 });
 export type InAppPayment = Static<typeof InAppPayment>;
-export const PaymentCreated = Type.Union([NativePayment, InAppPayment]);
+/** The H5 form: the page a phone browser pays on (add `redirect_url` to come back), the amount and the number. */
+export const H5Payment = Type.Object({
+  h5Url: Type.String(),
+  amount: Type.Number(),
+  orderNo: Type.String(),
+});
+export type H5Payment = Static<typeof H5Payment>;
+export const PaymentCreated = Type.Union([NativePayment, H5Payment, InAppPayment]);
 export type PaymentCreated = Static<typeof PaymentCreated>;
 export const PaymentCreatedAnswer = Envelope(PaymentCreated);
 

@@ -1,3 +1,6 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
@@ -119,5 +122,73 @@ describe('loadSettings', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('loadSettings in WeChat Pay mode', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qinghe-wechatpay-'));
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+  });
+  const file = (name: string, text: string) => {
+    writeFileSync(join(dir, name), text);
+    return join(dir, name);
+  };
+  const env: Record<string, string> = {
+    PAYMENT_MODE: 'wechat',
+    PUBLIC_ORIGIN: 'https://shop.example.com',
+    WECHATPAY_APPID: 'wx0123456789abcdef',
+    WECHATPAY_MCHID: '1900012345',
+    WECHATPAY_MERCHANT_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+    WECHATPAY_MERCHANT_KEY_FILE: file('merchant.pem', privateKey),
+    WECHATPAY_APIV3_KEY_FILE: file('apiv3.key', 'abcdefghijklmnopqrstuvwxyz012345\n'),
+    WECHATPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0112345678',
+    WECHATPAY_PUBLIC_KEY_FILE: file('wechatpay.pem', publicKey),
+  };
+
+  it('reads the keys from their files once, and never shows the secrets in a dump', () => {
+    const s = loadSettings(env).wechatpay;
+    expect(s).toMatchObject({
+      mchid: '1900012345',
+      apiV3Key: 'abcdefghijklmnopqrstuvwxyz012345',
+      merchantKey: privateKey,
+      publicKey,
+      apiBase: 'https://api.mch.weixin.qq.com',
+    });
+    const dumped = JSON.stringify({ settings: loadSettings(env) });
+    expect(dumped).not.toContain('abcdefghijklmnopqrstuvwxyz012345');
+    expect(dumped).not.toContain(privateKey.split('\n')[1]);
+    expect(loadSettings({}).wechatpay).toBeNull();
+  });
+
+  it.each([
+    ...Object.keys(env)
+      .filter((k) => k.startsWith('WECHATPAY_'))
+      .map((k) => [`without ${k}`, { [k]: '' }, k] as const),
+    ['with a key file that is not there', { WECHATPAY_MERCHANT_KEY_FILE: join(dir, 'nope.pem') }, 'nope.pem'],
+    [
+      'with a short APIv3 key',
+      { WECHATPAY_APIV3_KEY_FILE: file('short.key', 'abc') },
+      'WECHATPAY_APIV3_KEY_FILE',
+    ],
+    [
+      'with a public key where the private one goes',
+      { WECHATPAY_MERCHANT_KEY_FILE: join(dir, 'wechatpay.pem') },
+      'WECHATPAY_MERCHANT_KEY_FILE',
+    ],
+    ['with an http notification origin', { PUBLIC_ORIGIN: 'http://shop.example.com' }, 'PUBLIC_ORIGIN'],
+  ] as Array<[string, Record<string, string>, string]>)('stops %s, naming it', (_what, change, named) => {
+    expect(() => loadSettings({ ...env, ...change })).toThrow(named);
+  });
+
+  it('takes an http origin when the gateway is on loopback (the simulator)', () => {
+    const s = loadSettings({
+      ...env,
+      PUBLIC_ORIGIN: 'http://127.0.0.1:8080',
+      WECHATPAY_API_BASE: 'http://127.0.0.1:9000',
+    });
+    expect(s.wechatpay?.apiBase).toBe('http://127.0.0.1:9000');
   });
 });

@@ -12,7 +12,27 @@ import { fileURLToPath } from 'node:url';
 import type { IceServer } from '../contracts/realtime';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/dialect';
 
-export type PaymentMode = 'sandbox';
+export type PaymentMode = 'sandbox' | 'wechat';
+
+/**
+ * The merchant's WeChat Pay APIv3 credentials (PAYMENT_MODE=wechat). The private key and the APIv3 key are read
+ * from the files the settings name; they never appear in a log or a JSON dump of the settings.
+ */
+export interface WechatPaySettings {
+  appid: string;
+  mchid: string;
+  /** The merchant certificate's serial number, named in every request's Authorization. */
+  merchantSerial: string;
+  /** PEM private key that signs the requests and the in-app parameters. */
+  merchantKey: string;
+  /** The 32-byte APIv3 key that decrypts notifications. */
+  apiV3Key: string;
+  /** The WeChat Pay public key's id (Wechatpay-Serial of its answers and notifications) and the PEM key. */
+  publicKeyId: string;
+  publicKey: string;
+  /** https://api.mch.weixin.qq.com, or the simulator's address. */
+  apiBase: string;
+}
 
 export interface Settings {
   port: number;
@@ -31,6 +51,8 @@ export interface Settings {
   /** Origin the outside world reaches this server at; absolute upload addresses and payment links start with it. */
   publicOrigin: string;
   paymentMode: PaymentMode;
+  /** Set when paymentMode is 'wechat'. */
+  wechatpay?: WechatPaySettings | null;
   /** PEM private key that signs sandbox in-app payment parameters; main.ts fills it in when it is not set. */
   sandboxPayKey: string | null;
   /** How long the sandbox takes to settle a refund. */
@@ -143,17 +165,76 @@ function metricsTokenSetting(raw: string | undefined): string | null {
   return value;
 }
 
+function required(env: Env, name: string): string {
+  const value = env[name]?.trim();
+  if (!value) throw new Error(`${name} must be set when PAYMENT_MODE is "wechat"`);
+  return value;
+}
+
+function secretFile(env: Env, name: string): string {
+  const file = resolve(required(env, name));
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    throw new Error(`${name} names ${file}, which cannot be read`);
+  }
+}
+
+function isLoopback(address: string): boolean {
+  const host = new URL(address).hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+const SECRET = '[secret]';
+
+/** WECHATPAY_*: every one is needed; the keys are read from their files now, once. */
+function wechatPaySettings(env: Env, publicOrigin: string): WechatPaySettings {
+  const apiBase = (env.WECHATPAY_API_BASE?.trim() || 'https://api.mch.weixin.qq.com').replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]+$/.test(apiBase))
+    throw new Error(`WECHATPAY_API_BASE must be an http(s) origin, got "${apiBase}"`);
+  if (!publicOrigin.startsWith('https://') && !isLoopback(apiBase))
+    throw new Error(
+      'PUBLIC_ORIGIN must be an https address when PAYMENT_MODE is "wechat": WeChat Pay only notifies https addresses',
+    );
+  const merchantKey = secretFile(env, 'WECHATPAY_MERCHANT_KEY_FILE');
+  if (!merchantKey.includes('PRIVATE KEY-----'))
+    throw new Error('WECHATPAY_MERCHANT_KEY_FILE must hold the merchant private key in PEM');
+  const apiV3Key = secretFile(env, 'WECHATPAY_APIV3_KEY_FILE').trim();
+  if (Buffer.byteLength(apiV3Key) !== 32)
+    throw new Error('WECHATPAY_APIV3_KEY_FILE must hold the 32-character APIv3 key');
+  const publicKey = secretFile(env, 'WECHATPAY_PUBLIC_KEY_FILE');
+  if (!publicKey.includes('PUBLIC KEY-----'))
+    throw new Error('WECHATPAY_PUBLIC_KEY_FILE must hold the WeChat Pay public key in PEM');
+  const settings: WechatPaySettings = {
+    appid: required(env, 'WECHATPAY_APPID'),
+    mchid: required(env, 'WECHATPAY_MCHID'),
+    merchantSerial: required(env, 'WECHATPAY_MERCHANT_SERIAL'),
+    merchantKey,
+    apiV3Key,
+    publicKeyId: required(env, 'WECHATPAY_PUBLIC_KEY_ID'),
+    publicKey,
+    apiBase,
+  };
+  // a dump of the settings (a log line, an error report) shows that the keys are there, never what they are
+  Object.defineProperty(settings, 'toJSON', {
+    enumerable: false,
+    value: () => ({ ...settings, merchantKey: SECRET, apiV3Key: SECRET }),
+  });
+  return settings;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST?.trim() || '127.0.0.1';
   const dataDirRaw = env.DATA_DIR?.trim() || './data';
   const dataDir = isAbsolute(dataDirRaw) ? dataDirRaw : resolve(process.cwd(), dataDirRaw);
   const paymentMode = env.PAYMENT_MODE?.trim() || 'sandbox';
-  if (paymentMode !== 'sandbox')
-    throw new Error(`PAYMENT_MODE "${paymentMode}" is not supported (only "sandbox")`);
+  if (paymentMode !== 'sandbox' && paymentMode !== 'wechat')
+    throw new Error(`PAYMENT_MODE "${paymentMode}" is not supported ("sandbox" or "wechat")`);
   // A browser cannot reach 0.0.0.0, so the default public origin names loopback in that case.
   const originHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicOrigin = (env.PUBLIC_ORIGIN?.trim() || `http://${originHost}:${port}`).replace(/\/+$/, '');
+  const wechatpay = paymentMode === 'wechat' ? wechatPaySettings(env, publicOrigin) : null;
   // DATABASE_URL: unset, the SQLite file in DATA_DIR; a file path, that SQLite file; postgres://, PostgreSQL.
   const databaseRaw = env.DATABASE_URL?.trim() || '';
   const databaseUrl = isPostgresUrl(databaseRaw) ? databaseRaw : null;
@@ -172,6 +253,7 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDir: env.CLIENT_DIR?.trim() ? resolve(env.CLIENT_DIR.trim()) : DEFAULT_CLIENT_DIR,
     publicOrigin,
     paymentMode,
+    wechatpay,
     sandboxPayKey: env.SANDBOX_PAY_KEY?.trim() || null,
     sandboxRefundDelayMs: intSetting(env, 'SANDBOX_REFUND_DELAY_MS', 5000, 0, 86_400_000),
     logLevel: env.LOG_LEVEL?.trim() || 'info',

@@ -144,6 +144,16 @@ export class FakeDevice implements Device {
     return this.height;
   }
 
+  /** A native shell unless a test makes it a phone browser. */
+  paysInBrowser = false;
+  /** The H5 payment pages the app left for. */
+  readonly paymentPages: string[] = [];
+
+  payOnPage(h5Url: string): boolean {
+    this.paymentPages.push(h5Url);
+    return true;
+  }
+
   requestPayment(provider: 'wxpay', orderInfo: Record<string, unknown>): Promise<PaymentOutcome> {
     this.payments.push({ provider, orderInfo });
     const queued = this.paymentOutcomes.shift();

@@ -10,6 +10,8 @@ import type { PaymentCreated, PaymentState } from '../../contracts/payment';
  */
 export interface PaymentOrderCreateBody {
   orderId: unknown;
+  /** "h5": a phone browser, paying on WeChat Pay's H5 page where the server's gateway has one */
+  via?: 'h5';
 }
 
 export function createPaymentOrder(

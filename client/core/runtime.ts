@@ -74,6 +74,16 @@ export interface Device {
   openSystemBrowser(url: string): boolean;
   share(opts: { title: string; url: string }): Promise<ShareOutcome>;
   windowHeight(): number;
+  /**
+   * Whether this is a phone browser, which pays on the gateway's H5 page (`payOnPage`) rather than in the app.
+   * Only a native shell pays in the app; the browser's in-app payment is the sandbox's cashier sheet.
+   */
+  readonly paysInBrowser: boolean;
+  /**
+   * Leaves this tab for the gateway's H5 payment page, which sends the user back to this address when done
+   * (its `redirect_url`); false when it could not be opened.
+   */
+  payOnPage(h5Url: string): boolean;
   /** In-app payment through the named provider ("wxpay"). */
   requestPayment(provider: 'wxpay', orderInfo: Record<string, unknown>): Promise<PaymentOutcome>;
   /** Calls `listener` each time the network comes back; the result stops it. Screens go through ScreenModel. */

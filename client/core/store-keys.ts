@@ -28,6 +28,8 @@ export const StoreKeys = {
    * no screen of this app writes it, so its form is only ever checked on reading
    */
   pendingPayOrder: key<unknown>('pendingPayOrder'),
+  /** the payment order number the payment screen left for WeChat Pay's H5 page with; it checks it on return */
+  h5PayOrder: key<string>('h5PayOrder'),
   /** the provider records of the last load, and the ms since 1970 of its write */
   householdProvidersCache: key<unknown[]>('household_providers_cache'),
   householdProvidersCacheTime: key<number>('household_providers_cache_time'),

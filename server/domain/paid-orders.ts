@@ -21,6 +21,8 @@ export interface PaidKind {
   paid: PaymentEffect;
   /** runs once, in the transaction that settles its refund */
   refunded?: PaymentEffect;
+  /** runs once when the gateway gives up a refund it had taken (the payment is paid again) */
+  refundRefused?: PaymentEffect;
   /** how "/payment/order/create" finds its payment order */
   payable?: PayableKind;
 }
@@ -28,6 +30,7 @@ export interface PaidKind {
 export function registerPaidKind(payments: Payments, paid: PaidKind): void {
   payments.onPaid(paid.kind, paid.paid);
   if (paid.refunded) payments.onRefunded(paid.kind, paid.refunded);
+  if (paid.refundRefused) payments.onRefundRefused(paid.kind, paid.refundRefused);
   if (paid.payable) payments.payableBy(paid.kind, paid.payable);
 }
 

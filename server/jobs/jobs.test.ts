@@ -95,9 +95,9 @@ describe('the list of sweepers', () => {
     t = await testServer();
     const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
     expect(t.app.jobs.registered().sort(byName)).toEqual(
-      SWEEPERS.map((s) => ({ name: s.name, everyMs: s.everyMs, everyProcess: s.everyProcess === true })).sort(
-        byName,
-      ),
+      SWEEPERS.filter((s) => !s.wechatOnly)
+        .map((s) => ({ name: s.name, everyMs: s.everyMs, everyProcess: s.everyProcess === true }))
+        .sort(byName),
     );
   });
 

@@ -15,6 +15,8 @@ export interface SweeperEntry {
   /** what a run finishes */
   does: string;
   everyProcess?: true;
+  /** registered only by a server taking payments through WeChat Pay (PAYMENT_MODE=wechat) */
+  wechatOnly?: true;
 }
 
 const SECOND = 1000;
@@ -22,6 +24,13 @@ const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 
 export const SWEEPERS: readonly SweeperEntry[] = [
+  {
+    name: 'wechat payments',
+    everyMs: 30 * SECOND,
+    owner: 'payments/index.ts',
+    does: 'asks WeChat Pay about unpaid payment orders older than a minute and pays those it reports paid; closes lapsed ones',
+    wechatOnly: true,
+  },
   {
     name: 'refund settlement',
     everyMs: SECOND,

@@ -4,7 +4,7 @@
  *   const { codeUrl } = await gateway.createNative(po);   // the cashier page link
  *   const params = await gateway.createApp(po);            // signed in-app parameters
  *   await gateway.refund(po);                              // asks for the money back (the row is refund_pending)
- *   await gateway.refundSettled(po, now);                  // whether it is back; the refund sweeper asks
+ *   await gateway.refundState(po, now);                    // whether it is back; the refund sweeper asks
  *
  * The gateway keeps no state of its own: what is due later is the payment order's row (`refund_due_at`), which
  * the refund sweeper reads, so a restart loses nothing.
@@ -12,12 +12,15 @@
  * In-app parameters are signed as WeChat Pay v3 signs APP payments: SHA256 with RSA over
  * "appid\ntimestamp\nnoncestr\nprepayid\n", Base64. The key is the `sandboxPayKey` setting (main.ts fills it in
  * from DATA_DIR when unset); a server built without one, as in tests, signs with a key generated in memory.
+ *
+ * PAYMENT_MODE=wechat takes real money through WeChat Pay APIv3 instead (wechat/gateway.ts).
  */
 import { createSign, generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, PaymentOrderRow } from '../db/schema';
 import type { Settings } from '../settings';
 import { randomCode } from './orders';
+import { WechatGateway } from './wechat/gateway';
 
 export interface InAppParams {
   appid: string;
@@ -29,8 +32,18 @@ export interface InAppParams {
   sign: string;
 }
 
+/** Where a refund asked for stands: the money is back, not yet, or the gateway gave up on it. */
+export type RefundState = 'settled' | 'pending' | 'failed';
+
 export interface PaymentGateway {
   createNative(po: PaymentOrderRow): Promise<{ codeUrl: string }>;
+  /**
+   * The page a phone browser pays on in place, when the gateway has one (the sandbox's cashier link serves
+   * every device, so it has none). `clientIp` is the payer's address.
+   */
+  createH5?(po: PaymentOrderRow, clientIp: string): Promise<{ h5Url: string }>;
+  /** Closes an unpaid payment order whose time has run out, where the gateway keeps orders of its own. */
+  close?(orderNo: string): Promise<void>;
   createApp(po: PaymentOrderRow): Promise<InAppParams>;
   /** 1 when paid, else 0. */
   query(orderNo: string): Promise<{ status: 0 | 1 }>;
@@ -42,7 +55,7 @@ export interface PaymentGateway {
   /** How long after a refund request the sweeper first asks whether the money is back. */
   readonly refundCheckAfterMs: number;
   /** Whether the refund of a refund_pending payment order has gone through by `now`. */
-  refundSettled(po: PaymentOrderRow, now: Date): Promise<boolean>;
+  refundState(po: PaymentOrderRow, now: Date): Promise<RefundState>;
 }
 
 export const SANDBOX_APPID = 'wxsandbox0000000000';
@@ -119,8 +132,8 @@ export class SandboxGateway implements PaymentGateway {
   /** The sandbox takes every refund request; the money is back once the row's due time has passed. */
   async refund(): Promise<void> {}
 
-  async refundSettled(po: PaymentOrderRow, now: Date): Promise<boolean> {
-    return po.refund_due_at !== null && po.refund_due_at <= now.toISOString();
+  async refundState(po: PaymentOrderRow, now: Date): Promise<RefundState> {
+    return po.refund_due_at !== null && po.refund_due_at <= now.toISOString() ? 'settled' : 'pending';
   }
 }
 
@@ -132,8 +145,12 @@ function memoryKey(): string {
   }).privateKey;
 }
 
-/** The gateway PAYMENT_MODE names (only the sandbox today). */
+/** The gateway PAYMENT_MODE names. */
 export function gatewayFor(db: Kysely<Database>, settings: Settings): PaymentGateway {
+  if (settings.paymentMode === 'wechat') {
+    if (!settings.wechatpay) throw new Error('PAYMENT_MODE "wechat" needs the WECHATPAY_* settings');
+    return new WechatGateway(db, settings.wechatpay, settings.publicOrigin);
+  }
   const given = settings.sandboxPayKey;
   const key = given?.startsWith('-----BEGIN') ? () => given : memoryKey;
   return new SandboxGateway(db, settings.publicOrigin, key, settings.sandboxRefundDelayMs);

@@ -25,6 +25,8 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { gatewayFor } from './gateway';
 import { Payments, REFUND_SWEEP_MS } from './payments';
+import { WechatGateway } from './wechat/gateway';
+import { PAYMENT_SWEEP_MS, sweepWechatPayments } from './wechat/sweeper';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,8 +35,15 @@ declare module 'fastify' {
 }
 
 async function paymentsPlugin(app: FastifyInstance): Promise<void> {
-  const payments = new Payments(app.db, gatewayFor(app.db, app.settings), app.metrics ?? undefined);
+  const gateway = gatewayFor(app.db, app.settings);
+  const payments = new Payments(app.db, gateway, app.metrics ?? undefined);
   app.decorate('payments', payments);
+  if (gateway instanceof WechatGateway)
+    app.jobs.register({
+      name: 'wechat payments',
+      everyMs: PAYMENT_SWEEP_MS,
+      run: (now) => sweepWechatPayments(app.db, payments, gateway, app.log, now),
+    });
   app.jobs.register({
     name: 'refund settlement',
     everyMs: REFUND_SWEEP_MS,

@@ -53,6 +53,7 @@ export const REFUND_SWEEP_MS = 1000;
 export class Payments {
   private readonly paid = new Map<PaymentKind, PaymentEffect>();
   private readonly refunded = new Map<PaymentKind, PaymentEffect>();
+  private readonly refusedRefund = new Map<PaymentKind, PaymentEffect>();
   private readonly payable = new Map<PaymentKind, PayableKind>();
 
   constructor(
@@ -67,6 +68,11 @@ export class Payments {
 
   onRefunded(kind: PaymentKind, effect: PaymentEffect): void {
     once(this.refunded, kind, effect, 'refunded effect');
+  }
+
+  /** What a business object does when the gateway gives its refund up after taking it (optional). */
+  onRefundRefused(kind: PaymentKind, effect: PaymentEffect): void {
+    once(this.refusedRefund, kind, effect, 'refund refused effect');
   }
 
   /** Lets "/payment/order/create" take the ids of this kind's business orders. */
@@ -190,6 +196,22 @@ export class Payments {
     return Number(changed.numUpdatedRows) === 1;
   }
 
+  /**
+   * The gateway gave a refund it had taken up (WeChat Pay's REFUND.ABNORMAL or CLOSED): the payment order is
+   * paid again and its kind's refund-refused effect runs, once. False when no refund of it was pending.
+   */
+  async refundRefused(orderNo: string, now = new Date()): Promise<boolean> {
+    const po = await this.transition(
+      orderNo,
+      'refund_pending',
+      { status: 'paid', refund_due_at: null },
+      this.refusedRefund,
+      now,
+      true,
+    );
+    return po !== null;
+  }
+
   /** The refund sweeper: settles every pending refund that is due and that the gateway reports done. */
   async settleDueRefunds(now = new Date()): Promise<number> {
     const due = await this.db
@@ -201,7 +223,13 @@ export class Payments {
       .execute();
     let settled = 0;
     for (const po of due) {
-      if (!(await this.gateway.refundSettled(po, now))) {
+      const state = await this.gateway.refundState(po, now);
+      if (state === 'failed') {
+        // the gateway gave the refund up: the money stays paid, as when it refuses at once
+        await this.refundRefused(po.order_no, now);
+        continue;
+      }
+      if (state === 'pending') {
         // not back yet: ask again on a later run
         await this.db
           .updateTable('payment_orders')
@@ -226,6 +254,7 @@ export class Payments {
     change: Partial<Pick<PaymentOrderRow, 'status' | 'paid_at' | 'refunded_at' | 'refund_due_at'>>,
     effects: ReadonlyMap<PaymentKind, PaymentEffect>,
     now: Date,
+    effectOptional = false,
   ): Promise<PaymentOrderRow | null> {
     return this.db.transaction().execute(async (trx) => {
       const changed = await trx
@@ -241,9 +270,9 @@ export class Payments {
         .where('order_no', '=', orderNo)
         .executeTakeFirstOrThrow();
       const effect = effects.get(po.kind);
+      if (effect) await effect(trx, po, now);
       // A payment nobody acts on would be money taken for nothing: refuse it rather than record it.
-      if (!effect) throw new Error(`no effect registered for ${po.kind} payment orders`);
-      await effect(trx, po, now);
+      else if (!effectOptional) throw new Error(`no effect registered for ${po.kind} payment orders`);
       return po;
     });
   }

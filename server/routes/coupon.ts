@@ -21,7 +21,12 @@ const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { id: userId } = accountOf(request);
       const po = await buyCoupon(app.db, app.payments, userId, request.body.couponType);
-      const { codeUrl } = await app.payments.gateway.createNative(po);
+      // a phone browser pays on the gateway's H5 page where there is one (one product per payment order)
+      const { gateway } = app.payments;
+      const codeUrl =
+        request.body.via === 'h5' && gateway.createH5
+          ? (await gateway.createH5(po, request.ip)).h5Url
+          : (await gateway.createNative(po)).codeUrl;
       return ok({
         orderNo: po.order_no,
         priceYuan: yuanText(po.amount),

@@ -16,6 +16,7 @@ import refund from './refund';
 import secondhand from './secondhand';
 import upload from './upload';
 import user from './user';
+import wechatNotify from './wechat-notify';
 
 export const API_PREFIX = '/qiyun/api';
 
@@ -29,6 +30,7 @@ export const routes: FastifyPluginAsync[] = [
   booking,
   coupon,
   payment,
+  wechatNotify,
   secondhand,
   anchor,
   live,

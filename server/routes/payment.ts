@@ -1,7 +1,8 @@
 /**
  * Payment orders: POST /payment/order/create (the native form for a business order id, the in-app form for a
- * payment order number), POST /payment/gift/create (a gift's order and its payment order, paid by scanning its
- * QR picture), GET /payment/wechat-query/:orderNo (the status query), and the sandbox's
+ * payment order number; with `via: "h5"` the H5 form for either, where the gateway has one), POST /payment/gift/create
+ * (a gift's order and its payment order, paid by scanning its QR picture), GET /payment/wechat-query/:orderNo (the
+ * status query), and the sandbox's
  * GET /payment/sandbox/prepay/:prepayId and POST /payment/sandbox/confirm (confirming an in-app payment by its
  * prepay id).
  */
@@ -44,6 +45,11 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const business = await payments.forBusinessOrder(userId, raw, now);
       if (business) {
         if (business.status !== 'unpaid') throw new ApiError(409, PaymentTexts.alreadyPaid);
+        const { gateway } = payments;
+        if (request.body.via === 'h5' && gateway.createH5) {
+          const { h5Url } = await gateway.createH5(business, request.ip);
+          return ok({ h5Url, amount: yuanNumber(business.amount), orderNo: business.order_no });
+        }
         const { codeUrl } = await payments.gateway.createNative(business);
         return ok({ codeUrl, amount: yuanNumber(business.amount), orderNo: business.order_no });
       }
@@ -56,6 +62,11 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (po.status !== 'unpaid') throw new ApiError(409, PaymentTexts.alreadyPaid);
       await payments.checkPayable(po, now);
+      // a phone browser pays on the gateway's H5 page where there is one; a native shell takes the in-app form
+      if (request.body.via === 'h5' && payments.gateway.createH5) {
+        const { h5Url } = await payments.gateway.createH5(po, request.ip);
+        return ok({ h5Url, amount: yuanNumber(po.amount), orderNo: po.order_no });
+      }
       return ok(await payments.gateway.createApp(po));
     },
   );
@@ -79,7 +90,10 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { orderNo } = request.params;
       const po = PAYMENT_ORDER_NO.test(orderNo) ? await app.payments.find(orderNo) : undefined;
       if (!po) throw new ApiError(404, PaymentTexts.notFound);
+      // the row is what counts; while it reads unpaid the gateway is asked, and a payment it reports is marked
+      if (po.status !== 'unpaid') return ok({ orderNo, status: 1 });
       const { status } = await app.payments.gateway.query(orderNo);
+      if (status === 1 && app.settings.paymentMode === 'wechat') await app.payments.markPaid(orderNo);
       return ok({ orderNo, status });
     },
   );

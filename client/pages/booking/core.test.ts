@@ -312,6 +312,19 @@ describe('booking', () => {
     expect(m.addressDetail.value).toBe('');
   });
 
+  it('in a phone browser asks for the H5 payment and opens the payment screen with it', async () => {
+    const { s, m } = await ready();
+    s.device.paysInBrowser = true;
+    s.api.on('POST /order/create', reply.ok({ orderId: 41 }));
+    s.api.on(
+      'POST /payment/order/create',
+      reply.ok({ h5Url: 'https://wx.tenpay.com/x?prepay_id=wx1', amount: 90, orderNo: 'QP1' }),
+    );
+    await m.confirmAddress();
+    expect(s.api.calls('POST /payment/order/create')[0]?.body).toEqual({ orderId: 41, via: 'h5' });
+    expect(s.router.last).toBe('push /pages/pay/index?codeUrl=&amount=90&orderNo=QP1');
+  });
+
   it.each([
     ['the order is refused with a reason', reply.refuse('价格已变化'), null, '价格已变化'],
     ['the order is refused without one', reply.refuse(), null, '创建订单失败'],

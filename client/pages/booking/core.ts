@@ -430,12 +430,15 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   /** The order's payment order, then the payment screen with its link. */
   private async payFor(orderId: unknown, hide: () => void): Promise<void> {
     const { api, ui, router } = this.services;
-    await this.runAction(() => createPaymentOrder(api, { orderId }), {
+    // a phone browser pays on WeChat Pay's H5 page, so its payment is an H5 one from the start (WeChat Pay takes
+    // one product per payment order)
+    const body = this.services.device.paysInBrowser ? { orderId, via: 'h5' as const } : { orderId };
+    await this.runAction(() => createPaymentOrder(api, body), {
       ok: async (pay) => {
         hide();
         const data = obj(pay);
         const codeUrl = text(data.codeUrl);
-        if (codeUrl === '') {
+        if (codeUrl === '' && text(data.h5Url) === '') {
           ui.toast({ title: '创建支付失败', icon: 'none' });
           return;
         }

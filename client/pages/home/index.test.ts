@@ -194,6 +194,18 @@ describe('discount-coupon shop', () => {
     },
   );
 
+  it('in a phone browser asks for the coupon as an H5 payment', async () => {
+    const { s, m } = opened((s) => loginAs(s, 'user'));
+    s.device.paysInBrowser = true;
+    s.api.on(
+      'POST /coupon/buy',
+      reply.ok({ orderNo: 'QP1', priceYuan: 45, codeUrl: 'https://wx.tenpay.com/x' }),
+    );
+    await m.handleBuyCoupon(50);
+    expect(s.api.calls('POST /coupon/buy')[0]?.body).toEqual({ couponType: 50, via: 'h5' });
+    expect(s.router.last).toBe('push /pages/pay/index?orderNo=QP1&amount=45&from=coupon');
+  });
+
   it.each([
     {
       name: 'empty codeUrl',

@@ -232,7 +232,9 @@ export class HomeModel extends ScreenModel {
       await guards.askToLogin('请先登录后再购买消费券，是否前往登录？');
       return;
     }
-    await this.runAction(() => buyCoupon(api, { couponType }), {
+    // a phone browser pays on WeChat Pay's H5 page: ask for that product from the start
+    const body = this.services.device.paysInBrowser ? { couponType, via: 'h5' as const } : { couponType };
+    await this.runAction(() => buyCoupon(api, body), {
       busy: this.isBuying,
       loading: '创建订单中...',
       ok: async ({ orderNo, priceYuan, codeUrl }) => {

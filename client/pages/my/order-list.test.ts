@@ -360,6 +360,17 @@ describe('"去支付"', () => {
     expect(s.api.calls('GET /user/orders')).toHaveLength(loads);
   });
 
+  it('in a phone browser asks for the H5 payment', async () => {
+    const { s, m } = await opened([order({ id: 7, status: 0 })], (s) => {
+      s.device.paysInBrowser = true;
+      s.api.on(PAY, reply.ok({ h5Url: 'https://wx.tenpay.com/x', amount: 99, orderNo: 'QPA' }));
+    });
+    await m.payOrder(m.allOrders.value[0]!);
+    await flush();
+    expect(s.api.calls(PAY).map((c) => c.body)).toEqual([{ orderId: 7, via: 'h5' }]);
+    expect(s.router.last).toBe('push /pages/pay/index?orderNo=QPA&amount=99');
+  });
+
   it('asks once for a double tap, and never for a paid order', async () => {
     const { s, m } = await opened(
       [order({ id: 7, status: 0 }), order({ id: 8, status: 0, paid: true })],

@@ -297,7 +297,9 @@ export class OrderListModel extends ScreenModel {
     const id = order.id;
     if (!awaitsPayment(order)) return;
     const { api, router, ui } = this.services;
-    await this.runAction(() => createPaymentOrder(api, { orderId: id }), {
+    // a phone browser pays on WeChat Pay's H5 page: ask for that product from the start
+    const body = this.services.device.paysInBrowser ? { orderId: id, via: 'h5' as const } : { orderId: id };
+    await this.runAction(() => createPaymentOrder(api, body), {
       busy: this.isPaying,
       loading: '获取支付信息...',
       ok: async (data) => {

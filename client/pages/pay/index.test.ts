@@ -216,3 +216,75 @@ describe('paying', () => {
     expect(s.router.last).toBe('back');
   });
 });
+
+describe('paying on the H5 page in a phone browser', () => {
+  const STATUS = 'GET /payment/wechat-query/QP1';
+  const h5 = {
+    h5Url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1',
+    amount: 150,
+    orderNo: 'QP1',
+  };
+  const inBrowser = (s: TestServices) => {
+    s.device.paysInBrowser = true;
+  };
+
+  it('asks for the H5 form and leaves for its page, noting the order', async () => {
+    const { s, m } = await open(order, (s) => {
+      inBrowser(s);
+      s.api.on(PAY, reply.ok(h5));
+    });
+    expect(s.api.calls(PAY)[0]?.body).toEqual({ orderId: 'QP1', via: 'h5' });
+    expect(s.ui.lastToast).toBeUndefined();
+    await m.handlePay();
+    expect(s.device.paymentPages).toEqual([h5.h5Url]);
+    expect(s.device.payments).toEqual([]);
+    expect(s.store.get(StoreKeys.h5PayOrder)).toBe('QP1');
+    expect(m.paymentStatus.value).toBe('pending');
+  });
+
+  it('a browser whose server has no H5 page pays in the app as before', async () => {
+    const { s, m } = await open(order, (s) => {
+      inBrowser(s);
+      s.api.on(PAY, reply.ok(inApp));
+    });
+    s.device.paymentOutcomes.push({ ok: true, errMsg: 'requestPayment:ok' });
+    await m.handlePay();
+    expect([s.device.paymentPages, s.device.payments.length]).toEqual([[], 1]);
+  });
+
+  it.each([
+    ['paid', { orderNo: 'QP1', status: 1 }, 'success', '支付成功！', 'back'],
+    ['not paid', { orderNo: 'QP1', status: 0 }, 'idle', '支付未完成', undefined],
+  ])('on return asks the status once: %s', async (_what, state, status, toast, leaves) => {
+    const { s, m } = await open(order, (s) => {
+      inBrowser(s);
+      s.store.set(StoreKeys.h5PayOrder, 'QP1');
+      s.api.on(STATUS, reply.ok(state));
+      s.api.on(PAY, reply.ok(h5));
+    });
+    expect(s.api.calls(STATUS)).toHaveLength(1);
+    expect([m.paymentStatus.value, s.ui.lastToast]).toEqual([status, toast]);
+    expect(s.store.get(StoreKeys.h5PayOrder)).toBe('');
+    s.clock.advance(1500);
+    await flush();
+    expect(s.router.last).toBe(leaves);
+    // back on the screen it is paid again through a fresh page, not the used one
+    s.device.appVisible();
+    await flush();
+    expect(s.api.calls(STATUS)).toHaveLength(1);
+  });
+
+  it('a status that cannot be read keeps the order noted, and asks again when the app is visible', async () => {
+    const { s, m } = await open(order, (s) => {
+      inBrowser(s);
+      s.store.set(StoreKeys.h5PayOrder, 'QP1');
+      s.api.on(STATUS, reply.down(), reply.ok({ orderNo: 'QP1', status: 1 }));
+      s.api.on(PAY, reply.ok(h5));
+    });
+    expect([m.paymentStatus.value, s.ui.lastToast]).toEqual(['idle', '网络异常，请重试']);
+    expect(s.store.get(StoreKeys.h5PayOrder)).toBe('QP1');
+    s.device.appVisible();
+    await flush();
+    expect(m.paymentStatus.value).toBe('success');
+  });
+});

@@ -1,6 +1,7 @@
 /**
  * The payment screen: asks the server for the in-app parameters of an order, hands them to WeChat Pay and,
- * 1500 ms after a success, tells the screen below and leaves.
+ * 1500 ms after a success, tells the screen below and leaves. A phone browser pays on WeChat Pay's H5 page
+ * instead when the server offers one: the screen leaves for it, and on coming back asks the payment status.
  */
 import { computed, signal } from '@preact/signals';
 import { judge } from '../../core/api';
@@ -8,7 +9,7 @@ import type { Query } from '../../core/navigator';
 import { isRecord, num, text } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
 import { StoreKeys } from '../../core/store-keys';
-import { createPaymentOrder } from '../../api/payment';
+import { createPaymentOrder, paymentStatus } from '../../api/payment';
 import type { InAppPayment, PaymentCreated } from '../../../contracts/payment';
 
 export type PaymentStatus = 'idle' | 'pending' | 'success' | 'failed';
@@ -78,7 +79,34 @@ export class PayModel extends ScreenModel {
       this.timers.timeout(() => void this.goBack(), LEAVE_DELAY_MS);
       return;
     }
+    // back from the H5 page (a reload, or the browser's back from its cache): ask whether it went through
+    this.whenAppVisible(() => void this.checkH5Return());
+    if (this.services.store.get(StoreKeys.h5PayOrder) === this.orderNo.value) {
+      void this.checkH5Return();
+      return;
+    }
     void this.loadPayParams();
+  }
+
+  /** The order this screen left for the H5 page with: paid shows success, anything else lets the user retry. */
+  private async checkH5Return(): Promise<void> {
+    const { store, api, ui } = this.services;
+    if (store.get(StoreKeys.h5PayOrder) !== this.orderNo.value || this.paymentStatus.value === 'success')
+      return;
+    this.paymentStatus.value = 'pending';
+    const judged = judge(await paymentStatus(api, this.orderNo.value, 'user'));
+    if (!this.isAlive) return;
+    if (judged.ok && judged.data.status === 1) {
+      store.remove(StoreKeys.h5PayOrder);
+      this.paid();
+      return;
+    }
+    this.paymentStatus.value = 'idle';
+    if (judged.ok) {
+      store.remove(StoreKeys.h5PayOrder);
+      ui.toast({ title: '支付未完成', icon: 'none' });
+    } else ui.toast({ title: '网络异常，请重试', icon: 'none' });
+    if (this.payParams.value === null) void this.loadPayParams();
   }
 
   /**
@@ -98,7 +126,10 @@ export class PayModel extends ScreenModel {
 
   private async fetchPayParams(): Promise<void> {
     const { ui, api, log } = this.services;
-    const judged = judge(await createPaymentOrder(api, { orderId: this.orderNo.value }));
+    const body = this.services.device.paysInBrowser
+      ? { orderId: this.orderNo.value, via: 'h5' as const }
+      : { orderId: this.orderNo.value };
+    const judged = judge(await createPaymentOrder(api, body));
     if (!this.isAlive) return;
     if (judged.ok && judged.data !== undefined && judged.data !== null) {
       const data = judged.data;
@@ -135,7 +166,9 @@ export class PayModel extends ScreenModel {
       if (!this.isAlive || this.payParams.value === null) return;
     }
     const params = this.payParams.value;
-    if ('appid' in params && params.appid !== '' && params.prepayid !== '') {
+    if ('h5Url' in params && params.h5Url !== '') {
+      this.payOnPage(params.h5Url);
+    } else if ('appid' in params && params.appid !== '' && params.prepayid !== '') {
       await this.payInApp(params);
     } else if ('codeUrl' in params && params.codeUrl !== '') {
       await ui.modal({
@@ -148,9 +181,36 @@ export class PayModel extends ScreenModel {
     }
   }
 
+  /** Leaves for the H5 page, noting the order so the screen checks it on coming back. */
+  private payOnPage(h5Url: string): void {
+    const { device, store, ui } = this.services;
+    store.set(StoreKeys.h5PayOrder, this.orderNo.value);
+    this.paymentStatus.value = 'pending';
+    // the H5 page is good for this one visit: a retry asks the server for a fresh one
+    this.payParams.value = null;
+    if (!device.payOnPage(h5Url)) {
+      store.remove(StoreKeys.h5PayOrder);
+      this.paymentStatus.value = 'idle';
+      ui.toast({ title: '无法打开支付页面，请重试', icon: 'none' });
+    }
+  }
+
+  /** The payment went through: say so, tell the screen below and leave. */
+  private paid(): void {
+    const { store, ui } = this.services;
+    this.paymentStatus.value = 'success';
+    store.remove(StoreKeys.pendingPayOrder);
+    ui.toast({ title: '支付成功！', icon: 'success', duration: 1500 });
+    this.timers.timeout(() => {
+      const below = this.services.router.pageBelow();
+      if (offersPaySuccess(below)) below.onPaySuccess(this.orderNo.value, this.amount.value);
+      void this.goBack();
+    }, LEAVE_DELAY_MS);
+  }
+
   private async payInApp(params: InAppPayment): Promise<void> {
     if (this.isPaying.value) return;
-    const { device, ui, store } = this.services;
+    const { device, ui } = this.services;
     this.isPaying.value = true;
     this.paymentStatus.value = 'pending';
     try {
@@ -166,14 +226,7 @@ export class PayModel extends ScreenModel {
       });
       if (!this.isAlive) return;
       if (outcome.ok) {
-        this.paymentStatus.value = 'success';
-        store.remove(StoreKeys.pendingPayOrder);
-        ui.toast({ title: '支付成功！', icon: 'success', duration: 1500 });
-        this.timers.timeout(() => {
-          const below = this.services.router.pageBelow();
-          if (offersPaySuccess(below)) below.onPaySuccess(this.orderNo.value, this.amount.value);
-          void this.goBack();
-        }, LEAVE_DELAY_MS);
+        this.paid();
       } else if (outcome.errMsg.includes('cancel')) {
         ui.toast({ title: '已取消支付', icon: 'none' });
         this.paymentStatus.value = 'idle';

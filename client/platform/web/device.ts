@@ -150,6 +150,21 @@ export class WebDevice implements Device {
     return () => document.removeEventListener('visibilitychange', onChange);
   }
 
+  readonly paysInBrowser = true;
+
+  payOnPage(h5Url: string): boolean {
+    let target: URL;
+    try {
+      target = new URL(h5Url);
+    } catch {
+      return false;
+    }
+    if (target.protocol !== 'https:' && target.protocol !== 'http:') return false;
+    target.searchParams.set('redirect_url', window.location.href);
+    window.location.assign(target.href);
+    return true;
+  }
+
   requestPayment(provider: 'wxpay', orderInfo: Record<string, unknown>): Promise<PaymentOutcome> {
     return this.payment(provider, orderInfo);
   }

@@ -238,6 +238,19 @@ export async function approveRefund(
   }
 }
 
+/**
+ * The refund-refused effect of a service payment order: the gateway gave the refund up after taking it, so the
+ * approved application is pending again, as when the gateway refuses at once.
+ */
+export const reopenServiceRefund: PaymentEffect = async (trx, po) => {
+  await trx
+    .updateTable('refunds')
+    .set({ status: 'pending', approved_at: null })
+    .where('order_id', '=', po.business_id)
+    .where('status', '=', 'approved')
+    .execute();
+};
+
 /** The refunded effect of a service payment order. */
 export const settleServiceRefund: PaymentEffect = (trx, po, now) =>
   settleOrderRefund(trx, po.business_id, now);

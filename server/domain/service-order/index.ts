@@ -25,6 +25,7 @@ export {
   REVIEW_MAX,
   reviewOrder,
   settleServiceRefund,
+  reopenServiceRefund,
 } from './flow';
 export { cancelAndGiveBack } from './give-back';
 export { OrderStatus } from './status';

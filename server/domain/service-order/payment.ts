@@ -10,7 +10,7 @@ import { ApiError } from '../../http/envelope';
 import type { PayableKind, PaymentEffect } from '../../payments';
 import { PaymentTexts } from '../../payments/orders';
 import type { PaidKind } from '../paid-orders';
-import { settleServiceRefund } from './flow';
+import { reopenServiceRefund, settleServiceRefund } from './flow';
 import { holdLapsed, releaseIfLapsed } from './holds';
 import { OrderStatus } from './status';
 import { BookingTexts } from './texts';
@@ -54,6 +54,8 @@ export const serviceKind = (db: Kysely<Database>): PaidKind => ({
   kind: 'service',
   paid: payServiceOrder,
   refunded: settleServiceRefund,
+  // WeChat Pay gave an approved refund up after taking it: the application is pending again
+  refundRefused: reopenServiceRefund,
   payable: servicePayments(db),
 });
 
