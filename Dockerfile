@@ -5,7 +5,7 @@
 #   docker compose up                                         # with PostgreSQL (compose.yaml)
 #
 # The build stage installs every dependency, compiles better-sqlite3 against this Node (no prebuilt binary is
-# fetched) and builds the client; the run stage keeps the production dependencies, the sources the server runs
+# fetched) and builds the client with the web pages; the run stage keeps the production dependencies, the sources the server runs
 # with tsx, and dist/client, and runs as the unprivileged `node` user with DATA_DIR on a volume.
 
 ARG NODE_IMAGE=node:22-bookworm-slim
@@ -20,6 +20,7 @@ COPY package.json package-lock.json ./
 RUN npm_config_build_from_source=true npm_config_nodedir=/usr/local npm ci --no-audit --no-fund
 COPY tsconfig.json vite.config.ts ./
 COPY client ./client
+COPY web ./web
 COPY contracts ./contracts
 COPY server ./server
 COPY scripts ./scripts
@@ -36,9 +37,8 @@ WORKDIR /app
 COPY --from=build /app/package.json /app/package-lock.json /app/tsconfig.json ./
 COPY --from=build /app/node_modules ./node_modules
 COPY --from=build /app/dist/client ./dist/client
-# the server's sources (it runs them with tsx); the room and chat pages are bundled from client/ at first request
+# the server's sources (it runs them with tsx); the client and the web pages are in dist/client, built
 COPY --from=build /app/server ./server
-COPY --from=build /app/client ./client
 COPY --from=build /app/contracts ./contracts
 COPY --from=build /app/scripts ./scripts
 RUN mkdir -p /data && chown node:node /data

@@ -15,7 +15,7 @@ export default tseslint.config(
     },
   },
   {
-    // Models stay free of the DOM and of the web platform; views never reach the API or the store.
+    // Models stay free of the DOM and of the web platform.
     files: ['client/pages/**/*.ts', 'client/core/**/*.ts'],
     ignores: ['client/**/*.view.tsx', 'client/**/*.test.ts'],
     rules: {
@@ -26,6 +26,63 @@ export default tseslint.config(
             {
               group: ['**/platform/web/**', '**/*.view', '**/*.view.tsx'],
               message: 'models never import views or the web platform',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Views only render: they never reach the API or the store (their model does; types are fine).
+    files: ['client/**/*.view.tsx', 'client/ui/**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/api/*', '**/core/api', '**/core/store', '**/platform/web/local-storage'],
+              allowTypeImports: true,
+              message: 'views never reach the API or the store: their model does',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The web pages run in the browser: from contracts/ they take types, and values only from the modules
+    // without schema code (the build stops on the schema library too); the server is no part of them.
+    files: ['web/**/*.ts'],
+    ignores: ['web/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/contracts/*', '!**/contracts/realtime-values', '!**/contracts/provider-services'],
+              allowTypeImports: true,
+              message: 'the web pages take only types from contracts/, values from realtime-values',
+            },
+            { group: ['**/server', '**/server/**'], message: 'the web pages never import the server' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The server holds no browser code: it serves the client and the web pages as built files.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/client', '**/client/**'],
+              message: 'the server never imports the client',
             },
           ],
         },

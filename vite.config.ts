@@ -3,14 +3,15 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { ENTRY_PAGE, FIRST_SCREEN_ATTR, SHELL_DOCUMENT } from './client/app/documents';
 import { preloadPage, prerenderHome } from './scripts/vite-first-paint';
 import { precompress } from './scripts/vite-precompress';
+import { webPages } from './scripts/vite-web-pages';
 
 // The platform server listens on 8080 by default; the dev server forwards every /qiyun call to it.
 const serverTarget = process.env.DEV_SERVER_TARGET ?? 'http://127.0.0.1:8080';
 
 // The installable app: a manifest, and a service worker that keeps the shell, every page chunk and the home
 // screen's pictures after the first visit, so a second visit paints at once and pages open offline. It
-// never answers for the server: API answers, uploads and the server's own web pages (all under /qiyun/)
-// always go to the network. A new build takes over on the next load (autoUpdate: skipWaiting and
+// never answers for the server: API answers, uploads and the server's own web pages (all under /qiyun/, built
+// into qiyun/ with their scripts) always go to the network. A new build takes over on the next load (autoUpdate: skipWaiting and
 // clientsClaim), and the registration reloads a page still running the old build.
 const pwa = VitePWA({
   registerType: 'autoUpdate',
@@ -34,6 +35,7 @@ const pwa = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html}', 'static/*.webp', 'favicon.ico', 'apple-touch-icon.png'],
+    globIgnores: ['qiyun/**'],
     // Page addresses are the client router's: offline, the kept shell document opens them (index.html, with
     // the home screen drawn in, is the home address's own).
     navigateFallback: SHELL_DOCUMENT,
@@ -67,12 +69,14 @@ export default defineConfig({
   publicDir: 'static-public',
   envDir: '..',
   // The home page's code downloads beside the entry script, not after it has run, and its first screen is drawn
-  // into index.html; brotli and gzip copies of every text file of the build (the worker's too, so last) are sent
-  // by the server as the browser accepts them.
+  // into index.html; the server's own pages (web/) are built into qiyun/ once the client is written; brotli and
+  // gzip copies of every text file of the build (the worker's and the pages' too, so last) are sent by the server
+  // as the browser accepts them.
   plugins: [
     pwa,
     preloadPage('pages/home/index.view.tsx'),
     prerenderHome({ module: '/app/first-screen.tsx', shellName: SHELL_DOCUMENT, mark: FIRST_SCREEN_ATTR }),
+    webPages({ dir: 'web', pages: ['chat.html', 'room.html', 'game-app.html'], mount: 'qiyun' }),
     precompress(),
   ],
   build: {

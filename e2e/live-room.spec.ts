@@ -6,7 +6,7 @@
  * browser without WebRTC says it cannot play (or send) live video and names other browsers.
  */
 import type { Browser } from '@playwright/test';
-import { RoomTexts } from '../server/web/pages/room-model';
+import { RoomTexts } from '../web/room/room-model';
 import { expect, test } from './fixtures';
 import { newConsumer } from './helpers/booking';
 import {

@@ -23,6 +23,10 @@ describe('the container files', () => {
   it('copy only files that exist and that .dockerignore lets into the build', () => {
     const sources = contextSources(read('Dockerfile'));
     expect(sources).toContain('package-lock.json');
+    // what `npm run build` reads: the client, the web pages, the shapes they import, the build's own steps
+    expect(sources).toEqual(
+      expect.arrayContaining(['vite.config.ts', 'client', 'web', 'contracts', 'scripts']),
+    );
     expect(sources.filter((s) => !existsSync(join(root, s)))).toEqual([]);
     const ignored = read('.dockerignore')
       .split('\n')

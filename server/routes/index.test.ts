@@ -104,7 +104,6 @@ describe('the endpoint index', () => {
       GET  /qiyun/sandbox/pay/:orderNo
       POST /qiyun/sandbox/pay/:orderNo
       GET  /qiyun/uploads/:name
-      GET  /qiyun/web/:name
       GET  /qiyun/ws"
     `);
   });

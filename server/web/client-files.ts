@@ -4,7 +4,8 @@
  * pool) measured as the whole cost of answering one, too slow for the bundle at a thousand requests a second.
  *
  * The build leaves a .br and a .gz copy beside each text file; the copy the browser accepts is sent as it is.
- * Hashed files under assets/ never change and are cached a year; everything else is revalidated by its ETag.
+ * Hashed files under assets/ (the web pages' under qiyun/assets/) never change and are cached a year; everything
+ * else is revalidated by its ETag.
  * A file too large to hold (a video someone put in the public folder) is streamed from disk instead.
  */
 import { createHash } from 'node:crypto';
@@ -16,6 +17,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
 export const CACHE_REVALIDATE = 'no-cache';
 const HELD_MAX_BYTES = 2 * 1024 * 1024;
+/** The folders of files the build names by their content. */
+const HASHED = /^(?:qiyun\/)?assets\//;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -80,7 +83,7 @@ export function loadClientFiles(dir: string): ClientFile[] {
     const rel = relative(dir, path).split(sep).join('/');
     const url = `/${rel}`;
     const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-    const cacheControl = rel.startsWith('assets/') ? CACHE_IMMUTABLE : CACHE_REVALIDATE;
+    const cacheControl = HASHED.test(rel) ? CACHE_IMMUTABLE : CACHE_REVALIDATE;
     const size = statSync(path).size;
     if (size > HELD_MAX_BYTES) {
       const headers = { 'content-type': type, 'cache-control': cacheControl };

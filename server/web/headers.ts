@@ -1,7 +1,7 @@
 /**
  * What every answer carries: the security headers and compression of large answers. app.ts installs both
  * before any route, so API answers, pages, files and error answers all get them; a route that needs other
- * security headers (the chat and game pages, the uploads) names its own in its config, see web/index.ts.
+ * security headers (the web pages, the uploads) names its own in its config, see web/index.ts.
  *
  * The headers are helmet's, worked out once per policy at start: helmet's middleware run against a recorder.
  * (The fastify wrapper of helmet builds the middleware anew for every request, which measured as a fifth of
@@ -129,21 +129,22 @@ function framing(settings: Settings, framedByClient: boolean) {
 }
 
 /**
- * The chat and room pages: their scripts are files of this origin (no inline script), they talk to this
- * origin's API and WebSocket, and their styles sit in the page. The room page also plays camera streams: a
- * MediaStream set as a video's source counts as a mediastream: or blob: load in some browsers.
+ * The web pages (chat, room, game hall): their scripts are files of this origin (no inline script but one the
+ * build left, allowed by its hash), they talk to this origin's API and WebSocket, and their styles sit in the
+ * page. The room page also plays camera streams: a MediaStream set as a video's source counts as a
+ * mediastream: or blob: load in some browsers.
  *
  * 'self' covers ws: and wss: of the page's own host in current browsers; the public origin's socket address is
  * named as well for browsers that read 'self' as http(s) only.
  */
 export function scriptPageHeaders(
   settings: Settings,
-  page: { framedByClient: boolean; media: boolean },
+  page: { framedByClient: boolean; media: boolean; inlineScripts?: readonly string[] },
 ): SecurityHeaders {
   const { ancestors, frameguard } = framing(settings, page.framedByClient);
   const directives: Directives = {
     'default-src': ["'none'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...(page.inlineScripts ?? [])],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:'],
@@ -157,27 +158,6 @@ export function scriptPageHeaders(
   return policyHeaders({
     ...clientPolicy(settings),
     contentSecurityPolicy: { useDefaults: false, directives },
-    frameguard,
-  });
-}
-
-/** The game page runs its own inline script and is shown inside the client's web view. */
-export function inlinePageHeaders(settings: Settings, framedByClient: boolean): SecurityHeaders {
-  const { ancestors, frameguard } = framing(settings, framedByClient);
-  return policyHeaders({
-    ...clientPolicy(settings),
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ["'none'"],
-        'script-src': ["'unsafe-inline'"],
-        'style-src': ["'unsafe-inline'"],
-        'img-src': ["'self'", 'data:'],
-        'base-uri': ["'none'"],
-        'form-action': ["'none'"],
-        'frame-ancestors': ancestors,
-      },
-    },
     frameguard,
   });
 }

@@ -1,61 +1,54 @@
 /**
  * Everything that is not the JSON API: the three web pages under /qiyun, the uploaded files under
  * /qiyun/uploads/, and the built client at / (every page path /pages/... answers its index.html).
+ *
+ * The web pages are files of the build as the client is (web/, built into qiyun/ of it with their scripts
+ * under qiyun/assets/); the server holds no browser code of its own.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STORED_NAME } from '../uploads/store';
 import { loadClientFiles, sendClientFile } from './client-files';
-import { clientDocumentHeaders, inlinePageHeaders, scriptPageHeaders, uploadHeaders } from './headers';
-import { PAGE_SCRIPTS_BASE, pageScripts } from './page-scripts';
+import {
+  clientDocumentHeaders,
+  inlineSources,
+  scriptPageHeaders,
+  uploadHeaders,
+  type SecurityHeaders,
+} from './headers';
 
 // Shown in the client's web view (framed by this origin), or opened in the system browser (framed by nobody).
-// The chat and room pages load their scripts from /qiyun/web/; the game page runs its own inline one.
 const PAGES = [
-  { name: 'chat.html', framedByClient: true, scripts: 'files', media: false },
-  { name: 'game-app.html', framedByClient: true, scripts: 'inline', media: false },
-  { name: 'room.html', framedByClient: false, scripts: 'files', media: true },
+  { name: 'chat.html', framedByClient: true, media: false },
+  { name: 'game-app.html', framedByClient: true, media: false },
+  { name: 'room.html', framedByClient: false, media: true },
 ] as const;
-const pagesDir = fileURLToPath(new URL('.', import.meta.url));
+const PAGES_BASE = '/qiyun/';
+
+const notBuilt = (reply: FastifyReply) =>
+  reply.status(503).type('text/plain; charset=utf-8').send('client not built: run `npm run build` first');
 
 export async function registerWeb(app: FastifyInstance): Promise<void> {
+  const { clientDir, uploadsDir } = app.settings;
+  // The build is read once, at start; its files carry their own encodings.
+  const files = existsSync(join(clientDir, 'index.html')) ? loadClientFiles(clientDir) : [];
+
   for (const page of PAGES) {
-    const html = readFileSync(join(pagesDir, page.name), 'utf8');
+    const file = files.find((f) => f.url === `${PAGES_BASE}${page.name}`);
+    const html = file?.bodies.identity?.toString('utf8') ?? '';
+    // the build leaves no inline script in a page; one that is there runs by its hash, and no other
+    const securityHeaders: SecurityHeaders = scriptPageHeaders(app.settings, {
+      ...page,
+      inlineScripts: inlineSources(html).scripts,
+    });
     app.get(
-      `/qiyun/${page.name}`,
-      {
-        config: {
-          securityHeaders:
-            page.scripts === 'files'
-              ? scriptPageHeaders(app.settings, page)
-              : inlinePageHeaders(app.settings, page.framedByClient),
-        },
-      },
-      async (_request, reply) => reply.type('text/html; charset=utf-8').send(html),
+      `${PAGES_BASE}${page.name}`,
+      { config: { securityHeaders }, compress: false },
+      async (request, reply) => (file ? sendClientFile(request, reply, file) : notBuilt(reply)),
     );
   }
-
-  // The chat and room pages' scripts, bundled at the first request (page-scripts.ts).
-  app.get<{ Params: { name: string } }>(
-    `${PAGE_SCRIPTS_BASE}/:name`,
-    { compress: false },
-    async (request, reply) => {
-      let files;
-      try {
-        files = await pageScripts();
-      } catch (err) {
-        request.log.error({ err }, 'page scripts did not build');
-        return reply.code(500).type('text/plain; charset=utf-8').send('page scripts did not build');
-      }
-      const file = files.get(request.params.name);
-      return file ? sendClientFile(request, reply, file) : reply.callNotFound();
-    },
-  );
-
-  const { clientDir, uploadsDir } = app.settings;
 
   // Uploads are streamed from disk: they can be large, and a video is asked for in ranges.
   await app.register(fastifyStatic, { root: uploadsDir, serve: false, dotfiles: 'deny' });
@@ -71,8 +64,6 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
     },
   );
 
-  // The build is read once, at start; its files carry their own encodings.
-  const files = existsSync(join(clientDir, 'index.html')) ? loadClientFiles(clientDir) : [];
   const index = files.find((f) => f.url === '/index.html');
   // The home's document has its first screen drawn in (at / and at the home page's own path); the other page
   // paths get the shell's document, with the splash.
@@ -83,18 +74,15 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
     ? clientDocumentHeaders(app.settings, index.bodies.identity.toString('utf8'))
     : undefined;
   const documentConfig = { config: { securityHeaders: documentHeaders }, compress: false as const };
+  const pages = new Set(PAGES.map((p) => `${PAGES_BASE}${p.name}`));
   for (const file of files) {
+    if (pages.has(file.url)) continue;
     const options = file.url.endsWith('.html') ? documentConfig : { compress: false as const };
     app.get(file.url, options, async (request, reply) => sendClientFile(request, reply, file));
   }
 
   const sendClientIndex = (request: FastifyRequest, reply: FastifyReply, file = index) =>
-    file
-      ? sendClientFile(request, reply, file)
-      : reply
-          .status(503)
-          .type('text/plain; charset=utf-8')
-          .send('client not built: run `npm run build` first');
+    file ? sendClientFile(request, reply, file) : notBuilt(reply);
   // Page paths are the client router's: the entry page answers them all, and the client opens the page.
   app.get('/', documentConfig, async (request, reply) => sendClientIndex(request, reply));
   app.get<{ Params: { '*': string } }>('/pages/*', documentConfig, async (request, reply) =>

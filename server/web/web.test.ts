@@ -21,12 +21,29 @@ const INDEX = '<!doctype html><title>app</title>';
 const MAIN_JS =
   'export const rows = [' + Array.from({ length: 200 }, (_, i) => `"row ${i}"`).join(',') + '];\n';
 const UPLOAD = 'aaaabbbbccccddddeeeeffff00001111.png';
+const PAGE_NAMES = ['chat', 'game-app', 'room'] as const;
+const pageOf = (
+  name: string,
+  head = `<script type="module" crossorigin src="/qiyun/assets/${name}-abc.js"></script>`,
+) => `<!doctype html><meta name="viewport" content="width=device-width">${head}<title>${name}</title>`;
 
-/** A built client as the build leaves it: index.html and a hashed asset, each with its .br and .gz copy. */
-async function withClient(extra: Parameters<typeof testServer>[0] = {}, index = INDEX) {
+/**
+ * A built client as the build leaves it: index.html, a hashed asset and the web pages with their scripts, each
+ * with its .br and .gz copy.
+ */
+async function withClient(
+  extra: Parameters<typeof testServer>[0] = {},
+  index = INDEX,
+  pages: Record<string, string> = {},
+) {
   clientDir = await mkdtemp(join(tmpdir(), 'qinghe-client-'));
   const files: Record<string, string> = { 'index.html': index, 'assets/main-abc.js': MAIN_JS };
+  for (const name of PAGE_NAMES) {
+    files[`qiyun/${name}.html`] = pages[name] ?? pageOf(name);
+    files[`qiyun/assets/${name}-abc.js`] = `console.log(${JSON.stringify(name)});`;
+  }
   await mkdir(join(clientDir, 'assets'));
+  await mkdir(join(clientDir, 'qiyun', 'assets'), { recursive: true });
   await mkdir(join(clientDir, 'static'));
   for (const [name, text] of Object.entries(files)) {
     await writeFile(join(clientDir, name), text);
@@ -58,50 +75,26 @@ function cspOf(res: { headers: Record<string, unknown> }): Map<string, string[]>
 }
 
 describe('web pages', () => {
-  it.each(['/qiyun/chat.html', '/qiyun/game-app.html', '/qiyun/room.html'])(
-    'serves %s as HTML',
-    async (url) => {
-      t = await testServer();
-      const res = await t.app.inject({ url });
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
-      expect(res.body).toContain('name="viewport"');
-    },
-  );
-});
+  it.each(PAGE_NAMES)('serves /qiyun/%s.html from the build, revalidated by its tag', async (name) => {
+    t = await withClient();
+    const res = await t.app.inject({ url: `/qiyun/${name}.html`, headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(decoded(res)).toBe(pageOf(name));
+    const again = await t.app.inject({
+      url: `/qiyun/${name}.html`,
+      headers: { 'if-none-match': String(res.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+  });
 
-describe('the page scripts', () => {
-  it.each(['chat', 'room'])(
-    'each page loads its own bundled script, %s.js, revalidated by its tag',
-    async (name) => {
-      t = await testServer();
-      const page = await t.app.inject({ url: `/qiyun/${name}.html` });
-      expect(page.body).toContain(`<script type="module" src="/qiyun/web/${name}.js"></script>`);
-      // no inline script is left for the policy to allow
-      expect(page.body).not.toMatch(/<script>|<script type="module">/);
-
-      const js = await t.app.inject({ url: `/qiyun/web/${name}.js`, headers: { 'accept-encoding': 'br' } });
-      expect(js.statusCode).toBe(200);
-      expect(js.headers['content-type']).toBe('application/javascript; charset=utf-8');
-      expect(js.headers['cache-control']).toBe('no-cache');
-      const code = decoded(js);
-      // the real-time address and the page's texts came along; the server's schema validator did not
-      expect(code).toContain('/qiyun/ws');
-      expect(code).toContain('连接中...');
-      expect(code).not.toContain('typebox');
-      expect(code.length).toBeLessThan(60_000);
-
-      const again = await t.app.inject({
-        url: `/qiyun/web/${name}.js`,
-        headers: { 'if-none-match': String(js.headers.etag) },
-      });
-      expect(again.statusCode).toBe(304);
-    },
-  );
-
-  it('has no other scripts', async () => {
+  it('says so when the pages have not been built', async () => {
     t = await testServer();
-    expect((await t.app.inject({ url: '/qiyun/web/game.js' })).statusCode).toBe(404);
+    const res = await t.app.inject({ url: '/qiyun/chat.html' });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toContain('client not built');
   });
 });
 
@@ -202,9 +195,10 @@ describe('security headers', () => {
 
   it.each([
     { url: '/qiyun/chat.html', media: undefined },
+    { url: '/qiyun/game-app.html', media: undefined },
     { url: '/qiyun/room.html', media: ["'self'", 'blob:', 'mediastream:'] },
   ])('$url runs only script files of this origin and reaches its API and socket', async ({ url, media }) => {
-    t = await testServer();
+    t = await withClient();
     const csp = cspOf(await t.app.inject({ url }));
     expect(csp.get('script-src')).toEqual(["'self'"]);
     expect(csp.get('script-src-attr')).toEqual(["'none'"]);
@@ -213,11 +207,14 @@ describe('security headers', () => {
     expect(csp.get('media-src')).toEqual(media);
   });
 
-  it('leaves the game page its inline script', async () => {
-    t = await testServer();
-    const csp = cspOf(await t.app.inject({ url: '/qiyun/game-app.html' }));
-    expect(csp.get('script-src')).toEqual(["'unsafe-inline'"]);
-    expect(csp.has('connect-src')).toBe(false);
+  it('allows an inline script a page was built with by its hash, and no other', async () => {
+    const script = 'document.title = "ok";';
+    t = await withClient({}, INDEX, { 'game-app': pageOf('game-app', `<script>${script}</script>`) });
+    const hash = `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+    const game = cspOf(await t.app.inject({ url: '/qiyun/game-app.html' }));
+    expect(game.get('script-src')).toEqual(["'self'", hash]);
+    const chat = cspOf(await t.app.inject({ url: '/qiyun/chat.html' }));
+    expect(chat.get('script-src')).toEqual(["'self'"]);
   });
 
   it('serves an upload as inert media other origins may show, cached a year', async () => {
@@ -266,6 +263,11 @@ describe('compression and caching', () => {
     { url: '/', cache: 'no-cache', body: INDEX },
     { url: '/pages/household/index?x=1', cache: 'no-cache', body: INDEX },
     { url: '/assets/main-abc.js', cache: 'public, max-age=31536000, immutable', body: MAIN_JS },
+    {
+      url: '/qiyun/assets/chat-abc.js',
+      cache: 'public, max-age=31536000, immutable',
+      body: 'console.log("chat");',
+    },
     { url: '/static/logo.png', cache: 'no-cache' },
   ])('caches $url as $cache', async ({ url, cache, body }) => {
     t = await withClient();

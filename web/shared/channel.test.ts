@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerMessage } from '../../../contracts/realtime';
+import type { ServerMessage } from '../../contracts/realtime';
 import { Channel, RETRY_MAX_MS, SAY_GAP_MS, WELCOME_WAIT_MS, channelUrl, type ChannelState } from './channel';
 import { TestSockets, welcome } from './test-socket';
 

@@ -1,11 +1,11 @@
 /** The live room page, opened in the phone's browser: the anchor's camera or the anchor's stream, chat, gifts. */
 import { effect } from '@preact/signals-core';
-import { REALTIME_PATH } from '../../../contracts/realtime';
-import { HttpApiClient } from '../../../client/core/api';
-import { WebStore } from '../../../client/platform/web/local-storage';
-import { Channel, channelUrl } from './channel';
-import { bindComposer, byId, renderChatLog, tieToPage } from './chat-view';
-import { storedLogins } from './login';
+import { REALTIME_PATH } from '../../contracts/realtime-values';
+import { HttpApiClient } from '../../client/core/api';
+import { WebStore } from '../../client/platform/web/local-storage';
+import { Channel, channelUrl } from '../shared/channel';
+import { bindComposer, byId, renderChatLog, tieToPage } from '../shared/chat-view';
+import { storedLogins } from '../shared/login';
 import { browserMedia } from './room-media';
 import { RoomModel, readRoomQuery } from './room-model';
 

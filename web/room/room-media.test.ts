@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SignalData } from '../../../contracts/realtime';
+import type { SignalData } from '../../contracts/realtime';
 import { PeerPublisher, PeerReceiver, browserMedia, cameraProblem } from './room-media';
 
 /** A peer connection that records its calls and lets a test finish each description step when it wants. */

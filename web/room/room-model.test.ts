@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RealtimeTexts, type SignalData } from '../../../contracts/realtime';
-import { MemoryStore } from '../../../client/core/store';
-import { StoreKeys } from '../../../client/core/store-keys';
-import { FakeApi, reply } from '../../../test/fake-api';
-import { Channel } from './channel';
-import type { ChannelMaker } from './chat-model';
-import { storedLogins } from './login';
+import { RealtimeTexts, type SignalData } from '../../contracts/realtime';
+import { MemoryStore } from '../../client/core/store';
+import { StoreKeys } from '../../client/core/store-keys';
+import { FakeApi, reply } from '../../test/fake-api';
+import { Channel } from '../shared/channel';
+import type { ChannelMaker } from '../shared/chat-model';
+import { storedLogins } from '../shared/login';
 import type {
   Publisher,
   PublisherEvents,
@@ -15,7 +15,7 @@ import type {
   SendSignal,
 } from './room-media';
 import { RoomModel, RoomTexts, heldGifts, readRoomQuery } from './room-model';
-import { TestSockets, welcome } from './test-socket';
+import { TestSockets, welcome } from '../shared/test-socket';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

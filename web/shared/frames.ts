@@ -2,8 +2,8 @@
  * The server's frames as the pages read them: every field checked, so a frame of an older or newer server, or a
  * damaged one, is dropped or read with safe defaults instead of breaking the page.
  */
-import type { ChatMessage, IceServer, ServerMessage, SignalData, Welcome } from '../../../contracts/realtime';
-import { int, isRecord, records, text, type Rec } from '../../../client/core/readers';
+import type { ChatMessage, IceServer, ServerMessage, SignalData, Welcome } from '../../contracts/realtime';
+import { int, isRecord, records, text, type Rec } from '../../client/core/readers';
 
 /** The gift's picture when the frame names none. */
 export const GIFT_ICON_FALLBACK = '🎁';

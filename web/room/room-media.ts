@@ -4,7 +4,7 @@
  * stream back. The server relays the signalling only. A media server can take this module's place later (the
  * anchor publishing one stream to it) without the pages changing.
  */
-import type { IceServer, SignalData } from '../../../contracts/realtime';
+import type { IceServer, SignalData } from '../../contracts/realtime';
 
 export type SendSignal = (to: string, data: SignalData) => void;
 

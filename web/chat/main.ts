@@ -1,10 +1,10 @@
 /** The public chat page, shown full screen in the app's web view. */
 import { effect } from '@preact/signals-core';
-import { REALTIME_PATH } from '../../../contracts/realtime';
-import { Channel, channelUrl } from './channel';
-import { ChatModel } from './chat-model';
-import { bindComposer, byId, renderChatLog, tieToPage } from './chat-view';
-import { storedLogins } from './login';
+import { REALTIME_PATH } from '../../contracts/realtime-values';
+import { Channel, channelUrl } from '../shared/channel';
+import { ChatModel } from '../shared/chat-model';
+import { bindComposer, byId, renderChatLog, tieToPage } from '../shared/chat-view';
+import { storedLogins } from '../shared/login';
 
 const model = new ChatModel(
   (options) => new Channel({ url: channelUrl(window.location, REALTIME_PATH), ...options }),

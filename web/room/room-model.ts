@@ -4,14 +4,14 @@
  * logged in as a consumer, gives held gifts. Both chat in the room by the chat page's rules.
  */
 import { computed, signal } from '@preact/signals-core';
-import type { IceServer, JoinRoom, ServerMessage } from '../../../contracts/realtime';
-import { RealtimeTexts } from '../../../contracts/realtime';
-import { giftList, userGifts } from '../../../client/api/live';
-import { judge, refusalText, type ApiClient, type ApiResult } from '../../../client/core/api';
-import { int, records, text } from '../../../client/core/readers';
-import { ChatComposer, ChatLog, type ChannelMaker } from './chat-model';
-import { GIFT_ICON_FALLBACK } from './frames';
-import type { Logins } from './login';
+import type { IceServer, JoinRoom, ServerMessage } from '../../contracts/realtime';
+import { RealtimeTexts } from '../../contracts/realtime-values';
+import { giftList, userGifts } from '../../client/api/live';
+import { judge, refusalText, type ApiClient, type ApiResult } from '../../client/core/api';
+import { int, records, text } from '../../client/core/readers';
+import { ChatComposer, ChatLog, type ChannelMaker } from '../shared/chat-model';
+import { GIFT_ICON_FALLBACK } from '../shared/frames';
+import type { Logins } from '../shared/login';
 import {
   cameraProblem,
   type CameraProblem,

@@ -3,12 +3,8 @@
  * The views render its signals; the channel feeds it frames.
  */
 import { computed, signal } from '@preact/signals-core';
-import {
-  CHAT_TEXT_MAX,
-  RealtimeTexts,
-  type ChatMessage,
-  type ServerMessage,
-} from '../../../contracts/realtime';
+import type { ChatMessage, ServerMessage } from '../../contracts/realtime';
+import { CHAT_TEXT_MAX, RealtimeTexts } from '../../contracts/realtime-values';
 import type { Channel, ChannelOptions, ChannelState } from './channel';
 import type { Logins } from './login';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHAT_TEXT_MAX, RealtimeTexts, type ChatMessage } from '../../../contracts/realtime';
+import { CHAT_TEXT_MAX, RealtimeTexts, type ChatMessage } from '../../contracts/realtime';
 import { Channel } from './channel';
 import { CHAT_KEEP, ChatModel, NOTICE_MS, checkChatText, type ChannelMaker } from './chat-model';
 import { TestSockets, welcome } from './test-socket';

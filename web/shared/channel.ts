@@ -6,7 +6,7 @@
  * The server takes one chat message a second per connection, so said messages leave at that pace; signalling
  * belongs to one connection's peer ids and is dropped, not kept, while disconnected.
  */
-import type { JoinChat, JoinRoom, ServerMessage, SignalData } from '../../../contracts/realtime';
+import type { JoinChat, JoinRoom, ServerMessage, SignalData } from '../../contracts/realtime';
 import { readFrame } from './frames';
 
 /** `connecting` until the server welcomed this connection; `refused` and `closed` are final. */

@@ -1,5 +1,5 @@
 /** A WebSocket stand-in for the page models' tests: it records what the page sends and plays the server. */
-import type { ServerMessage } from '../../../contracts/realtime';
+import type { ServerMessage } from '../../contracts/realtime';
 import type { SocketLike } from './channel';
 
 export class TestSocket implements SocketLike {

@@ -3,9 +3,9 @@
  * client's origin, so a consumer or anchor logged in in the app is logged in here too. Tokens are read at the
  * moment they are needed (each join, each call), as the app does.
  */
-import { storedText, type LocalStore } from '../../../client/core/store';
-import { StoreKeys } from '../../../client/core/store-keys';
-import { WebStore } from '../../../client/platform/web/local-storage';
+import { storedText, type LocalStore } from '../../client/core/store';
+import { StoreKeys } from '../../client/core/store-keys';
+import { WebStore } from '../../client/platform/web/local-storage';
 
 export interface Logins {
   userToken(): string;
