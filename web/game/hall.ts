@@ -4,12 +4,11 @@
  * A game is paused while the page is hidden and destroyed when it is left.
  */
 import './hall.css';
+import { REALTIME_PATH } from '../../contracts/realtime-values';
+import { channelUrl } from '../shared/channel';
 import { GAMES, type GameEntry } from './games';
 import { gameStore } from './store';
 import type { GameHandle } from './types';
-
-/** the real-time endpoint (contracts/realtime.ts, REALTIME_PATH; not imported, so its schemas stay out) */
-const REALTIME_PATH = '/qiyun/ws';
 
 const hall = document.getElementById('hall')!;
 const stage = document.getElementById('stage')!;
@@ -61,7 +60,7 @@ async function open(game: GameEntry) {
   running = mount(root, {
     store: gameStore(game.id),
     exit: leave,
-    socketUrl: `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${REALTIME_PATH}`,
+    socketUrl: channelUrl(location, REALTIME_PATH),
   });
   if (document.hidden) running.pause();
 }

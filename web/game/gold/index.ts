@@ -220,6 +220,7 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
     last = now;
     if (!playing || paused) return;
     const step = stepClaw(claw, dt, purse.strength);
+    if (step.claw.phase !== claw.phase) canvas.dataset.claw = step.claw.phase;
     claw = step.claw;
     if (step.grabbed) things = things.filter((t) => t !== step.grabbed);
     if (step.landed) {
@@ -318,6 +319,7 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
     e.preventDefault();
     if (!playing || paused) return;
     claw = fire(claw, things);
+    canvas.dataset.claw = claw.phase;
   });
 
   root.addEventListener('click', (e) => {
