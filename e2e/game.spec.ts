@@ -39,7 +39,7 @@ test('the games load their code and styles under the page’s security policy', 
   });
   await page.goto(HALL);
   for (const [name, ready] of [
-    ['挖金子', '.gold canvas'],
+    ['挖金子', '.gold-claw'],
     ['消消乐', '.m3-tile'],
     ['打地鼠', '.mole-hole'],
   ] as const) {
@@ -64,7 +64,7 @@ for (const viewport of [
       await page.goto(HALL);
       await openGame(page, '挖金子');
       await page.getByRole('button', { name: '开始', exact: true }).tap();
-      const canvas = page.locator('.gold canvas');
+      const canvas = page.locator('.gold-claw');
       const box = (await canvas.boundingBox())!;
       expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
       await expectFits(page, '.gold');

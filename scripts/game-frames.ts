@@ -81,17 +81,17 @@ function frameWork(events: TraceEvent[]) {
 
 /** The page's own count: time between animation frames while the game plays. */
 async function frameIntervals(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[] };
-    w.__frames = [];
+  // a string, so that the script runner's helpers do not end up in the page
+  await page.evaluate(`(() => {
+    window.__frames = [];
     let last = performance.now();
-    const tick = (now: number) => {
-      w.__frames.push(now - last);
+    const tick = (now) => {
+      window.__frames.push(now - last);
       last = now;
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  })()`);
 }
 
 async function readIntervals(page: Page) {
@@ -111,7 +111,7 @@ async function playGold(page: Page) {
     .getByRole('button', { name: /^(开始|继续第)/ })
     .first()
     .tap();
-  const canvas = page.locator('.gold canvas');
+  const canvas = page.locator('.gold-claw');
   const end = Date.now() + SECONDS * 1000;
   while (Date.now() < end) {
     if (

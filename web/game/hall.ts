@@ -5,7 +5,6 @@
  */
 import './hall.css';
 import { REALTIME_PATH } from '../../contracts/realtime-values';
-import { channelUrl } from '../shared/channel';
 import { GAMES, type GameEntry } from './games';
 import { gameStore } from './store';
 import type { GameHandle } from './types';
@@ -60,7 +59,8 @@ async function open(game: GameEntry) {
   running = mount(root, {
     store: gameStore(game.id),
     exit: leave,
-    socketUrl: channelUrl(location, REALTIME_PATH),
+    // written out rather than taken from the chat's channel module, which the hall would then load whole
+    socketUrl: `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${REALTIME_PATH}`,
   });
   if (document.hidden) running.pause();
 }

@@ -1,7 +1,8 @@
 /**
- * 挖金子 on the page: one canvas drawn at the display's frame rate and pixel density. The field and its things
- * are drawn once into an image per size; each frame then paints that image, the things still lying there, the
- * rope and the claw. A tap on the field shoots the claw; between levels the shop sells the next level's items.
+ * 挖金子 on the page: two canvases at the display's pixel density, one over the other. The lower one holds the
+ * field and the things lying in it, drawn again only when one is picked up; the upper one holds the rope, the
+ * claw and its load, and each frame (at the display's frame rate) clears and draws only the part they cover.
+ * A tap on the field shoots the claw; between levels the shop sells the next level's items.
  */
 import './gold.css';
 import { seeded } from '../random';
@@ -46,7 +47,9 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
         <span class="gold-stat"><b class="gold-money">$0</b> / <span class="gold-target"></span></span>
         <span class="gold-stat">第 <b class="gold-level">1</b> 关 · <b class="gold-time">60</b>s</span>
       </div>
-      <div class="gold-field"><canvas aria-label="挖金子：点击放出钩子"></canvas></div>
+      <div class="gold-field"><div class="gold-layers">
+        <canvas class="gold-ground"></canvas><canvas class="gold-claw" aria-label="挖金子：点击放出钩子"></canvas>
+      </div></div>
       <div class="gold-foot">
         <span class="gold-note" aria-live="polite">点击矿场放出钩子</span>
         <button type="button" class="game-btn" data-act="dynamite">炸药 ×<b class="gold-dyn">0</b></button>
@@ -55,7 +58,10 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
     </div>`;
   const q = <T extends HTMLElement>(sel: string) => root.querySelector<T>(sel)!;
   const fieldEl = q('.gold-field');
-  const canvas = q<HTMLCanvasElement>('canvas');
+  const layers = q('.gold-layers');
+  const ground = q<HTMLCanvasElement>('.gold-ground');
+  const canvas = q<HTMLCanvasElement>('.gold-claw');
+  const gg = ground.getContext('2d')!;
   const g = canvas.getContext('2d')!;
   const overlay = q('.game-overlay');
   const moneyEl = q('.gold-money');
@@ -85,14 +91,23 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
   function resize() {
     const box = fieldEl.getBoundingClientRect();
     scale = Math.min(box.width / FIELD.width, box.height / FIELD.height) || 1;
-    const dpr = Math.min(window.devicePixelRatio || 1, 3);
-    canvas.style.width = `${FIELD.width * scale}px`;
-    canvas.style.height = `${FIELD.height * scale}px`;
-    canvas.width = Math.round(FIELD.width * scale * dpr);
-    canvas.height = Math.round(FIELD.height * scale * dpr);
-    g.setTransform(scale * dpr, 0, 0, scale * dpr, 0, 0);
+    // drawn at the display's density up to 2×: a 3× screen shows it scaled, still sharp, at less than half the
+    // pixels to fill each frame (on a slow phone the difference between keeping up and dropping frames)
+    const dpr = Math.min(window.devicePixelRatio || 1, 2);
+    layers.style.width = `${FIELD.width * scale}px`;
+    layers.style.height = `${FIELD.height * scale}px`;
+    for (const [c, cg] of [
+      [ground, gg],
+      [canvas, g],
+    ] as const) {
+      c.width = Math.round(FIELD.width * scale * dpr);
+      c.height = Math.round(FIELD.height * scale * dpr);
+      cg.setTransform(scale * dpr, 0, 0, scale * dpr, 0, 0);
+    }
     background = drawBackground(scale * dpr);
     sprites.clear();
+    dirty = null;
+    drawGround();
     draw();
   }
 
@@ -170,14 +185,22 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
     return s;
   }
 
-  function drawThing(t: FieldThing, x = t.x, y = t.y) {
+  function drawThing(on: CanvasRenderingContext2D, t: FieldThing, x = t.x, y = t.y) {
     const s = sprite(t.kind, t.radius);
-    g.drawImage(s.image, x - s.size / 2, y - s.size / 2, s.size, s.size);
+    on.drawImage(s.image, x - s.size / 2, y - s.size / 2, s.size, s.size);
   }
 
+  /** The lower layer: the field and what lies in it. */
+  function drawGround() {
+    if (background) gg.drawImage(background, 0, 0, FIELD.width, FIELD.height);
+    for (const t of things) drawThing(gg, t);
+  }
+
+  /** What the upper layer drew last frame (field units), cleared before the next. */
+  let dirty: { x: number; y: number; w: number; h: number } | null = null;
+
   function draw() {
-    if (background) g.drawImage(background, 0, 0, FIELD.width, FIELD.height);
-    for (const t of things) drawThing(t);
+    if (dirty) g.clearRect(dirty.x, dirty.y, dirty.w, dirty.h);
     const length = claw.phase === 'swing' ? 24 : claw.length;
     const tip = clawTip(claw.angle, length);
     g.strokeStyle = '#333';
@@ -189,7 +212,7 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
     if (claw.phase === 'back' && claw.load) {
       const load = claw.load as FieldThing;
       const c = clawTip(claw.angle, length + load.radius);
-      drawThing(load, c.x, c.y);
+      drawThing(g, load, c.x, c.y);
     }
     // the claw: two prongs open while it goes out, closed on its way back
     const open = claw.phase === 'back' ? 0.35 : 0.8;
@@ -202,6 +225,13 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
       g.lineTo(tip.x + 12 * Math.sin(a), tip.y + 12 * Math.cos(a));
     }
     g.stroke();
+    const reachOut = 16 + (claw.phase === 'back' && claw.load ? claw.load.radius * 2 + 4 : 0);
+    const far = clawTip(claw.angle, length + reachOut - 16);
+    const x0 = Math.min(PIVOT.x, tip.x, far.x) - reachOut;
+    const y0 = Math.min(PIVOT.y, tip.y, far.y) - reachOut;
+    const x1 = Math.max(PIVOT.x, tip.x, far.x) + reachOut;
+    const y1 = Math.max(PIVOT.y, tip.y, far.y) + reachOut;
+    dirty = { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
   }
 
   // --- the game --------------------------------------------------------------------------------------------
@@ -222,7 +252,10 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
     const step = stepClaw(claw, dt, purse.strength);
     if (step.claw.phase !== claw.phase) canvas.dataset.claw = step.claw.phase;
     claw = step.claw;
-    if (step.grabbed) things = things.filter((t) => t !== step.grabbed);
+    if (step.grabbed) {
+      things = things.filter((t) => t !== step.grabbed);
+      drawGround();
+    }
     if (step.landed) {
       const pay = payFor(step.landed as FieldThing, purse);
       purse = { ...purse, money: purse.money + pay };
@@ -253,6 +286,8 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
     ctx.store.set('progress', { level: levelNo, purse } satisfies Saved);
     things = makeField(levelNo, random, purse.clover);
     claw = restingClaw();
+    drawGround();
+    draw();
     timeLeft = LEVEL_SECONDS;
     playing = true;
     overlay.hidden = true;

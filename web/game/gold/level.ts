@@ -23,9 +23,12 @@ const KINDS: Record<ThingKind, { radius: number; weight: number; value: number }
 
 export const LEVEL_SECONDS = 60;
 
-/** The money to have at the end of level n (from 1): each level asks for more. */
+/**
+ * The money to have at the end of level n (from 1): each level asks for more, up to what a field can hold with
+ * room to spare (later levels are harder by their heavier, deeper things and more stones in the way).
+ */
 export function levelTarget(level: number): number {
-  return 650 + (level - 1) * 550 + (level - 1) * (level - 2) * 60;
+  return Math.min(3800, 650 + (level - 1) * 400);
 }
 
 /** A bag's value is only known when it is opened; the clover makes bags richer. */
@@ -43,10 +46,10 @@ export function makeField(level: number, random: Random, clover = false): FieldT
   const plan: ThingKind[] = [
     ...Array<ThingKind>(3 + Math.min(level, 4)).fill('goldSmall'),
     ...Array<ThingKind>(2 + Math.min(level, 3)).fill('goldMid'),
-    ...Array<ThingKind>(1 + Math.min(Math.floor(level / 2), 2)).fill('goldBig'),
+    ...Array<ThingKind>(1 + Math.min(Math.floor(level / 2), 3)).fill('goldBig'),
     ...Array<ThingKind>(3 + Math.min(level, 4)).fill('stoneSmall'),
     ...Array<ThingKind>(1 + Math.min(level, 3)).fill('stoneBig'),
-    ...Array<ThingKind>(Math.min(level - 1, 3)).fill('diamond'),
+    ...Array<ThingKind>(Math.min(level - 1, 4)).fill('diamond'),
     ...Array<ThingKind>(2 + Math.min(level, 2)).fill('bag'),
   ];
   const things: FieldThing[] = [];
