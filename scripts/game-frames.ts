@@ -1,7 +1,8 @@
 /**
  * How smooth 挖金子 and 消消乐 run on a slow phone: Chromium at 4× CPU throttling plays each game for a few
  * seconds (the claw shooting out and winding in; hinted swaps with their clears and falls) and reports, from a
- * performance trace, the main thread's work per frame, and, from the page, the time between animation frames.
+ * performance trace, the main thread's work per frame, and, from the page, the time between animation frames;
+ * then the game hall's first paint beside the chat page's.
  *
  *   npm run build && npx tsx scripts/game-frames.ts            # serves dist/client itself
  *   npx tsx scripts/game-frames.ts http://127.0.0.1:8080       # or a running server
@@ -112,14 +113,11 @@ async function playGold(page: Page) {
     .first()
     .tap();
   const canvas = page.locator('.gold-claw');
+  // a tap while the claw is out does nothing, so the script taps on a beat instead of asking the page
   const end = Date.now() + SECONDS * 1000;
   while (Date.now() < end) {
-    if (
-      (await canvas.getAttribute('data-claw')) !== 'out' &&
-      (await canvas.getAttribute('data-claw')) !== 'back'
-    )
-      await canvas.tap();
-    await page.waitForTimeout(250);
+    await canvas.tap();
+    await page.waitForTimeout(1000);
   }
 }
 
@@ -172,6 +170,34 @@ async function main() {
       );
       await context.close();
     }
+    // the hall's first paint beside the chat page's (the best of five loads each, the cache warm after the first)
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    const paints: Record<string, number> = {};
+    for (const name of ['chat.html', 'game-app.html']) {
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        await page.goto(`${origin}/qiyun/${name}`);
+        times.push(
+          await page.evaluate(
+            `new Promise((resolve) => new PerformanceObserver((list) => {
+              const fcp = list.getEntries().find((e) => e.name === 'first-contentful-paint');
+              if (fcp) resolve(fcp.startTime);
+            }).observe({ type: 'paint', buffered: true }))`,
+          ),
+        );
+      }
+      paints[name] = Math.min(...times);
+    }
+    const [chat, hall] = [paints['chat.html']!, paints['game-app.html']!];
+    console.log(
+      `first paint: hall ${hall.toFixed(0)} ms, chat ${chat.toFixed(0)} ms (${(hall / chat).toFixed(2)}×)`,
+    );
+    await context.close();
   } finally {
     await browser.close();
     local?.server.close();

@@ -5,6 +5,7 @@
  */
 import type { MountGame } from './types';
 
+/** The hall's page (game-app.html) lists the same games, with the same ids, names, icons and lines. */
 export interface GameEntry {
   id: string;
   name: string;

@@ -12,12 +12,6 @@ import type { GameHandle } from './types';
 const hall = document.getElementById('hall')!;
 const stage = document.getElementById('stage')!;
 
-hall.innerHTML = `<h1>🎮 游戏大厅</h1><ul class="hall-games">${GAMES.map(
-  (g) => `<li><button type="button" class="hall-game" data-game="${g.id}">
-      <span class="hall-icon" aria-hidden="true">${g.icon}</span>
-      <span><b>${g.name}</b><small>${g.blurb}</small></span></button></li>`,
-).join('')}</ul>`;
-
 let running: GameHandle | null = null;
 /** bumped by every open and close: a load that finishes after the player moved on is dropped */
 let generation = 0;
