@@ -84,7 +84,9 @@ for (const viewport of [
       await expectHall(page);
     });
 
-    test('消消乐: a hinted swap clears tiles and spends a move, back leads to the hall', async ({ page }) => {
+    test('消消乐: a hinted swap by taps and one by a swipe clear tiles and spend moves, back leads to the hall', async ({
+      page,
+    }) => {
       await page.goto(HALL);
       await openGame(page, '消消乐');
       const board = (await page.locator('.m3-board').boundingBox())!;
@@ -98,6 +100,22 @@ for (const viewport of [
       await hinted.nth(1).tap();
       await expect(page.locator('.m3-moves')).toHaveText(String(moves - 1));
       await expect(page.locator('.m3-goals')).not.toHaveText(/得分 0 \//);
+      // the second move, once the first has settled, by a swipe from one hinted tile towards the other
+      await expect(page.locator('.m3-board')).toHaveAttribute('aria-busy', 'false');
+      await page.getByRole('button', { name: '提示' }).tap();
+      await expect(hinted).toHaveCount(2);
+      const [from, to] = [(await hinted.nth(0).boundingBox())!, (await hinted.nth(1).boundingBox())!];
+      const at = (b: typeof from, f = 0) => ({
+        clientX: b.x + b.width / 2 + (to.x - from.x) * f,
+        clientY: b.y + b.height / 2 + (to.y - from.y) * f,
+        pointerId: 1,
+        bubbles: true,
+      });
+      const surface = page.locator('.m3-board');
+      await surface.dispatchEvent('pointerdown', at(from));
+      await surface.dispatchEvent('pointermove', at(from, 0.6));
+      await surface.dispatchEvent('pointerup', at(from, 0.6));
+      await expect(page.locator('.m3-moves')).toHaveText(String(moves - 2));
       await page.goBack();
       await expectHall(page);
     });

@@ -181,6 +181,7 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
     const tb = board.cells[b];
     if (!ta || !tb || !adjacent(board, a, b)) return;
     busy = true;
+    boardEl.setAttribute('aria-busy', 'true');
     try {
       const elA = tiles.get(ta.id)!;
       const elB = tiles.get(tb.id)!;
@@ -221,6 +222,7 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
       if (result !== 'playing') finish(result);
     } finally {
       busy = false;
+      boardEl.setAttribute('aria-busy', 'false');
     }
   }
 
