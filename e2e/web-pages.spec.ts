@@ -38,9 +38,10 @@ test('the chat page fills the phone screen and sends a message', async ({ page }
 test('the game hall plays a round of whack-a-mole', async ({ page }) => {
   await page.goto('/qiyun/game-app.html');
   await expect(page.getByRole('heading')).toHaveText(/游戏大厅/);
+  await page.getByRole('button', { name: /打地鼠/ }).tap();
   await page.getByRole('button', { name: '开始游戏' }).tap();
-  await page.locator('.hole.up').tap();
-  await expect(page.locator('#score')).toHaveText('1');
+  await page.locator('.mole-hole.up').tap();
+  await expect(page.locator('.mole-score')).toHaveText('1');
 });
 
 test('the chat and room pages have finger-sized controls and no zooming text box', async ({ page, api }) => {
