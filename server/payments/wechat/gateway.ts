@@ -17,7 +17,7 @@ import type { Database, PaymentOrderRow } from '../../db/schema';
 import { ApiError } from '../../http/envelope';
 import type { WechatPaySettings } from '../../settings';
 import { signInApp, type InAppParams, type PaymentGateway, type RefundState } from '../gateway';
-import { WechatPayClient, WechatPayError } from './client';
+import { WechatPayClient, WechatPayError } from './api-client';
 
 /** How long a payment order may be paid: the 15-minute hold of a booking and of a room rental. */
 export const PAYMENT_HOLD_MS = 15 * 60_000;
