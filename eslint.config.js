@@ -61,12 +61,13 @@ export default tseslint.config(
         {
           patterns: [
             {
-              // contracts/doudizhu/ is the game's rules, plain code shared with the server
+              // contracts/doudizhu/ (the game's rules) and contracts/random (the games' seeded draws) are plain code
               group: [
                 '**/contracts/*',
                 '!**/contracts/realtime-values',
                 '!**/contracts/provider-services',
                 '!**/contracts/doudizhu',
+                '!**/contracts/random',
               ],
               allowTypeImports: true,
               message: 'the web pages take only types from contracts/, values from realtime-values',

@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { seeded } from '../random';
 import { decide, randomMove } from './bot';
 import { apply, deal, next, shuffled, type HandState, type Seat } from './rules';
-
-/** A seeded generator (mulberry32), so a failing game can be played again. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** One hand to its end, the bot on `botSeat` and random players elsewhere; whether the bot's side won. */
 function game(botSeat: Seat, random: () => number, slowest: { ms: number }): boolean {

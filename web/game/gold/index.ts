@@ -5,7 +5,7 @@
  * A tap on the field shoots the claw; between levels the shop sells the next level's items.
  */
 import './gold.css';
-import { seeded } from '../random';
+import { seeded } from '../../../contracts/random';
 import type { GameContext, GameHandle, MountGame } from '../types';
 import {
   afterLevel,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seeded } from '../random';
+import { seeded } from '../../../contracts/random';
 import { buy, levelTarget, makeField, newPurse, payFor, type FieldThing, type Purse } from './level';
 import { CLAW_RADIUS, FIELD, PIVOT } from './physics';
 

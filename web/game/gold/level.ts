@@ -2,7 +2,7 @@
  * 挖金子's levels: what lies in the field, the money a level asks for, its time, and the shop between levels.
  * Pure: the field is drawn from a seeded generator, the shop answers a new purse or a reason.
  */
-import { between, type Random } from '../random';
+import { between, type Random } from '../../../contracts/random';
 import { CLAW_RADIUS, FIELD, PIVOT, type Thing } from './physics';
 
 export type ThingKind = 'goldSmall' | 'goldMid' | 'goldBig' | 'stoneSmall' | 'stoneBig' | 'diamond' | 'bag';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seeded } from '../random';
+import { seeded } from '../../../contracts/random';
 import { findMove, hasLine, hasMove, newBoard, reshuffle, swap, type Board, type Special } from './board';
 
 /**

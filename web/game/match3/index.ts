@@ -4,7 +4,7 @@
  * shrink away, the rest fall, the new ones drop in.
  */
 import './match3.css';
-import { seeded } from '../random';
+import { seeded } from '../../../contracts/random';
 import type { GameContext, GameHandle, MountGame } from '../types';
 import { adjacent, findMove, newBoard, swap, type Board, type Tile } from './board';
 import { BOARD_SIZE, COLORS, level, outcome, stars, type Level } from './levels';

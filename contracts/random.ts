@@ -1,4 +1,7 @@
-/** A small seeded generator (mulberry32): the games draw their fields and boards from it, the tests fix its seed. */
+/**
+ * A small seeded generator (mulberry32): the games draw their deals, fields and boards from it, and their tests
+ * fix its seed so a failing game can be played again. Plain code, shared by the game pages and the server.
+ */
 export type Random = () => number;
 
 export function seeded(seed: number): Random {
