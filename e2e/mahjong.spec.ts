@@ -51,6 +51,11 @@ for (const viewport of [
     const hand = (await page.getByTestId('mj-actions').boundingBox())!;
     expect(hand.y + hand.height).toBeLessThanOrEqual(viewport.height);
     expect(await smallTargets(page, '.mj-bar, .mj-actions')).toEqual([]);
+    // every tile of the hand is a finger's width, measured where a tap lands
+    expect(await smallTargets(page, '.mj-hand')).toEqual([]);
+    // the table above the hand shows the other seats whole, without scrolling inside it
+    const others = await page.locator('.mj-others').evaluate((el) => el.scrollHeight - el.clientHeight);
+    expect(others).toBeLessThanOrEqual(0);
 
     await page.getByRole('button', { name: /^缺筒/ }).tap();
     const throwable = page.getByTestId('mj-hand').locator('button.mj-tile:not([aria-disabled="true"])');
@@ -59,6 +64,8 @@ for (const viewport of [
     const name = (await first.getAttribute('aria-label'))!;
     await first.tap();
     await expect(page.getByRole('button', { name: `打出 ${name}` })).toBeEnabled();
+    // raised, the tile still takes the finger, and so do its neighbours
+    expect(await smallTargets(page, '.mj-hand')).toEqual([]);
     await first.tap();
     await expect(handTiles(page)).toHaveCount(13);
 

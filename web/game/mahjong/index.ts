@@ -146,7 +146,7 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
     const throwable = new Set(options.flatMap((o) => (o.type === 'discard' ? [o.tile] : [])));
     if (selected !== null && !throwable.has(selected)) selected = null;
 
-    // the hand in order, the missing suit first; the tile just drawn apart at the right
+    // the hand in order, the missing suit first; the tile just drawn apart at the end (the styles lay it out in two rows of seven)
     const tiles = fromCounts(me.hand);
     if (me.drawn !== null) tiles.splice(tiles.indexOf(me.drawn), 1);
     const key = (t: Tile) => (suitOf(t) === me.missing ? -1 : suitOf(t)) * 9 + rankOf(t);
@@ -299,9 +299,9 @@ const mount: MountGame = (root: HTMLElement, ctx: GameContext): GameHandle => {
   });
 
   /**
-   * The hand: a finger down on a tile raises it, sliding along the row raises the tile under the finger, and
+   * The hand: a finger down on a tile raises it, sliding along the hand raises the tile under the finger, and
    * lifting on a tile that was already raised throws it (as does 打出). Only the raised mark changes while the
-   * finger moves, so the row under it stays the same elements.
+   * finger moves, so the tiles under it stay the same elements.
    */
   let press: { tile: number; wasRaised: boolean } | null = null;
   const tileAt = (e: PointerEvent): HTMLElement | null =>
