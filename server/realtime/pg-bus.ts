@@ -19,8 +19,12 @@ import type { Delivery, RealtimeBus } from './bus';
 export const CHANNEL = 'qinghe_realtime';
 /** Room for the piece header within NOTIFY's 8000-byte payload. */
 const PIECE_CHARS = 2000;
-/** The pause before connecting again after a connection was lost: it doubles from the first up to the last. */
-export const RETRY_MS = { first: 250, max: 10_000 } as const;
+/**
+ * The pause before connecting again after a connection was lost: it doubles from the first up to the last, and
+ * is back to the first once a connection has stayed up that long (so one that drops as soon as it is made does
+ * not come back four times a second).
+ */
+const RETRY_MS = { first: 250, max: 10_000 } as const;
 /** A connection attempt or a NOTIFY that takes longer has failed (the connection is then made again). */
 const ANSWER_MS = 5000;
 /** Notifications waiting for the sender at most; more are dropped rather than held in memory. */
@@ -28,13 +32,14 @@ const MAX_WAITING = 1000;
 
 /**
  * One connection of the bus that comes back by itself: when it fails or ends, it is made again after a pause
- * (doubling up to a cap, back to the first once it is up), and `prepare` runs on every new connection before
+ * (doubling up to a cap, back to the first once it has stayed up a while), and `prepare` runs on every new connection before
  * it counts as up (the receiver LISTENs there).
  */
 class Link {
   private client: pg.Client | null = null;
   private up = false;
   private pause: number = RETRY_MS.first;
+  private upSince = 0;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
   /** the first attempt: settles once it is up or has failed */
@@ -91,13 +96,14 @@ class Link {
       return;
     }
     this.up = true;
-    this.pause = RETRY_MS.first;
+    this.upSince = Date.now();
     if (again) this.log?.info(`realtime bus: ${this.name} connected again`);
   }
 
   private lost(client: pg.Client, err: unknown): void {
     if (this.client !== client) return; // an old connection, or one already given up
     this.client = null;
+    if (this.up && Date.now() - this.upSince >= RETRY_MS.max) this.pause = RETRY_MS.first;
     this.up = false;
     client.end().catch(() => undefined);
     if (this.stopped) return;
