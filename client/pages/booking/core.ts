@@ -13,6 +13,7 @@ import type { Query } from '../../core/navigator';
 import { ScreenModel, type LoadStatus } from '../../core/screen-model';
 import { myDiscountCoupons } from '../../api/coupon';
 import { createOrder, type OrderCreateBody } from '../../api/order';
+import type { OrderCreated } from '../../../contracts/order';
 import { createPaymentOrder } from '../../api/payment';
 import { providerList, serviceList } from '../../api/provider';
 import { userProfile } from '../../api/user';
@@ -388,7 +389,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
       },
       {
         busy: this.isBooking,
-        ok: (order) => this.payFor(obj(order).orderId, hide),
+        ok: (order) => this.payFor(order.orderId, hide),
         refused: async (j) => {
           hide();
           if (sent?.kind === 'response' && sent.status === 401) {
@@ -428,7 +429,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   }
 
   /** The order's payment order, then the payment screen with its link. */
-  private async payFor(orderId: unknown, hide: () => void): Promise<void> {
+  private async payFor(orderId: OrderCreated['orderId'], hide: () => void): Promise<void> {
     const { api, ui, router } = this.services;
     // a phone browser pays on WeChat Pay's H5 page, so its payment is an H5 one from the start (WeChat Pay takes
     // one product per payment order)
@@ -436,16 +437,17 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     await this.runAction(() => createPaymentOrder(api, body), {
       ok: async (pay) => {
         hide();
-        const data = obj(pay);
-        const codeUrl = text(data.codeUrl);
-        if (codeUrl === '' && text(data.h5Url) === '') {
+        // the native form carries the cashier link, the H5 form its page; the in-app form cannot be paid here
+        const codeUrl = 'codeUrl' in pay ? pay.codeUrl : '';
+        const h5Url = 'h5Url' in pay ? pay.h5Url : '';
+        if (!('amount' in pay) || (codeUrl === '' && h5Url === '')) {
           ui.toast({ title: '创建支付失败', icon: 'none' });
           return;
         }
         this.addressDetail.value = '';
         await router.push(
           `/pages/pay/index?codeUrl=${encodeURIComponent(codeUrl)}` +
-            `&amount=${text(data.amount)}&orderNo=${text(data.orderNo)}`,
+            `&amount=${String(pay.amount)}&orderNo=${pay.orderNo}`,
         );
       },
       refused: (j) => {
