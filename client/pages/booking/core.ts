@@ -5,24 +5,24 @@
  * the address dialog, order and payment-order creation) lives here once.
  */
 import { computed, signal } from '@preact/signals';
-import { judge, refusalText, type Judged } from '../../core/api';
+import { judge, refusalText } from '../../core/api';
 import { PLEASE_LOGIN } from '../../core/guards';
 import { yuanText } from '../../core/money';
-import { int, isRecord, list, obj, records, text, type Rec } from '../../core/readers';
+import { int, isRecord, obj, records, text } from '../../core/readers';
 import type { Query } from '../../core/navigator';
 import { ScreenModel, type LoadStatus } from '../../core/screen-model';
 import { myDiscountCoupons } from '../../api/coupon';
 import { createOrder, type OrderCreateBody } from '../../api/order';
 import type { OrderCreated } from '../../../contracts/order';
 import { createPaymentOrder } from '../../api/payment';
-import { providerList, serviceList } from '../../api/provider';
+import { providerList, serviceList, type ProviderRecord, type ServiceListEntry } from '../../api/provider';
 import { userProfile } from '../../api/user';
 import { orderRemark, priceBreakdown, type OrderFields, type PriceBreakdown } from './pricing';
 import {
   SCREENS,
   cacheAgeText,
   providersOfCategory,
-  serviceEntries,
+  storedProvider,
   type BookingScreen,
   type ScreenTraits,
 } from './screens';
@@ -44,7 +44,7 @@ export interface DiscountOption {
   label: string;
 }
 
-/** A provider row as the screen shows it; the record itself stays as received (and cached so). */
+/** A provider row as the screen shows it, its empty texts filled; the record itself stays as received (and cached so). */
 export interface ProviderRow {
   id: number;
   name: string;
@@ -54,14 +54,14 @@ export interface ProviderRow {
   bio: string;
 }
 
-export function providerRow(p: Rec): ProviderRow {
+export function providerRow(p: ProviderRecord): ProviderRow {
   return {
-    id: int(p.id, 0),
-    name: text(p.name),
-    avatar: text(p.avatar),
-    city: text(p.city) || '广州',
-    services: serviceEntries(p),
-    bio: text(p.bio) || '专业服务，品质保障',
+    id: p.id,
+    name: p.name,
+    avatar: p.avatar,
+    city: p.city || '广州',
+    services: p.services,
+    bio: p.bio || '专业服务，品质保障',
   };
 }
 
@@ -76,9 +76,9 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
 
   /** the service items, in table order (`services` names the screen's Services on every model) */
   readonly serviceList = signal<S[]>([]);
-  readonly providers = signal<Rec[]>([]);
+  readonly providers = signal<ProviderRecord[]>([]);
   readonly selectedService = signal<S | null>(null);
-  readonly selectedProvider = signal<Rec | null>(null);
+  readonly selectedProvider = signal<ProviderRecord | null>(null);
   readonly serviceLoading = signal(true);
   readonly providerLoading = signal(true);
   readonly isRefreshing = signal(false);
@@ -141,7 +141,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   readonly providerRows = computed(() => this.providers.value.map(providerRow));
   readonly selectedProviderId = computed(() => {
     const p = this.selectedProvider.value;
-    return p ? int(p.id, 0) : null;
+    return p ? p.id : null;
   });
 
   /** the provider loads: only the newest one in flight may change the screen */
@@ -156,7 +156,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   // ---- what a variant supplies ----
 
   /** The built-in table merged with the server's list; `server` null when it could not be fetched. */
-  protected abstract mergeServices(server: Rec[] | null): S[];
+  protected abstract mergeServices(server: ServiceListEntry[] | null): S[];
   /** originalPrice of the item under the current options, fen. */
   protected abstract priceOf(item: S): number;
   /** Resets the variant's options for a newly selected item. */
@@ -198,7 +198,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     try {
       const judged = judge(await serviceList(this.services.api));
       if (!this.isAlive) return;
-      if (judged.ok) this.serviceList.value = this.mergeServices(records(judged.data));
+      if (judged.ok) this.serviceList.value = this.mergeServices(judged.data);
       else if (judged.refused) this.serviceList.value = this.mergeServices([]);
       else {
         this.log.error(this.where, '加载服务列表失败:', judged.message);
@@ -213,7 +213,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     const { store, clock } = this.services;
     const cached = store.get(this.traits.listKey);
     if (Array.isArray(cached) && cached.length > 0) {
-      this.providers.value = cached.filter(isRecord);
+      this.providers.value = cached.filter(isRecord).map(storedProvider);
       this.providerLoading.value = false;
       this.providerStatus.value = 'ready';
       const time = store.get(this.traits.timeKey);
@@ -235,7 +235,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     else this.providerLoading.value = true;
     if (this.providers.value.length === 0) this.providerStatus.value = 'loading';
     const { api, store, clock } = this.services;
-    const judged: Judged = judge(await providerList(api, this.screen));
+    const judged = judge(await providerList(api, this.screen));
     if (!current()) return 'dropped';
     if (!judged.ok) {
       if (judged.refused) this.log.warn(this.where, '服务者列表被拒绝:', judged.error ?? '');
@@ -247,10 +247,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
       this.isRefreshing.value = false;
       return 'failed';
     }
-    const data = judged.data;
-    const all: unknown =
-      data === undefined || data === null ? [] : Array.isArray(data) ? data : list(obj(data).list);
-    const result = providersOfCategory(all, this.traits);
+    const result = providersOfCategory(judged.data.list, this.traits);
     this.providers.value = result;
     this.providerStatus.value = 'ready';
     this.providersStale.value = false;
@@ -309,7 +306,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   }
 
   selectProvider(id: number): void {
-    const p = this.providers.value.find((r) => int(r.id, 0) === id);
+    const p = this.providers.value.find((r) => r.id === id);
     if (!p) return;
     this.selectedProvider.value = p;
   }
@@ -410,13 +407,13 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   }
 
   /** The order as the server takes it: the variant's fields, the address, the price and the coupons' share. */
-  private orderBody(item: S, provider: Rec, address: string): OrderCreateBody {
+  private orderBody(item: S, provider: ProviderRecord, address: string): OrderCreateBody {
     const b = this.price.value;
     const fields = this.orderFields(item);
     const body: OrderCreateBody = {
       serviceId: fields.serviceId,
       serviceName: fields.serviceName,
-      providerId: int(provider.id, 0),
+      providerId: provider.id,
       duration: fields.duration,
       location: address,
       price: b.finalPrice,
