@@ -222,9 +222,9 @@ describe('category filter', () => {
 
 describe('coupons', () => {
   const coupons = [
-    { id: 11, status: 'unused', amount: 5000, amountYuan: '50.00' },
-    { id: 12, status: 'used', amount: 10000, amountYuan: '100.00' },
-    { id: 13, status: 'held', amount: 10000, amountYuan: '100.00' },
+    { id: 11, status: 'unused', amount: 5000, amountYuan: 50 },
+    { id: 12, status: 'used', amount: 10000, amountYuan: 100 },
+    { id: 13, status: 'held', amount: 10000, amountYuan: 100 },
   ];
 
   it('skips the profile silently without a login', async () => {
@@ -241,7 +241,7 @@ describe('coupons', () => {
     });
     expect(m.couponSectionVisible.value).toBe(true);
     expect(m.couponBalance.value).toBe(200000);
-    expect(m.discountCouponOptions.value.map((o) => o.label)).toEqual(['不使用', '50.00元券']);
+    expect(m.discountCouponOptions.value.map((o) => o.label)).toEqual(['不使用', '50元券']);
     expect(m.discountCouponText.value).toBe('可用 1 张折扣券');
   });
 
@@ -287,7 +287,7 @@ describe('coupons', () => {
     m.chooseDiscountCoupon(1);
     expect(m.finalPrice.value).toBe(0);
     expect(m.canBook.value).toBe(false);
-    expect(m.selectedDiscountCouponLabel.value).toBe('50.00元券');
+    expect(m.selectedDiscountCouponLabel.value).toBe('50元券');
     m.chooseDiscountCoupon(0);
     expect([
       m.finalPrice.value,
@@ -303,10 +303,7 @@ describe('booking', () => {
     const r = await open('household', (s) => {
       loginAs(s, 'user');
       s.api.on('GET /user/profile', reply.ok({ couponBalance: 200000 }));
-      s.api.on(
-        'GET /coupon/my/list',
-        reply.ok([{ id: 11, status: 'unused', amount: 5000, amountYuan: '50' }]),
-      );
+      s.api.on('GET /coupon/my/list', reply.ok([{ id: 11, status: 'unused', amount: 5000, amountYuan: 50 }]));
     });
     r.m.selectService(100);
     r.m.onHourlyHoursChange(2);
@@ -490,8 +487,8 @@ describe('after a payment', () => {
       s.api.on(
         'GET /coupon/my/list',
         reply.ok([
-          { id: 11, status: 'unused', amount: 5000, amountYuan: '50' },
-          { id: 12, status: 'unused', amount: 2000, amountYuan: '20' },
+          { id: 11, status: 'unused', amount: 5000, amountYuan: 50 },
+          { id: 12, status: 'unused', amount: 2000, amountYuan: 20 },
         ]),
         couponsAfter,
       );
@@ -511,8 +508,8 @@ describe('after a payment', () => {
   it('reloads the balance and the unused coupons, clears both choices and reprices', async () => {
     const { s, m } = await paid(
       reply.ok([
-        { id: 11, status: 'used', amount: 5000, amountYuan: '50' },
-        { id: 12, status: 'unused', amount: 2000, amountYuan: '20' },
+        { id: 11, status: 'used', amount: 5000, amountYuan: 50 },
+        { id: 12, status: 'unused', amount: 2000, amountYuan: 20 },
       ]),
     );
     expect(s.api.calls('GET /user/profile')).toHaveLength(2);

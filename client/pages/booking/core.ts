@@ -8,7 +8,7 @@ import { computed, signal } from '@preact/signals';
 import { judge, refusalText } from '../../core/api';
 import { PLEASE_LOGIN } from '../../core/guards';
 import { yuanText } from '../../core/money';
-import { int, isRecord, obj, records, text } from '../../core/readers';
+import { isRecord } from '../../core/readers';
 import type { Query } from '../../core/navigator';
 import { ScreenModel, type LoadStatus } from '../../core/screen-model';
 import { myDiscountCoupons } from '../../api/coupon';
@@ -277,17 +277,17 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     await this.runAction(() => userProfile(api), {
       log: [this.where, '加载用户信息失败:'],
       ok: async (profile) => {
-        this.couponBalance.value = Math.max(0, int(obj(profile).couponBalance, 0));
+        this.couponBalance.value = Math.max(0, profile.couponBalance);
         this.couponSectionVisible.value = true;
         await this.runAction(() => myDiscountCoupons(api), {
           log: [this.where, '加载折扣券失败:'],
           ok: (coupons) => {
-            this.discountCoupons.value = records(coupons)
+            this.discountCoupons.value = coupons
               .filter((c) => c.status === 'unused')
               .map((c) => ({
-                id: typeof c.id === 'number' || typeof c.id === 'string' ? c.id : text(c.id),
-                amount: int(c.amount, 0),
-                amountYuan: text(c.amountYuan),
+                id: c.id,
+                amount: c.amount,
+                amountYuan: String(c.amountYuan),
                 status: 'unused',
               }));
           },
