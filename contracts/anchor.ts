@@ -75,6 +75,7 @@ export const ReceivedGift = Type.Object({
   sender_name: Type.String(),
   created_at: Type.String(),
 });
+export type ReceivedGift = Static<typeof ReceivedGift>;
 /** The anchor's share of one gift; `amount` yuan text; `status` "已结算" once paid out, absent while pending. */
 export const EarningEntry = Type.Object({
   gift_name: Type.String(),
@@ -82,6 +83,7 @@ export const EarningEntry = Type.Object({
   status: Type.Optional(Type.Literal('已结算')),
   created_at: Type.String(),
 });
+export type EarningEntry = Static<typeof EarningEntry>;
 /** The figures (yuan text) and, newest first, the gifts received and their earnings entries. */
 export const AnchorStats = Type.Object({
   giftCount: Type.Integer(),

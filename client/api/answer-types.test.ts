@@ -8,7 +8,8 @@ import { judge, type ApiClient } from '../core/api';
 import { login } from './auth';
 import { buyCoupon } from './coupon';
 import { createPaymentOrder, paymentStatus } from './payment';
-import { providerOrders, providerProfile } from './provider';
+import { liveRooms } from './live';
+import { providerList, providerOrders, providerProfile } from './provider';
 import { refundStatus } from './refund';
 import { userOrders, userProfile } from './user';
 
@@ -57,6 +58,17 @@ async function readsOnlyTheirSchemasFields(api: ApiClient): Promise<unknown[]> {
   const work = judge(await providerOrders(api));
   // @ts-expect-error a provider's order names the consumer by `user_phone`
   if (work.ok) seen.push(work.data[0]?.provider_name);
+  // @ts-expect-error a payment order is asked for by an order's id or a payment order's number, nothing else
+  await createPaymentOrder(api, { orderId: { id: 1 } });
+  const providers = judge(await providerList(api, 'massage'));
+  if (providers.ok) {
+    seen.push(providers.data.list[0]?.services);
+    // @ts-expect-error the provider list is a page: its providers are in `list`
+    seen.push(providers.data[0]);
+  }
+  const rooms = judge(await liveRooms(api));
+  // @ts-expect-error a room names its number `room_number`
+  if (rooms.ok) seen.push(rooms.data[0]?.roomNumber);
   return seen;
 }
 

@@ -2,17 +2,14 @@
 import { answerOf, type ApiClient, type ApiResult } from '../core/api';
 import type { Id } from '../core/readers';
 import { seg } from './paths';
-import type { PaymentCreated, PaymentState } from '../../contracts/payment';
+import type { PaymentCreateBody, PaymentCreated, PaymentState } from '../../contracts/payment';
 
 /**
- * `orderId`: a business order's id exactly as the order's creation answered it (the server checks it), or a
- * payment order's number when the payment screen asks again; so wider than the server's own body type.
+ * `orderId`: a business order's id as the order's creation answered it, the unlock order's "U" id, or a payment
+ * order's number when the payment screen asks again. `via` "h5": a phone browser, paying on WeChat Pay's H5 page
+ * where the server's gateway has one.
  */
-export interface PaymentOrderCreateBody {
-  orderId: unknown;
-  /** "h5": a phone browser, paying on WeChat Pay's H5 page where the server's gateway has one */
-  via?: 'h5';
-}
+export type PaymentOrderCreateBody = PaymentCreateBody;
 
 export function createPaymentOrder(
   api: ApiClient,

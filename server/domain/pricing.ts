@@ -13,6 +13,7 @@ import {
   type PriceInfo,
 } from '../../contracts/booking-prices';
 import type { OrderCategory } from '../db/schema';
+import type { ServiceListEntry } from '../../contracts/provider';
 
 export { couponRuleMax, discountUse } from '../../contracts/booking-prices';
 
@@ -53,12 +54,12 @@ export const SERVICE_ITEMS: readonly ServiceItem[] = [
 ];
 
 /** The entries of GET /provider/services/list. */
-export function serviceListEntries(): Record<string, unknown>[] {
+export function serviceListEntries(): ServiceListEntry[] {
   return SERVICE_ITEMS.map((item) => {
     if (item.category === 'household') {
       return { id: item.id, name: item.name, category: item.category, priceInfo: item.rule };
     }
-    const entry: Record<string, unknown> = { id: item.id, name: item.name, category: item.category };
+    const entry: ServiceListEntry = { id: item.id, name: item.name, category: item.category };
     if (item.price60 > 0) entry.price60 = item.price60;
     if (item.price120 > 0) entry.price120 = item.price120;
     if (item.category === 'city' && item.priceDay > 0) entry.priceDay = item.priceDay;

@@ -18,7 +18,6 @@ import {
   ProviderSessionAnswer,
   ServiceListAnswer,
   type ProviderCategory,
-  type ServiceListEntry,
 } from '../../contracts/provider';
 import { AccountTexts, PASSWORD_MIN_LENGTH } from '../../contracts/auth';
 import { accountOf, createAccount, issueToken, loginHandler, requireRole } from '../auth';
@@ -134,11 +133,7 @@ const providerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/provider/services/list',
     // (both lists come compressed already, as the shared copy keeps them, so the compression plugin stays out)
     { schema: { response: { 200: ServiceListAnswer } }, compress: false },
-    async (request, reply) =>
-      serviceList.send(request, reply, 'all', async () =>
-        // the entries are built from the service table, whose fields the contract names
-        ok(serviceListEntries() as ServiceListEntry[]),
-      ),
+    async (request, reply) => serviceList.send(request, reply, 'all', async () => ok(serviceListEntries())),
   );
 
   app.get(

@@ -7,10 +7,13 @@ import { CityModel } from '../city/index';
 import { HouseholdModel } from '../household/index';
 import { MassageModel } from '../massage/index';
 import { providersOfCategory, SCREENS } from './screens';
+import type { ProviderRecord } from '../../api/provider';
 
 const PROVIDERS_KEY = 'GET /provider/list';
 const cleaner = { id: 7, name: '王阿姨', avatar: '', city: '广州', services: ['上门保洁'], bio: '' };
-const masseur = { id: 8, name: '阿泰', avatar: 'a.png', services: ['泰式按摩'] };
+const masseur = { id: 8, name: '阿泰', avatar: 'a.png', city: '', services: ['泰式按摩'], bio: '' };
+/** The provider list's answer: one page holding them all. */
+const page = (list: ProviderRecord[]) => ({ list, total: list.length, page: 1, pageSize: 100 });
 
 type Screen = 'household' | 'massage' | 'city';
 const models = {
@@ -23,7 +26,7 @@ const models = {
 async function open<K extends Screen>(screen: K, setup: (s: TestServices) => void = () => {}) {
   const s = testServices();
   s.api.always('GET /provider/services/list', reply.ok([]));
-  s.api.always(PROVIDERS_KEY, reply.ok([cleaner, masseur]));
+  s.api.always(PROVIDERS_KEY, reply.ok(page([cleaner, masseur])));
   setup(s);
   const m = models[screen](s) as ReturnType<(typeof models)[K]>;
   m.onLoad({});
@@ -45,7 +48,7 @@ describe('provider list and its cache', () => {
   it('shows a list cached 90 seconds ago as 1 minute old, refreshes it in the background, then says 刚刚', async () => {
     const s = testServices();
     s.api.always('GET /provider/services/list', reply.ok([]));
-    s.api.hold(PROVIDERS_KEY).always(PROVIDERS_KEY, reply.ok([cleaner]));
+    s.api.hold(PROVIDERS_KEY).always(PROVIDERS_KEY, reply.ok(page([cleaner])));
     s.store.set(StoreKeys.householdProvidersCache, [masseur]);
     s.store.set(StoreKeys.householdProvidersCacheTime, s.clock.now() - 90_000);
     const m = new HouseholdModel(s);
@@ -165,31 +168,63 @@ describe('provider list and its cache', () => {
 });
 
 describe('category filter', () => {
-  const p = (id: number, services: unknown) => ({ id, name: `p${id}`, services });
+  const p = (id: number, services: string[]) => ({
+    id,
+    name: `p${id}`,
+    avatar: '',
+    city: '',
+    services,
+    bio: '',
+  });
   it.each([
     ['household', 'an entry inside a keyword ("家" in "家电")', [p(1, ['家']), p(2, ['泰式按摩'])], [1]],
     ['massage', 'only entries containing a keyword', [p(1, ['家']), p(2, ['泰式按摩'])], [2]],
     ['city', 'only entries containing a keyword', [p(1, ['家']), p(2, ['台球指导'])], [2]],
-    ['massage', 'everyone with services when no keyword matches', [p(1, ['家']), p(2, []), p(3, 'x')], [1]],
-    ['city', 'nobody when nobody has services', [p(2, []), p(3, null)], []],
-    ['household', 'nobody for an answer that is no list', { not: 'a list' }, []],
-  ] as const)('%s keeps %s', (screen, _what, all, ids) => {
+    [
+      'massage',
+      'everyone with services when no keyword matches',
+      [p(1, ['家']), p(2, []), p(3, ['棋牌'])],
+      [1, 3],
+    ],
+    ['city', 'nobody when nobody has services', [p(2, []), p(3, [])], []],
+    ['household', 'nobody out of an empty list', [], []],
+  ] as Array<[Screen, string, ProviderRecord[], number[]]>)('%s keeps %s', (screen, _what, all, ids) => {
     expect(providersOfCategory(all, SCREENS[screen]).map((r) => r.id)).toEqual(ids);
   });
 
-  it('reads the list out of an object answer', async () => {
+  it('reads the list out of the page answer', async () => {
     const { m } = await open('household', (s) =>
-      s.api.always(PROVIDERS_KEY, reply.ok({ list: [cleaner], total: 1 })),
+      s.api.always(PROVIDERS_KEY, reply.ok({ list: [cleaner], total: 1, page: 1, pageSize: 100 })),
     );
     expect(m.providers.value).toEqual([cleaner]);
+  });
+
+  it('reads a stored list defensively: entries that are no record are dropped, missing texts fall back', async () => {
+    const { m } = await open('massage', (s) => {
+      s.store.set(StoreKeys.massageProvidersCache, [
+        { id: '8', name: '阿泰', services: ['泰式按摩', 3] },
+        'x',
+      ]);
+      s.api.hold(PROVIDERS_KEY);
+    });
+    expect(m.providerRows.value).toEqual([
+      {
+        id: 8,
+        name: '阿泰',
+        avatar: '',
+        city: '广州',
+        services: ['泰式按摩', '3'],
+        bio: '专业服务，品质保障',
+      },
+    ]);
   });
 });
 
 describe('coupons', () => {
   const coupons = [
-    { id: 11, status: 'unused', amount: 5000, amountYuan: '50.00' },
-    { id: 12, status: 'used', amount: 10000, amountYuan: '100.00' },
-    { id: 13, status: 'held', amount: 10000, amountYuan: '100.00' },
+    { id: 11, status: 'unused', amount: 5000, amountYuan: 50 },
+    { id: 12, status: 'used', amount: 10000, amountYuan: 100 },
+    { id: 13, status: 'held', amount: 10000, amountYuan: 100 },
   ];
 
   it('skips the profile silently without a login', async () => {
@@ -206,7 +241,7 @@ describe('coupons', () => {
     });
     expect(m.couponSectionVisible.value).toBe(true);
     expect(m.couponBalance.value).toBe(200000);
-    expect(m.discountCouponOptions.value.map((o) => o.label)).toEqual(['不使用', '50.00元券']);
+    expect(m.discountCouponOptions.value.map((o) => o.label)).toEqual(['不使用', '50元券']);
     expect(m.discountCouponText.value).toBe('可用 1 张折扣券');
   });
 
@@ -223,7 +258,7 @@ describe('coupons', () => {
   it('uses a balance that arrived after the choice only from the next trigger on', async () => {
     const s = testServices();
     s.api.always('GET /provider/services/list', reply.ok([]));
-    s.api.always(PROVIDERS_KEY, reply.ok([cleaner]));
+    s.api.always(PROVIDERS_KEY, reply.ok(page([cleaner])));
     loginAs(s, 'user');
     s.api.hold('GET /user/profile').on('GET /user/profile', reply.ok({ couponBalance: 200000 }));
     s.api.on('GET /coupon/my/list', reply.ok([]));
@@ -252,7 +287,7 @@ describe('coupons', () => {
     m.chooseDiscountCoupon(1);
     expect(m.finalPrice.value).toBe(0);
     expect(m.canBook.value).toBe(false);
-    expect(m.selectedDiscountCouponLabel.value).toBe('50.00元券');
+    expect(m.selectedDiscountCouponLabel.value).toBe('50元券');
     m.chooseDiscountCoupon(0);
     expect([
       m.finalPrice.value,
@@ -268,10 +303,7 @@ describe('booking', () => {
     const r = await open('household', (s) => {
       loginAs(s, 'user');
       s.api.on('GET /user/profile', reply.ok({ couponBalance: 200000 }));
-      s.api.on(
-        'GET /coupon/my/list',
-        reply.ok([{ id: 11, status: 'unused', amount: 5000, amountYuan: '50' }]),
-      );
+      s.api.on('GET /coupon/my/list', reply.ok([{ id: 11, status: 'unused', amount: 5000, amountYuan: 50 }]));
     });
     r.m.selectService(100);
     r.m.onHourlyHoursChange(2);
@@ -455,8 +487,8 @@ describe('after a payment', () => {
       s.api.on(
         'GET /coupon/my/list',
         reply.ok([
-          { id: 11, status: 'unused', amount: 5000, amountYuan: '50' },
-          { id: 12, status: 'unused', amount: 2000, amountYuan: '20' },
+          { id: 11, status: 'unused', amount: 5000, amountYuan: 50 },
+          { id: 12, status: 'unused', amount: 2000, amountYuan: 20 },
         ]),
         couponsAfter,
       );
@@ -476,8 +508,8 @@ describe('after a payment', () => {
   it('reloads the balance and the unused coupons, clears both choices and reprices', async () => {
     const { s, m } = await paid(
       reply.ok([
-        { id: 11, status: 'used', amount: 5000, amountYuan: '50' },
-        { id: 12, status: 'unused', amount: 2000, amountYuan: '20' },
+        { id: 11, status: 'used', amount: 5000, amountYuan: 50 },
+        { id: 12, status: 'unused', amount: 2000, amountYuan: 20 },
       ]),
     );
     expect(s.api.calls('GET /user/profile')).toHaveLength(2);

@@ -5,23 +5,24 @@
  * the address dialog, order and payment-order creation) lives here once.
  */
 import { computed, signal } from '@preact/signals';
-import { judge, refusalText, type Judged } from '../../core/api';
+import { judge, refusalText } from '../../core/api';
 import { PLEASE_LOGIN } from '../../core/guards';
 import { yuanText } from '../../core/money';
-import { int, isRecord, list, obj, records, text, type Rec } from '../../core/readers';
+import { isRecord } from '../../core/readers';
 import type { Query } from '../../core/navigator';
 import { ScreenModel, type LoadStatus } from '../../core/screen-model';
 import { myDiscountCoupons } from '../../api/coupon';
 import { createOrder, type OrderCreateBody } from '../../api/order';
+import type { OrderCreated } from '../../../contracts/order';
 import { createPaymentOrder } from '../../api/payment';
-import { providerList, serviceList } from '../../api/provider';
+import { providerList, serviceList, type ProviderRecord, type ServiceListEntry } from '../../api/provider';
 import { userProfile } from '../../api/user';
 import { orderRemark, priceBreakdown, type OrderFields, type PriceBreakdown } from './pricing';
 import {
   SCREENS,
   cacheAgeText,
   providersOfCategory,
-  serviceEntries,
+  storedProvider,
   type BookingScreen,
   type ScreenTraits,
 } from './screens';
@@ -43,7 +44,7 @@ export interface DiscountOption {
   label: string;
 }
 
-/** A provider row as the screen shows it; the record itself stays as received (and cached so). */
+/** A provider row as the screen shows it, its empty texts filled; the record itself stays as received (and cached so). */
 export interface ProviderRow {
   id: number;
   name: string;
@@ -53,14 +54,14 @@ export interface ProviderRow {
   bio: string;
 }
 
-export function providerRow(p: Rec): ProviderRow {
+export function providerRow(p: ProviderRecord): ProviderRow {
   return {
-    id: int(p.id, 0),
-    name: text(p.name),
-    avatar: text(p.avatar),
-    city: text(p.city) || '广州',
-    services: serviceEntries(p),
-    bio: text(p.bio) || '专业服务，品质保障',
+    id: p.id,
+    name: p.name,
+    avatar: p.avatar,
+    city: p.city || '广州',
+    services: p.services,
+    bio: p.bio || '专业服务，品质保障',
   };
 }
 
@@ -75,9 +76,9 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
 
   /** the service items, in table order (`services` names the screen's Services on every model) */
   readonly serviceList = signal<S[]>([]);
-  readonly providers = signal<Rec[]>([]);
+  readonly providers = signal<ProviderRecord[]>([]);
   readonly selectedService = signal<S | null>(null);
-  readonly selectedProvider = signal<Rec | null>(null);
+  readonly selectedProvider = signal<ProviderRecord | null>(null);
   readonly serviceLoading = signal(true);
   readonly providerLoading = signal(true);
   readonly isRefreshing = signal(false);
@@ -140,7 +141,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   readonly providerRows = computed(() => this.providers.value.map(providerRow));
   readonly selectedProviderId = computed(() => {
     const p = this.selectedProvider.value;
-    return p ? int(p.id, 0) : null;
+    return p ? p.id : null;
   });
 
   /** the provider loads: only the newest one in flight may change the screen */
@@ -155,7 +156,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   // ---- what a variant supplies ----
 
   /** The built-in table merged with the server's list; `server` null when it could not be fetched. */
-  protected abstract mergeServices(server: Rec[] | null): S[];
+  protected abstract mergeServices(server: ServiceListEntry[] | null): S[];
   /** originalPrice of the item under the current options, fen. */
   protected abstract priceOf(item: S): number;
   /** Resets the variant's options for a newly selected item. */
@@ -197,7 +198,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     try {
       const judged = judge(await serviceList(this.services.api));
       if (!this.isAlive) return;
-      if (judged.ok) this.serviceList.value = this.mergeServices(records(judged.data));
+      if (judged.ok) this.serviceList.value = this.mergeServices(judged.data);
       else if (judged.refused) this.serviceList.value = this.mergeServices([]);
       else {
         this.log.error(this.where, '加载服务列表失败:', judged.message);
@@ -212,7 +213,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     const { store, clock } = this.services;
     const cached = store.get(this.traits.listKey);
     if (Array.isArray(cached) && cached.length > 0) {
-      this.providers.value = cached.filter(isRecord);
+      this.providers.value = cached.filter(isRecord).map(storedProvider);
       this.providerLoading.value = false;
       this.providerStatus.value = 'ready';
       const time = store.get(this.traits.timeKey);
@@ -234,7 +235,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     else this.providerLoading.value = true;
     if (this.providers.value.length === 0) this.providerStatus.value = 'loading';
     const { api, store, clock } = this.services;
-    const judged: Judged = judge(await providerList(api, this.screen));
+    const judged = judge(await providerList(api, this.screen));
     if (!current()) return 'dropped';
     if (!judged.ok) {
       if (judged.refused) this.log.warn(this.where, '服务者列表被拒绝:', judged.error ?? '');
@@ -246,10 +247,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
       this.isRefreshing.value = false;
       return 'failed';
     }
-    const data = judged.data;
-    const all: unknown =
-      data === undefined || data === null ? [] : Array.isArray(data) ? data : list(obj(data).list);
-    const result = providersOfCategory(all, this.traits);
+    const result = providersOfCategory(judged.data.list, this.traits);
     this.providers.value = result;
     this.providerStatus.value = 'ready';
     this.providersStale.value = false;
@@ -279,17 +277,17 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     await this.runAction(() => userProfile(api), {
       log: [this.where, '加载用户信息失败:'],
       ok: async (profile) => {
-        this.couponBalance.value = Math.max(0, int(obj(profile).couponBalance, 0));
+        this.couponBalance.value = Math.max(0, profile.couponBalance);
         this.couponSectionVisible.value = true;
         await this.runAction(() => myDiscountCoupons(api), {
           log: [this.where, '加载折扣券失败:'],
           ok: (coupons) => {
-            this.discountCoupons.value = records(coupons)
+            this.discountCoupons.value = coupons
               .filter((c) => c.status === 'unused')
               .map((c) => ({
-                id: typeof c.id === 'number' || typeof c.id === 'string' ? c.id : text(c.id),
-                amount: int(c.amount, 0),
-                amountYuan: text(c.amountYuan),
+                id: c.id,
+                amount: c.amount,
+                amountYuan: String(c.amountYuan),
                 status: 'unused',
               }));
           },
@@ -308,7 +306,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   }
 
   selectProvider(id: number): void {
-    const p = this.providers.value.find((r) => int(r.id, 0) === id);
+    const p = this.providers.value.find((r) => r.id === id);
     if (!p) return;
     this.selectedProvider.value = p;
   }
@@ -388,7 +386,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
       },
       {
         busy: this.isBooking,
-        ok: (order) => this.payFor(obj(order).orderId, hide),
+        ok: (order) => this.payFor(order.orderId, hide),
         refused: async (j) => {
           hide();
           if (sent?.kind === 'response' && sent.status === 401) {
@@ -409,13 +407,13 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   }
 
   /** The order as the server takes it: the variant's fields, the address, the price and the coupons' share. */
-  private orderBody(item: S, provider: Rec, address: string): OrderCreateBody {
+  private orderBody(item: S, provider: ProviderRecord, address: string): OrderCreateBody {
     const b = this.price.value;
     const fields = this.orderFields(item);
     const body: OrderCreateBody = {
       serviceId: fields.serviceId,
       serviceName: fields.serviceName,
-      providerId: int(provider.id, 0),
+      providerId: provider.id,
       duration: fields.duration,
       location: address,
       price: b.finalPrice,
@@ -428,7 +426,7 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
   }
 
   /** The order's payment order, then the payment screen with its link. */
-  private async payFor(orderId: unknown, hide: () => void): Promise<void> {
+  private async payFor(orderId: OrderCreated['orderId'], hide: () => void): Promise<void> {
     const { api, ui, router } = this.services;
     // a phone browser pays on WeChat Pay's H5 page, so its payment is an H5 one from the start (WeChat Pay takes
     // one product per payment order)
@@ -436,16 +434,17 @@ export abstract class BookingModel<S extends BookingItem> extends ScreenModel {
     await this.runAction(() => createPaymentOrder(api, body), {
       ok: async (pay) => {
         hide();
-        const data = obj(pay);
-        const codeUrl = text(data.codeUrl);
-        if (codeUrl === '' && text(data.h5Url) === '') {
+        // the native form carries the cashier link, the H5 form its page; the in-app form cannot be paid here
+        const codeUrl = 'codeUrl' in pay ? pay.codeUrl : '';
+        const h5Url = 'h5Url' in pay ? pay.h5Url : '';
+        if (!('amount' in pay) || (codeUrl === '' && h5Url === '')) {
           ui.toast({ title: '创建支付失败', icon: 'none' });
           return;
         }
         this.addressDetail.value = '';
         await router.push(
           `/pages/pay/index?codeUrl=${encodeURIComponent(codeUrl)}` +
-            `&amount=${text(data.amount)}&orderNo=${text(data.orderNo)}`,
+            `&amount=${String(pay.amount)}&orderNo=${pay.orderNo}`,
         );
       },
       refused: (j) => {

@@ -4,7 +4,8 @@
  */
 import { StoreKeys, type StoreKey } from '../../core/store-keys';
 import { entryInCategory } from '../../../contracts/provider-services';
-import { list, records, text, type Rec } from '../../core/readers';
+import { int, list, text, type Rec } from '../../core/readers';
+import type { ProviderRecord } from '../../api/provider';
 
 export type BookingScreen = 'household' | 'massage' | 'city';
 
@@ -41,19 +42,29 @@ export const SCREENS: Record<BookingScreen, ScreenTraits> = {
   },
 };
 
-/** The service entries of a provider record, each taken as text. */
-export function serviceEntries(p: Rec): string[] {
-  return list(p.services).map((e) => text(e, String(e)));
+/**
+ * A provider out of the stored list: an older copy, or one stored by another build, may lack any field or hold
+ * one of the wrong type; each is read with its fallback (no id is 0, which no provider has).
+ */
+export function storedProvider(r: Rec): ProviderRecord {
+  return {
+    id: int(r.id, 0),
+    name: text(r.name),
+    avatar: text(r.avatar),
+    city: text(r.city),
+    services: list(r.services).map((e) => text(e, String(e))),
+    bio: text(r.bio),
+  };
 }
 
 /**
  * The providers of a screen out of the full list: those with an entry matching a keyword; failing that, every
  * provider with at least one service. Nobody else: a provider the server does not know cannot be booked.
  */
-export function providersOfCategory(all: unknown, traits: ScreenTraits): Rec[] {
-  const withServices = records(all).filter((p) => serviceEntries(p).length > 0);
+export function providersOfCategory(all: readonly ProviderRecord[], traits: ScreenTraits): ProviderRecord[] {
+  const withServices = all.filter((p) => p.services.length > 0);
   const matches = (entry: string) => entryInCategory(entry, traits.category);
-  const inCategory = withServices.filter((p) => serviceEntries(p).some(matches));
+  const inCategory = withServices.filter((p) => p.services.some(matches));
   if (inCategory.length > 0) return inCategory;
   return withServices;
 }

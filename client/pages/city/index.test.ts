@@ -7,7 +7,7 @@ import { CityModel } from './index';
 async function open() {
   const s = testServices();
   s.api.on('GET /provider/services/list', reply.ok([{ name: '同城电影', id: 77 }]));
-  s.api.on('GET /provider/list', reply.ok([]));
+  s.api.on('GET /provider/list', reply.ok({ list: [], total: 0, page: 1, pageSize: 100 }));
   const m = new CityModel(s);
   m.onLoad({});
   await flush();

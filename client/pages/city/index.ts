@@ -1,6 +1,6 @@
 /** The city companion booking screen: hourly items by 60 or 120 minutes, per-day items by 1 to 30 days. */
 import { signal } from '@preact/signals';
-import type { Rec } from '../../core/readers';
+import type { ServiceListEntry } from '../../api/provider';
 import { BookingModel } from '../booking/core';
 import type { OrderFields } from '../booking/pricing';
 import {
@@ -25,7 +25,7 @@ export class CityModel extends BookingModel<CityService> {
     return { selectedDuration: this.selectedDuration.value, selectedDays: this.selectedDays.value };
   }
 
-  protected mergeServices(server: Rec[] | null): CityService[] {
+  protected mergeServices(server: ServiceListEntry[] | null): CityService[] {
     return mergeCity(server);
   }
 

@@ -27,7 +27,7 @@ describe('city prices and order fields', () => {
   });
 
   it('takes non-zero server prices but never the server id', () => {
-    const merged = mergeCity([{ name: '同城电影', id: 55, price60: 25000, price120: 0 }]);
+    const merged = mergeCity([{ name: '同城电影', id: 55, category: 'city', price60: 25000, price120: 0 }]);
     expect(item('同城电影', merged)).toMatchObject({ id: 5, price60: 25000, price120: 40000 });
   });
 

@@ -1,7 +1,8 @@
 /** City companion prices: hourly items (60 and maybe 120 minutes) and per-day items (1 to 30 days). */
 import { CITY_PRICES, type CityPrice } from '../../../contracts/booking-prices';
 import { yuanText } from '../../core/money';
-import { override, text, type Rec } from '../../core/readers';
+import type { ServiceListEntry } from '../../api/provider';
+import { override } from '../../core/readers';
 import type { OrderFields } from '../booking/pricing';
 
 export type CityService = CityPrice;
@@ -9,9 +10,9 @@ export type CityService = CityPrice;
 export const CITY_TABLE: readonly CityService[] = CITY_PRICES;
 
 /** The server may change any non-zero price of an item it names; the id always stays the table's. */
-export function mergeCity(server: Rec[] | null): CityService[] {
+export function mergeCity(server: ServiceListEntry[] | null): CityService[] {
   return CITY_TABLE.map((row) => {
-    const entry = server?.find((e) => text(e.name) === row.name);
+    const entry = server?.find((e) => e.name === row.name);
     if (!entry) return { ...row };
     return {
       ...row,

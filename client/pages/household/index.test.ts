@@ -7,7 +7,7 @@ import { HouseholdModel } from './index';
 async function open(services: unknown = [{ name: '上门保洁', id: 31 }]) {
   const s = testServices();
   s.api.on('GET /provider/services/list', reply.ok(services));
-  s.api.on('GET /provider/list', reply.ok([]));
+  s.api.on('GET /provider/list', reply.ok({ list: [], total: 0, page: 1, pageSize: 100 }));
   const m = new HouseholdModel(s);
   m.onLoad({});
   await flush();
@@ -45,7 +45,7 @@ describe('household screen', () => {
     ]);
     const s = testServices();
     s.api.on('GET /provider/services/list', reply.down());
-    s.api.on('GET /provider/list', reply.ok([]));
+    s.api.on('GET /provider/list', reply.ok({ list: [], total: 0, page: 1, pageSize: 100 }));
     const m = new HouseholdModel(s);
     m.onLoad({});
     await flush();

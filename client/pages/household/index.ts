@@ -1,6 +1,6 @@
 /** The household and tutoring booking screen: the booking core with hour and day pickers and tutor billing. */
 import { signal } from '@preact/signals';
-import type { Rec } from '../../core/readers';
+import type { ServiceListEntry } from '../../api/provider';
 import { BookingModel } from '../booking/core';
 import type { OrderFields } from '../booking/pricing';
 import {
@@ -37,7 +37,7 @@ export class HouseholdModel extends BookingModel<HouseholdService> {
     };
   }
 
-  protected mergeServices(server: Rec[] | null): HouseholdService[] {
+  protected mergeServices(server: ServiceListEntry[] | null): HouseholdService[] {
     return mergeHousehold(server);
   }
 

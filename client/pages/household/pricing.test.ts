@@ -39,8 +39,8 @@ describe('household prices and order fields', () => {
 
   it('takes ids from the server by name and gives the others 100 + position', () => {
     const merged = mergeHousehold([
-      { name: '上门保洁', id: 7 },
-      { name: '保姆', id: 8 },
+      { name: '上门保洁', id: 7, category: 'household' },
+      { name: '保姆', id: 8, category: 'household' },
     ]);
     expect(merged.map((i) => i.id)).toEqual([7, 101, 102, 103, 104, 105, 106, 107]);
     expect(mergeHousehold(null).map((i) => i.id)).toEqual([100, 101, 102, 103, 104, 105, 106, 107]);

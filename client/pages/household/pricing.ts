@@ -1,7 +1,7 @@
 /** Household and tutoring prices: the shared table, the merge of the server's ids, prices and order fields. */
 import { HOUSEHOLD_PRICES, householdId, type PriceInfo } from '../../../contracts/booking-prices';
 import { yuanText } from '../../core/money';
-import { int, text, type Rec } from '../../core/readers';
+import type { ServiceListEntry } from '../../api/provider';
 import type { OrderFields } from '../booking/pricing';
 
 export type { PriceInfo };
@@ -18,10 +18,10 @@ export const HOUSEHOLD_TABLE = HOUSEHOLD_PRICES;
  * The server contributes ids only, matched by name; an item it does not know gets the table's id (100 + its position).
  * `server` null: the list could not be fetched at all.
  */
-export function mergeHousehold(server: Rec[] | null): HouseholdService[] {
+export function mergeHousehold(server: ServiceListEntry[] | null): HouseholdService[] {
   return HOUSEHOLD_TABLE.map((row, p) => {
-    const entry = server?.find((e) => text(e.name) === row.name);
-    const id = entry ? int(entry.id, householdId(p)) : householdId(p);
+    const entry = server?.find((e) => e.name === row.name);
+    const id = entry ? entry.id : householdId(p);
     return { id, name: row.name, priceInfo: row.priceInfo };
   });
 }

@@ -5,18 +5,54 @@ import { pickedFile } from '../../../test/fake-platform';
 import { loginAs, testServices } from '../../../test/services';
 import { StoreKeys } from '../../core/store-keys';
 import { AnchorDashboardModel } from './anchor-dashboard';
+import type { AnchorProfile, AnchorStats } from '../../api/anchor';
+import type { MyRoom } from '../../api/live';
 
 const INFO = 'GET /auth/anchor/info';
 const STATS = 'GET /auth/anchor/stats';
 const ROOM = 'GET /live/room/my';
 const PROFILE = 'PUT /auth/anchor/profile';
 
-const ANCHOR = {
+/** A profile with every text empty; the anchor of these tests fills some in. */
+const BLANK: AnchorProfile = {
+  id: 1,
+  phone: '',
+  nickname: '',
+  avatar: '',
+  anchor_number: '',
+  gender: 0,
+  age: 20,
+  height: 0,
+  weight: 0,
+  bank_name: '',
+  bank_card: '',
+  bank_branch: '',
+  photos: [],
+  created_at: '2027-01-01 10:00:00',
+};
+const ANCHOR: AnchorProfile = {
+  ...BLANK,
   nickname: '小美',
   phone: '13800001111',
   bank_card: '6222000011112222',
   anchor_number: 'A1001',
 };
+const NO_FIGURES: AnchorStats = {
+  giftCount: 0,
+  totalEarnings: '0.00',
+  pendingEarnings: '0.00',
+  gifts: [],
+  earnings: [],
+};
+const room = (room_number: string): MyRoom => ({
+  id: 8,
+  room_number,
+  room_name: '',
+  status: 0,
+  is_fixed: 1,
+  current_anchor_id: null,
+  expires_at: '2027-02-01 00:00:00',
+});
 
 async function shown(answers: { info?: Answer; stats?: Answer; room?: Answer } = {}) {
   const s = testServices();
@@ -24,9 +60,10 @@ async function shown(answers: { info?: Answer; stats?: Answer; room?: Answer } =
   s.api.on(INFO, answers.info ?? reply.ok(ANCHOR));
   s.api.on(
     STATS,
-    answers.stats ?? reply.ok({ giftCount: 3, totalEarnings: '5.94', pendingEarnings: '1.20' }),
+    answers.stats ??
+      reply.ok({ ...NO_FIGURES, giftCount: 3, totalEarnings: '5.94', pendingEarnings: '1.20' }),
   );
-  s.api.on(ROOM, answers.room ?? reply.ok({ room_number: '008' }));
+  s.api.on(ROOM, answers.room ?? reply.ok(room('008')));
   const m = new AnchorDashboardModel(s);
   m.onLoad({});
   m.onShow();
@@ -65,15 +102,16 @@ describe('the anchor dashboard', () => {
     [{ bank_card: '123' }, '我的结算银行卡'],
     [{ bank_card: '1234' }, '我的结算银行卡：****1234'],
     [{ nickname: '' }, '主播'],
-  ])('shows %j as %s', async (info, shownAs) => {
-    const { m } = await shown({ info: reply.ok(info) });
+  ] as Array<[Partial<AnchorProfile>, string]>)('shows %j as %s', async (info, shownAs) => {
+    const { m } = await shown({ info: reply.ok({ ...BLANK, ...info }) });
     const texts = [m.maskedPhone.value, m.bankCardText.value, m.displayName.value];
     expect(texts).toContain(shownAs);
   });
 
   it.each([
     [reply.ok(null), '我的直播间', null],
-    [reply.ok({ room_number: 8 }), '我的直播间：8号', '8'],
+    [reply.ok(room('')), '我的直播间', null],
+    [reply.ok(room('012')), '我的直播间：012号', '012'],
   ])('reads the room %j', async (room, label, number) => {
     const { m } = await shown({ room });
     expect(m.myRoomText.value).toBe(label);
@@ -82,11 +120,11 @@ describe('the anchor dashboard', () => {
 
   it('keeps the earlier room on a refusal, and drops it once the server says there is none', async () => {
     const { s, m } = await shown();
-    s.api.on(INFO, reply.ok(ANCHOR)).on(STATS, reply.ok({})).on(ROOM, reply.refuse('忙'));
+    s.api.on(INFO, reply.ok(ANCHOR)).on(STATS, reply.ok(NO_FIGURES)).on(ROOM, reply.refuse('忙'));
     m.onShow();
     await flush();
     expect(m.myRoomText.value).toBe('我的直播间：008号');
-    s.api.on(INFO, reply.ok(ANCHOR)).on(STATS, reply.ok({})).on(ROOM, reply.ok(null));
+    s.api.on(INFO, reply.ok(ANCHOR)).on(STATS, reply.ok(NO_FIGURES)).on(ROOM, reply.ok(null));
     m.onShow();
     await flush();
     expect(m.myRoomText.value).toBe('我的直播间');

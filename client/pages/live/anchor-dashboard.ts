@@ -5,12 +5,12 @@
 import { computed, signal } from '@preact/signals';
 import { logout } from '../../api/auth';
 import * as anchorApi from '../../api/anchor';
+import type { AnchorProfile, AnchorStats as AnchorFigures } from '../../api/anchor';
 import { myRoom } from '../../api/live';
 import { uploadAvatar } from '../../api/upload';
 import type { ApiResult } from '../../core/api';
 import { yuanTextOfYuan } from '../../core/money';
 import { maskPhone } from '../../core/phone';
-import { int, isRecord, obj, text, type Rec } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
 import { PAGES, withRoom } from './rooms';
 
@@ -25,10 +25,9 @@ export interface AnchorStats {
 
 export const NO_STATS: AnchorStats = { giftCount: 0, totalEarnings: '0.00', pendingEarnings: '0.00' };
 
-export function readStats(v: unknown): AnchorStats {
-  const r = obj(v);
+export function readStats(r: AnchorFigures): AnchorStats {
   return {
-    giftCount: int(r.giftCount),
+    giftCount: r.giftCount,
     totalEarnings: yuanTextOfYuan(r.totalEarnings),
     pendingEarnings: yuanTextOfYuan(r.pendingEarnings),
   };
@@ -48,18 +47,19 @@ export function myRoomText(room: string | null): string {
 }
 
 export class AnchorDashboardModel extends ScreenModel {
-  readonly anchorInfo = signal<Rec | null>(null);
+  /** the profile as loaded, with the avatar and nickname changed since; partial when a change came first */
+  readonly anchorInfo = signal<Partial<AnchorProfile> | null>(null);
   readonly stats = signal<AnchorStats>(NO_STATS);
   readonly myRoomNumber = signal<string | null>(null);
   readonly isUploading = signal(false);
   readonly isSaving = signal(false);
 
   readonly myRoomText = computed(() => myRoomText(this.myRoomNumber.value));
-  readonly bankCardText = computed(() => bankCardText(text(this.anchorInfo.value?.bank_card)));
-  readonly displayName = computed(() => text(this.anchorInfo.value?.nickname) || '主播');
-  readonly maskedPhone = computed(() => maskPhone(text(this.anchorInfo.value?.phone), ''));
-  readonly avatar = computed(() => text(this.anchorInfo.value?.avatar));
-  readonly anchorNumber = computed(() => text(this.anchorInfo.value?.anchor_number));
+  readonly bankCardText = computed(() => bankCardText(this.anchorInfo.value?.bank_card ?? ''));
+  readonly displayName = computed(() => this.anchorInfo.value?.nickname || '主播');
+  readonly maskedPhone = computed(() => maskPhone(this.anchorInfo.value?.phone ?? '', ''));
+  readonly avatar = computed(() => this.anchorInfo.value?.avatar ?? '');
+  readonly anchorNumber = computed(() => this.anchorInfo.value?.anchor_number ?? '');
 
   private readonly loads = this.flow();
   private leaving = false;
@@ -73,7 +73,7 @@ export class AnchorDashboardModel extends ScreenModel {
     const { guards, api } = this.services;
     if (!guards.requireLogin('anchor')) return;
     const current = this.loads.start();
-    const step = (call: () => Promise<ApiResult>, ok: (data: unknown) => void) =>
+    const step = <T>(call: () => Promise<ApiResult<T>>, ok: (data: T) => void) =>
       this.runAction(call, {
         current: current,
         ok,
@@ -86,7 +86,7 @@ export class AnchorDashboardModel extends ScreenModel {
       !goesOn(
         await step(
           () => anchorApi.anchorInfo(api),
-          (d) => (this.anchorInfo.value = obj(d)),
+          (d) => (this.anchorInfo.value = d),
         ),
       )
     )
@@ -104,7 +104,7 @@ export class AnchorDashboardModel extends ScreenModel {
       () => myRoom(api),
       (d) => {
         // no room (none rented, or the rental ended) clears an earlier one: its row then offers the purchase
-        const n = isRecord(d) ? text(d.room_number) : '';
+        const n = d?.room_number ?? '';
         this.myRoomNumber.value = n === '' ? null : n;
       },
     );

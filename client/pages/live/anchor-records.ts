@@ -3,20 +3,23 @@
  * anchor's figures) and the settlement card (from the profile). Read-only; reloaded each time a page shows.
  */
 import { signal } from '@preact/signals';
-import { anchorInfo, anchorStats } from '../../api/anchor';
+import { anchorInfo, anchorStats, type AnchorProfile, type AnchorStats } from '../../api/anchor';
+import type {
+  EarningEntry as EarningRecord,
+  ReceivedGift as ReceivedGiftRecord,
+} from '../../../contracts/anchor';
 import type { ApiResult } from '../../core/api';
 import { localDateTime } from '../../core/date-time';
 import { yuanText, yuanTextOfYuan } from '../../core/money';
-import { int, obj, records, text, type Rec } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
 
-abstract class AnchorRecordModel extends ScreenModel {
+abstract class AnchorRecordModel<T> extends ScreenModel {
   readonly isLoading = signal(true);
   private readonly loads = this.flow();
 
   protected abstract readonly where: string;
-  protected abstract fetch(): Promise<ApiResult>;
-  protected abstract take(data: unknown): void;
+  protected abstract fetch(): Promise<ApiResult<T>>;
+  protected abstract take(data: T): void;
 
   override onShow(): void {
     void this.load();
@@ -47,32 +50,31 @@ abstract class AnchorRecordModel extends ScreenModel {
 export interface ReceivedGift {
   icon: string;
   name: string;
-  /** "¥9.90", or "" when the server sent no price */
+  /** "¥9.90" */
   price: string;
   from: string;
   time: string;
 }
 
-export function readReceivedGift(r: Rec): ReceivedGift {
-  const price = r.price === undefined || r.price === null ? '' : `¥${yuanText(int(r.price))}`;
+export function readReceivedGift(r: ReceivedGiftRecord): ReceivedGift {
   return {
-    icon: text(r.icon) || '🎁',
-    name: text(r.gift_name) || text(r.name) || '未知道具',
-    price,
-    from: text(r.sender_name) || text(r.from),
+    icon: r.icon || '🎁',
+    name: r.gift_name || '未知道具',
+    price: `¥${yuanText(r.price)}`,
+    from: r.sender_name,
     time: localDateTime(r.created_at),
   };
 }
 
 /** The gifts given in the anchor's room: `gifts` of the anchor's figures. */
-export class AnchorGiftsModel extends AnchorRecordModel {
+export class AnchorGiftsModel extends AnchorRecordModel<AnchorStats> {
   readonly gifts = signal<ReceivedGift[]>([]);
   protected readonly where = 'pages/live/anchor-gifts';
-  protected fetch(): Promise<ApiResult> {
+  protected fetch(): Promise<ApiResult<AnchorStats>> {
     return anchorStats(this.services.api);
   }
-  protected take(data: unknown): void {
-    this.gifts.value = records(obj(data).gifts).map(readReceivedGift);
+  protected take(data: AnchorStats): void {
+    this.gifts.value = data.gifts.map(readReceivedGift);
   }
 }
 
@@ -85,10 +87,10 @@ export interface EarningEntry {
   time: string;
 }
 
-export function readEarning(r: Rec): EarningEntry {
-  const status = text(r.status) || '待结算';
+export function readEarning(r: EarningRecord): EarningEntry {
+  const status = r.status ?? '待结算';
   return {
-    title: text(r.gift_name) || text(r.title) || '礼物收益',
+    title: r.gift_name || '礼物收益',
     amount: yuanTextOfYuan(r.amount),
     status,
     settled: status === '已结算',
@@ -97,19 +99,18 @@ export function readEarning(r: Rec): EarningEntry {
 }
 
 /** The anchor's earnings entries: `earnings` of the anchor's figures, with the totals beside them. */
-export class AnchorEarningsModel extends AnchorRecordModel {
+export class AnchorEarningsModel extends AnchorRecordModel<AnchorStats> {
   readonly entries = signal<EarningEntry[]>([]);
   readonly totalEarnings = signal('0.00');
   readonly pendingEarnings = signal('0.00');
   protected readonly where = 'pages/live/anchor-earnings';
-  protected fetch(): Promise<ApiResult> {
+  protected fetch(): Promise<ApiResult<AnchorStats>> {
     return anchorStats(this.services.api);
   }
-  protected take(data: unknown): void {
-    const d = obj(data);
-    this.entries.value = records(d.earnings).map(readEarning);
-    this.totalEarnings.value = yuanTextOfYuan(d.totalEarnings);
-    this.pendingEarnings.value = yuanTextOfYuan(d.pendingEarnings);
+  protected take(data: AnchorStats): void {
+    this.entries.value = data.earnings.map(readEarning);
+    this.totalEarnings.value = yuanTextOfYuan(data.totalEarnings);
+    this.pendingEarnings.value = yuanTextOfYuan(data.pendingEarnings);
   }
 }
 
@@ -126,18 +127,15 @@ export function maskCard(card: string): string {
 }
 
 /** The settlement card of the anchor's profile, masked. */
-export class AnchorBankCardModel extends AnchorRecordModel {
+export class AnchorBankCardModel extends AnchorRecordModel<AnchorProfile> {
   readonly card = signal<SettlementCard | null>(null);
   protected readonly where = 'pages/live/anchor-bankcard';
-  protected fetch(): Promise<ApiResult> {
+  protected fetch(): Promise<ApiResult<AnchorProfile>> {
     return anchorInfo(this.services.api);
   }
-  protected take(data: unknown): void {
-    const d = obj(data);
-    const card = text(d.bank_card);
+  protected take(d: AnchorProfile): void {
+    const card = d.bank_card;
     this.card.value =
-      card === ''
-        ? null
-        : { holder: text(d.bank_name), maskedCard: maskCard(card), branch: text(d.bank_branch) };
+      card === '' ? null : { holder: d.bank_name, maskedCard: maskCard(card), branch: d.bank_branch };
   }
 }

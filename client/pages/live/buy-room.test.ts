@@ -3,15 +3,24 @@ import { flush } from '../../../test/fake-clock';
 import { reply } from '../../../test/fake-api';
 import { loginAs, testServices } from '../../../test/services';
 import { BuyRoomModel } from './buy-room';
+import type { LiveRoom as RoomRecord } from '../../api/live';
 
 const ROOMS = 'GET /live/rooms';
 const BUY = 'POST /live/room/buy';
 const QUERY = 'GET /payment/wechat-query/R1';
 
+/** A room as the server lists it: free, empty and nameless unless given. */
+const roomRecord = (fields: Partial<RoomRecord> & Pick<RoomRecord, 'id' | 'room_number'>): RoomRecord => ({
+  room_name: '',
+  status: 0,
+  is_fixed: 0,
+  current_anchor_id: null,
+  ...fields,
+});
 const LIST = [
-  { id: 1, room_number: '001', is_fixed: 1 },
-  { id: 2, room_number: '002', is_fixed: 0 },
-  { id: 3, room_number: 3 },
+  roomRecord({ id: 1, room_number: '001', is_fixed: 1 }),
+  roomRecord({ id: 2, room_number: '002', is_fixed: 0 }),
+  roomRecord({ id: 3, room_number: '003', is_fixed: 0 }),
 ];
 
 async function page(login = true) {
@@ -47,31 +56,31 @@ async function paying() {
 const queries = (s: ReturnType<typeof testServices>) => s.api.calls(QUERY).length;
 
 describe('room purchase', () => {
-  it('keeps the selection when a taken room is tapped; a room without the mark can be bought', async () => {
+  it('keeps the selection when a taken room is tapped; another free room can be chosen', async () => {
     const { s, m } = await page();
-    const [taken, free, unmarked] = m.allRooms.value;
+    const [taken, free, other] = m.allRooms.value;
     m.chooseRoom(free!);
     m.chooseRoom(taken!);
     expect(s.ui.lastToast).toBe('该直播间已被占用');
     expect(m.selectedRoom.value?.number).toBe('002');
-    m.chooseRoom(unmarked!);
-    expect(m.buyLabel.value).toBe('购买 3 直播间 ¥0.30');
+    m.chooseRoom(other!);
+    expect(m.buyLabel.value).toBe('购买 003 直播间 ¥0.30');
   });
 
   it('asks to confirm, sends the room number as listed, and opens the dialog', async () => {
     const { s, m } = await page();
     m.chooseRoom(m.allRooms.value[2]!);
-    s.api.on(BUY, reply.ok({ orderNo: 'R1', roomNumber: '3', amount: '0.30', qrCode: 'q' }));
+    s.api.on(BUY, reply.ok({ orderNo: 'R1', roomNumber: '003', amount: '0.30', qrCode: 'q' }));
     const buying = m.buy();
     await flush();
     expect(s.ui.lastModal?.opts).toMatchObject({
       title: '确认购买',
-      content: '确认购买 3 直播间？费用 ¥0.30',
+      content: '确认购买 003 直播间？费用 ¥0.30',
     });
     s.ui.lastModal?.confirm();
     await buying;
     expect(s.api.calls(BUY)[0]).toMatchObject({
-      body: { roomNumber: 3 },
+      body: { roomNumber: '003' },
       headers: { Authorization: 'Bearer anchor-token' },
     });
     expect(s.ui.loadings).toEqual(['创建订单中...']);

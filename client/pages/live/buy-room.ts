@@ -78,7 +78,7 @@ export class BuyRoomModel extends ScreenModel {
 
   isSelected(r: LiveRoom): boolean {
     const s = this.selectedRoom.value;
-    return s !== null && (s.id !== null ? s.id === r.id : s.number === r.number);
+    return s !== null && s.id === r.id;
   }
 
   chooseRoom(r: LiveRoom): void {
@@ -110,7 +110,7 @@ export class BuyRoomModel extends ScreenModel {
       this.confirming = false;
     }
     if (!confirmed.confirm || !this.isAlive) return;
-    await this.runAction(() => buyRoom(api, { roomNumber: room.numberValue }), {
+    await this.runAction(() => buyRoom(api, { roomNumber: room.number }), {
       busy: this.isBuying,
       loading: '创建订单中...',
       ok: (order) => {

@@ -4,6 +4,7 @@ import { reply, type Answer } from '../../../test/fake-api';
 import { loginAs, testServices, type TestServices } from '../../../test/services';
 import { LiveHallModel } from './index';
 import { readRoom, roomCardTexts, type LiveRoom } from './rooms';
+import type { LiveRoom as RoomRecord } from '../../api/live';
 
 const GIFTS = 'GET /live/gift/list';
 const HELD = 'GET /live/gift/user';
@@ -11,7 +12,16 @@ const ROOMS = 'GET /live/rooms';
 const CREATE = 'POST /payment/gift/create';
 const QUERY = 'GET /payment/wechat-query/G1';
 
-const rooms = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, room_number: `00${i + 1}` }));
+/** A room as the server lists it: free, empty and nameless unless given. */
+const roomRecord = (fields: Partial<RoomRecord> & Pick<RoomRecord, 'id' | 'room_number'>): RoomRecord => ({
+  room_name: '',
+  status: 0,
+  is_fixed: 0,
+  current_anchor_id: null,
+  ...fields,
+});
+const rooms = (n: number) =>
+  Array.from({ length: n }, (_, i) => roomRecord({ id: i + 1, room_number: `00${i + 1}` }));
 const ROSE = { id: 7, name: '玫瑰', icon: '🌹', price: 990 };
 const PAY_LINK = 'http://x/qiyun/sandbox/pay/G1';
 
@@ -251,8 +261,8 @@ describe('the live hall', () => {
 });
 
 describe('a room card', () => {
-  const card = (v: Record<string, unknown>) =>
-    roomCardTexts(readRoom({ room_number: '008', ...v }) as LiveRoom);
+  const card = (v: Partial<RoomRecord>) =>
+    roomCardTexts(readRoom(roomRecord({ id: 8, room_number: '008', ...v })) as LiveRoom);
   it.each([
     [{}, '直播间008', '● 空闲', false, false],
     [{ room_name: '' }, '直播间008', '● 空闲', false, false],

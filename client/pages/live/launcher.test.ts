@@ -3,6 +3,7 @@ import { flush } from '../../../test/fake-clock';
 import { testServices } from '../../../test/services';
 import { LauncherModel } from './launcher';
 import { SelectRoomModel } from './select-room';
+import type { LiveRoom as RoomRecord } from '../../api/live';
 import { reply } from '../../../test/fake-api';
 import { loginAs } from '../../../test/services';
 
@@ -64,13 +65,23 @@ describe('the room launchers', () => {
   );
 });
 
+/** A room as the server lists it: free, empty and nameless unless given. */
+const roomRecord = (fields: Partial<RoomRecord> & Pick<RoomRecord, 'id' | 'room_number'>): RoomRecord => ({
+  room_name: '',
+  status: 0,
+  is_fixed: 0,
+  current_anchor_id: null,
+  ...fields,
+});
+
 describe('the room selection', () => {
   const LIST = [
-    { id: 1, room_number: '001', is_fixed: 0 },
-    { id: 2, room_number: '002', is_fixed: 1 },
-    { id: 3, room_number: '003' },
-    { id: 4, room_number: '004', is_fixed: null },
-    { id: 5, room_number: '005', is_fixed: 0 },
+    roomRecord({ id: 1, room_number: '001', is_fixed: 0 }),
+    roomRecord({ id: 2, room_number: '002', is_fixed: 1 }),
+    roomRecord({ id: 3, room_number: '003', is_fixed: 1 }),
+    // a room without a number cannot be opened
+    roomRecord({ id: 4, room_number: '', is_fixed: 0 }),
+    roomRecord({ id: 5, room_number: '005', is_fixed: 0 }),
   ];
 
   it('lists only the rooms marked free, and opens one as anchor', async () => {

@@ -1,40 +1,33 @@
-/** What the live pages share: the room record as read from the server, its card texts, the room page address. */
-import { idOf, isRecord, num, text, type Id } from '../../core/readers';
+/** What the live pages share: the room as a card shows it, its card texts, the room page address. */
+import type { LiveRoom as RoomRecord } from '../../api/live';
 
 export interface LiveRoom {
-  id: Id | null;
-  /** the number as shown and passed in page paths */
+  id: number;
+  /** the number as shown, passed in page paths and sent to rent the room */
   number: string;
-  /** the number exactly as the server sent it, for the purchase body */
-  numberValue: Id;
   name: string;
   /** 1 = a stream is live */
   status: number;
-  /** 1 = rented, 0 = free; null when the server sent no number */
-  isFixed: number | null;
+  /** 1 = rented, 0 = free */
+  isFixed: number;
   anchorOnline: boolean;
 }
 
-export function readRoom(v: unknown): LiveRoom | null {
-  if (!isRecord(v)) return null;
-  const number = text(v.room_number);
-  const value = idOf(v.room_number);
-  if (number === '' || value === null) return null;
-  const fixed = num(v.is_fixed, Number.NaN);
+/** A room of the list; null for one without a number, which no page could name. */
+export function readRoom(r: RoomRecord): LiveRoom | null {
+  if (r.room_number === '') return null;
   return {
-    id: idOf(v.id),
-    number,
-    numberValue: value,
-    name: text(v.room_name),
-    status: num(v.status, 0),
-    isFixed: Number.isNaN(fixed) ? null : fixed,
-    anchorOnline: idOf(v.current_anchor_id) !== null,
+    id: r.id,
+    number: r.room_number,
+    name: r.room_name,
+    status: r.status,
+    isFixed: r.is_fixed,
+    anchorOnline: r.current_anchor_id !== null,
   };
 }
 
-/** The rooms of a list answer, in its order; entries without a room number are left out. */
-export function readRooms(data: unknown): LiveRoom[] {
-  if (!Array.isArray(data)) return [];
+/** The rooms of the list, in its order; entries without a room number are left out. */
+export function readRooms(data: readonly RoomRecord[]): LiveRoom[] {
   return data.map(readRoom).filter((r): r is LiveRoom => r !== null);
 }
 

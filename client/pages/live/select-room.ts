@@ -20,7 +20,7 @@ export class SelectRoomModel extends ScreenModel {
     this.loading.value = true;
     try {
       await this.runAction(() => liveRooms(this.services.api), {
-        // a room is listed only when the server says it is free: a missing mark is not taken for one
+        // a room is listed only when the server marks it free
         ok: (data) => {
           this.availableRooms.value = readRooms(data).filter((r) => r.isFixed === 0);
         },

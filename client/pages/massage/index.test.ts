@@ -7,7 +7,7 @@ import { MassageModel } from './index';
 async function open() {
   const s = testServices();
   s.api.on('GET /provider/services/list', reply.ok([]));
-  s.api.on('GET /provider/list', reply.ok([]));
+  s.api.on('GET /provider/list', reply.ok({ list: [], total: 0, page: 1, pageSize: 100 }));
   const m = new MassageModel(s);
   m.onLoad({});
   await flush();

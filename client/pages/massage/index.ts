@@ -1,6 +1,6 @@
 /** The massage, manicure and stretching booking screen: two lengths per item and a quantity for one item. */
 import { signal } from '@preact/signals';
-import type { Rec } from '../../core/readers';
+import type { ServiceListEntry } from '../../api/provider';
 import { BookingModel } from '../booking/core';
 import type { OrderFields } from '../booking/pricing';
 import {
@@ -26,7 +26,7 @@ export class MassageModel extends BookingModel<MassageService> {
     return { selectedDuration: this.selectedDuration.value, quantity: this.quantity.value };
   }
 
-  protected mergeServices(server: Rec[] | null): MassageService[] {
+  protected mergeServices(server: ServiceListEntry[] | null): MassageService[] {
     return mergeMassage(server);
   }
 

@@ -28,7 +28,9 @@ describe('massage prices and order fields', () => {
   });
 
   it('takes the server id and non-zero prices; another id for 泰式按摩 drops its quantity', () => {
-    const merged = mergeMassage([{ name: '泰式按摩', id: 12, price60: 0, price120: 50000 }]);
+    const merged = mergeMassage([
+      { name: '泰式按摩', id: 12, category: 'massage', price60: 0, price120: 50000 },
+    ]);
     const thai = item('泰式按摩', merged);
     expect(thai).toMatchObject({ id: 12, price60: 24900, price120: 50000 });
     expect(massagePrice(thai, { selectedDuration: '60', quantity: 3 })).toBe(24900);

@@ -1,7 +1,8 @@
 /** Massage, manicure and stretching prices: two lengths per item, a quantity for the item with id 2. */
 import { MASSAGE_PRICES, MASSAGE_SENT_AS_ONE, QUANTITY_ITEM_ID } from '../../../contracts/booking-prices';
 import { yuanText } from '../../core/money';
-import { int, override, text, type Rec } from '../../core/readers';
+import type { ServiceListEntry } from '../../api/provider';
+import { override } from '../../core/readers';
 import type { OrderFields } from '../booking/pricing';
 
 export interface MassageService {
@@ -29,13 +30,13 @@ export const MASSAGE_TABLE: readonly MassageService[] = MASSAGE_PRICES.map((row)
 export { QUANTITY_ITEM_ID };
 
 /** The server supplies the id and any non-zero price of an item it names; labels stay the table's. */
-export function mergeMassage(server: Rec[] | null): MassageService[] {
+export function mergeMassage(server: ServiceListEntry[] | null): MassageService[] {
   return MASSAGE_TABLE.map((row) => {
-    const entry = server?.find((e) => text(e.name) === row.name);
+    const entry = server?.find((e) => e.name === row.name);
     if (!entry) return { ...row };
     return {
       ...row,
-      id: int(entry.id, row.id),
+      id: entry.id,
       price60: override(entry.price60, row.price60),
       price120: override(entry.price120, row.price120),
     };

@@ -1,5 +1,6 @@
 import { definePage } from '../../core/page';
+import type { MyProduct } from '../../api/secondhand';
 import { ListingsView } from './listings/ListingsView';
 import { MyProductsModel } from './my-products';
 
-export const page = definePage((s) => new MyProductsModel(s), ListingsView);
+export const page = definePage((s) => new MyProductsModel(s), ListingsView<MyProduct>);

@@ -7,7 +7,7 @@ import type { SecondhandItem } from './market';
 
 const PRODUCTS = [
   { id: 1, category: 3, title: '金条', price: '888元', contactPhone: '138****5678', images: [] },
-  { id: 2, category: 1, title: '两居室', price: '5000元', contactPhone: '139****0000', images: '[]' },
+  { id: 2, category: 1, title: '两居室', price: '5000元', contactPhone: '139****0000', images: [] },
   { id: 7, category: 3, title: '电脑', price: '面议', contactPhone: '137****1111', images: [] },
 ];
 const MERCHANTS = [{ id: 7, merchant_type: '黄金回收', phone: '136****2222', can_door_service: 1 }];

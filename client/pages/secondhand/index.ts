@@ -16,7 +16,6 @@ import { createPaymentOrder, paymentStatus } from '../../api/payment';
 import * as secondhandApi from '../../api/secondhand';
 import { judge, refusalText, type Judged } from '../../core/api';
 import { PaymentWatch } from '../../core/payment-watch';
-import { obj, records, text } from '../../core/readers';
 import type { Query } from '../../core/navigator';
 import { ScreenModel, type LoadStatus } from '../../core/screen-model';
 import {
@@ -131,7 +130,7 @@ export class SecondhandModel extends ScreenModel {
     // merchant entries fill the recycling category only: elsewhere their list does not matter
     const complete = p.ok && (m.ok || id !== MERCHANT_CATEGORY);
     if (complete) {
-      const items = [...records(p.data).map(productItem), ...(m.ok ? records(m.data).map(merchantItem) : [])];
+      const items = [...p.data.map(productItem), ...(m.ok ? m.data.map(merchantItem) : [])];
       this.products.value = items.filter((item) => item.category === id);
     }
     this.productStatus.value = complete || shownBefore ? 'ready' : 'failed';
@@ -204,11 +203,11 @@ export class SecondhandModel extends ScreenModel {
 
     const payment = judge(await createPaymentOrder(api, { orderId }));
     if (!current()) return;
-    const data = obj(payment.ok ? payment.data : undefined);
-    const codeUrl = text(data.codeUrl);
-    if (!payment.ok || codeUrl === '') return this.paymentFailed(payment, '生成支付二维码失败');
+    // the unlock is paid by scanning: only the native form, with its cashier link, will do
+    if (!payment.ok || !('codeUrl' in payment.data) || payment.data.codeUrl === '')
+      return this.paymentFailed(payment, '生成支付二维码失败');
 
-    const orderNo = text(data.orderNo);
+    const { codeUrl, orderNo } = payment.data;
     this.payOrderNo.value = orderNo;
     this.qrcodeLoading.value = false;
     this.generateQRCode(codeUrl);

@@ -8,6 +8,31 @@ import {
   productItem,
   unlockFeeFen,
 } from './market';
+import type { MerchantEntry, SecondhandProduct } from '../../api/secondhand';
+
+/** A product and a merchant entry as the server lists them, every field empty unless given. */
+const productOf = (fields: Partial<SecondhandProduct>): SecondhandProduct => ({
+  id: 1,
+  category: 1,
+  title: '',
+  price: '',
+  location: '',
+  contactName: '',
+  contactPhone: '',
+  images: [],
+  createdAt: '2027-01-01 10:00:00',
+  ...fields,
+});
+const merchantOf = (fields: Partial<MerchantEntry>): MerchantEntry => ({
+  id: 1,
+  merchant_type: '',
+  address: '',
+  phone: '',
+  image: '',
+  can_door_service: 0,
+  created_at: '2027-01-01 10:00:00',
+  ...fields,
+});
 
 describe('the unlock fee: 1% of the first number in the price, between 1.00 and 20.00', () => {
   it.each([
@@ -42,7 +67,7 @@ describe('the unlock fee: 1% of the first number in the price, between 1.00 and 
   });
 
   it('costs 1.00 for a merchant entry', () => {
-    expect(getUnlockFee(merchantItem({ id: 7, merchant_type: '黄金回收' }))).toBe('1.00');
+    expect(getUnlockFee(merchantItem(merchantOf({ id: 7, merchant_type: '黄金回收' })))).toBe('1.00');
   });
 });
 
@@ -66,7 +91,7 @@ describe('maskPhone', () => {
 });
 
 describe('getImages and the placeholders after them', () => {
-  const product = (images: unknown) => productItem({ id: 1, images });
+  const product = (images: string[]) => productItem(productOf({ images }));
   it.each([
     {
       name: 'a list of two',
@@ -74,28 +99,18 @@ describe('getImages and the placeholders after them', () => {
       shown: ['a.jpg', 'b.jpg'],
       holes: ['📷 图3', '📷 图4'],
     },
+    { name: 'one', images: ['a.jpg'], shown: ['a.jpg'], holes: ['📷 图2', '📷 图3', '📷 图4'] },
     {
-      name: 'JSON text of two',
-      images: '["a.jpg","b.jpg"]',
-      shown: ['a.jpg', 'b.jpg'],
-      holes: ['📷 图3', '📷 图4'],
-    },
-    {
-      name: 'text that does not parse',
-      images: '[a.jpg',
+      name: 'only blank entries',
+      images: ['', ' '],
       shown: [],
       holes: ['📷 图1', '📷 图2', '📷 图3', '📷 图4'],
     },
+    { name: 'four', images: ['1', '2', '3', '4'], shown: ['1', '2', '3', '4'], holes: [] },
+    { name: 'none', images: [], shown: [], holes: ['📷 图1', '📷 图2', '📷 图3', '📷 图4'] },
     {
-      name: 'JSON that is no list',
-      images: '{"a":1}',
-      shown: [],
-      holes: ['📷 图1', '📷 图2', '📷 图3', '📷 图4'],
-    },
-    { name: 'absent', images: undefined, shown: [], holes: ['📷 图1', '📷 图2', '📷 图3', '📷 图4'] },
-    {
-      name: 'blank and odd entries',
-      images: ['', ' ', 'a.jpg', 7, null],
+      name: 'blank entries among them',
+      images: ['', ' ', 'a.jpg'],
       shown: ['a.jpg'],
       holes: ['📷 图2', '📷 图3', '📷 图4'],
     },
@@ -108,23 +123,16 @@ describe('getImages and the placeholders after them', () => {
   it.each([
     ['http://x/shop.jpg', ['http://x/shop.jpg']],
     ['  ', []],
-    [undefined, []],
-  ])('a merchant entry with image %s', (image, shown) => {
-    expect(getImages(merchantItem({ id: 1, image }))).toEqual(shown);
+    ['', []],
+  ])('a merchant entry with image %j', (image, shown) => {
+    expect(getImages(merchantItem(merchantOf({ image })))).toEqual(shown);
   });
 });
 
 describe('a card', () => {
   it('of a product fills empty fields and shows the masked number with its fee until unlocked', () => {
-    const item = productItem({
-      id: 5,
-      category: '1',
-      title: '',
-      price: '',
-      location: '',
-      contactPhone: '13812345678',
-    });
-    expect(item.category).toBe(1);
+    const item = productItem(productOf({ id: 5, category: 2, contactPhone: '13812345678' }));
+    expect([item.id, item.category]).toEqual(['5', 2]);
     const locked = cardText(item, false);
     expect(locked).toMatchObject({
       title: '未命名',
@@ -138,7 +146,7 @@ describe('a card', () => {
     });
     const open = cardText(item, true);
     expect([open.phone, open.button]).toEqual(['联系电话：13812345678', '✅ 已解锁 · 联系商家']);
-    expect(cardText(productItem({ id: 5 }), true).phone).toBe('联系电话：未填写');
+    expect(cardText(productItem(productOf({ id: 5 })), true).phone).toBe('联系电话：未填写');
   });
 
   it.each([
@@ -152,15 +160,17 @@ describe('a card', () => {
       },
       '✅ 支持',
     ],
-    [{ id: 7, can_door_service: 0 }, '❌ 不支持'],
+    [{ id: 7, merchant_type: '黄金回收', address: '天河路1号', can_door_service: 0 }, '❌ 不支持'],
+    // nothing filled in: the title and the address fall back
     [{ id: 7 }, '❌ 不支持'],
     [{ id: 7, can_door_service: 2 }, '✅ 支持'],
-  ] as Array<[Record<string, unknown>, string]>)('of a merchant entry %j', (raw, door) => {
+  ] as Array<[Partial<MerchantEntry>, string]>)('of a merchant entry %j', (fields, door) => {
+    const raw = merchantOf(fields);
     const item = merchantItem(raw);
     expect([item.id, item.category, item.price, item.contactName]).toEqual(['m_7', 3, '面议', '商家']);
     const c = cardText(item, false);
     expect(c.merchantLines?.[1]).toBe(`🔹 上门回收：${door}`);
-    expect(c.title).toBe(raw.merchant_type ?? '商家');
-    expect(c.location).toBe(`📍 ${raw.address ?? '地址待补充'}`);
+    expect(c.title).toBe(raw.merchant_type || '商家');
+    expect(c.location).toBe(`📍 ${raw.address || '地址待补充'}`);
   });
 });

@@ -4,7 +4,7 @@
  * screens read the category table from here, as the booking screens read their core.
  */
 import { yuanText } from '../../core/money';
-import { int, num, obj, text, type Rec } from '../../core/readers';
+import type { MerchantEntry, SecondhandProduct } from '../../api/secondhand';
 
 export interface Category {
   id: number;
@@ -33,25 +33,23 @@ export interface SecondhandItem {
   location: string;
   contactName: string;
   contactPhone: string;
-  /** a list, or the list as JSON text, as the server sent it */
-  images: unknown;
+  images: string[];
   image: string;
   isMerchant: boolean;
   merchantType: string;
   canDoorService: boolean;
-  merchantData: Rec | null;
+  merchantData: MerchantEntry | null;
 }
 
-export function productItem(v: unknown): SecondhandItem {
-  const r = obj(v);
+export function productItem(r: SecondhandProduct): SecondhandItem {
   return {
-    id: text(r.id),
-    category: int(r.category, 0),
-    title: text(r.title),
-    price: text(r.price),
-    location: text(r.location),
-    contactName: text(r.contactName),
-    contactPhone: text(r.contactPhone),
+    id: String(r.id),
+    category: r.category,
+    title: r.title,
+    price: r.price,
+    location: r.location,
+    contactName: r.contactName,
+    contactPhone: r.contactPhone,
     images: r.images,
     image: '',
     isMerchant: false,
@@ -61,39 +59,29 @@ export function productItem(v: unknown): SecondhandItem {
   };
 }
 
-export function merchantItem(v: unknown): SecondhandItem {
-  const r = obj(v);
-  const type = text(r.merchant_type);
+export function merchantItem(r: MerchantEntry): SecondhandItem {
+  const type = r.merchant_type;
   return {
-    id: `m_${text(r.id)}`,
+    id: `m_${r.id}`,
     category: MERCHANT_CATEGORY,
     title: type || '商家',
     price: '面议',
-    location: text(r.address) || '地址待补充',
+    location: r.address || '地址待补充',
     contactName: '商家',
-    contactPhone: text(r.phone),
+    contactPhone: r.phone,
     images: [],
-    image: text(r.image),
+    image: r.image,
     isMerchant: true,
     merchantType: type,
-    canDoorService: r.can_door_service === true || num(r.can_door_service, 0) !== 0,
+    canDoorService: r.can_door_service !== 0,
     merchantData: r,
   };
 }
 
-/** The pictures of a card: a merchant's shop photo, or a product's list (JSON text is parsed first). */
+/** The pictures of a card: a merchant's shop photo, or a product's list without its blank entries. */
 export function getImages(item: Pick<SecondhandItem, 'isMerchant' | 'image' | 'images'>): string[] {
   if (item.isMerchant) return item.image.trim() !== '' ? [item.image] : [];
-  let v = item.images;
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v) as unknown;
-    } catch {
-      return [];
-    }
-  }
-  if (!Array.isArray(v)) return [];
-  return v.filter((u): u is string => typeof u === 'string' && u.trim() !== '');
+  return item.images.filter((u) => u.trim() !== '');
 }
 
 /** The slot numbers of the placeholders after `count` pictures, up to four. */

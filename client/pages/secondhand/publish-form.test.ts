@@ -3,13 +3,16 @@ import { reply } from '../../../test/fake-api';
 import { flush } from '../../../test/fake-clock';
 import { pickedFile } from '../../../test/fake-platform';
 import { loginAs, testServices, type TestServices } from '../../../test/services';
+import type { Uploaded } from '../../api/upload';
 import type { UploadResult } from '../../core/api';
 import { MerchantSettleModel } from '../merchant/settle';
 import { ProductPublishModel } from '../product/publish';
 import { classifyUploadFailure, judgeImageUpload } from './publish-form';
 
-const json = (v: unknown, status = 200) => reply.uploadText(JSON.stringify(v), status);
-const transport = (reason: 'timeout' | 'network' | 'aborted', message: string): UploadResult => ({
+/** The upload's answer text, as it reaches the screen. */
+const text = (body: string, status = 200) => reply.uploadText(body, status) as UploadResult<Uploaded>;
+const json = (v: unknown, status = 200) => text(JSON.stringify(v), status);
+const transport = (reason: 'timeout' | 'network' | 'aborted', message: string): UploadResult<Uploaded> => ({
   kind: 'transport',
   reason,
   message,
@@ -31,27 +34,27 @@ describe('judging an image upload, lenient (product) and strict (merchant)', () 
     },
     {
       name: '502 HTML',
-      answer: reply.uploadText('<html>Bad Gateway</html>', 502),
+      answer: text('<html>Bad Gateway</html>', 502),
       lenient: '上传失败，请重试',
       strict: '上传失败 (HTTP 502)',
     },
     {
       name: '200 HTML',
-      answer: reply.uploadText('<html>hi</html>'),
+      answer: text('<html>hi</html>'),
       lenient: '上传失败，请重试',
       strict: '服务器响应异常',
     },
     {
-      name: 'success without url',
-      answer: json({ success: true, data: {} }),
+      name: 'stored with an empty address',
+      answer: json({ success: true, data: { url: '' } }),
       lenient: '上传失败',
       strict: '上传失败',
     },
     {
-      name: 'url only at the top',
-      answer: json({ success: true, url: 'u.jpg' }),
-      lenient: '上传失败',
-      strict: '上传失败',
+      name: 'stored, answered 201',
+      answer: json({ success: true, data: { url: 'u.jpg' } }, 201),
+      lenient: 'url',
+      strict: 'url',
     },
     { name: 'refused bare', answer: json({ success: false }), lenient: '上传失败', strict: '上传失败' },
     {

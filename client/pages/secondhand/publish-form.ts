@@ -5,9 +5,8 @@
  * the second-hand screen. What differs between the twins is the row of `PublishTwin` each one fills.
  */
 import { signal, type ReadonlySignal } from '@preact/signals';
-import { uploadImage } from '../../api/upload';
+import { uploadImage, type Uploaded } from '../../api/upload';
 import { judgeUpload, type ApiResult, type TransportReason, type UploadResult } from '../../core/api';
-import { obj, text } from '../../core/readers';
 import { ScreenModel } from '../../core/screen-model';
 
 export const SECONDHAND_PAGE = '/pages/secondhand/index';
@@ -51,7 +50,7 @@ export function classifyUploadFailure(f: {
  * came back; the strict one refuses a status outside 200 to 299 unread and tells an unreadable body and each
  * transport cause apart.
  */
-export function judgeImageUpload(result: UploadResult, strict: boolean): UploadVerdict {
+export function judgeImageUpload(result: UploadResult<Uploaded>, strict: boolean): UploadVerdict {
   if (result.kind === 'transport') {
     return strict
       ? { ok: false, toast: classifyUploadFailure(result), duration: 3000 }
@@ -61,7 +60,7 @@ export function judgeImageUpload(result: UploadResult, strict: boolean): UploadV
     return { ok: false, toast: `上传失败 (HTTP ${result.status})` };
   const j = judgeUpload(result);
   if (j.ok) {
-    const url = text(obj(j.data).url);
+    const { url } = j.data;
     return url !== '' ? { ok: true, url } : { ok: false, toast: '上传失败' };
   }
   if (j.refused && j.unreadable) return { ok: false, toast: strict ? '服务器响应异常' : '上传失败，请重试' };
@@ -111,7 +110,7 @@ export abstract class PublishForm<Body> extends ScreenModel {
       return;
     }
     ui.showLoading('上传中...');
-    let result: UploadResult;
+    let result: UploadResult<Uploaded>;
     try {
       result = await uploadImage(
         api,

@@ -6,7 +6,7 @@ function hide(e: Event): void {
   (e.currentTarget as HTMLElement).style.display = 'none';
 }
 
-function Card({ card, model }: { card: ListingCard; model: ListingsModel }) {
+function Card<E>({ card, model }: { card: ListingCard; model: ListingsModel<E> }) {
   const id = card.id;
   return (
     <div class={styles.card} data-testid="ml-card" data-id={id ?? ''}>
@@ -44,7 +44,7 @@ function Card({ card, model }: { card: ListingCard; model: ListingsModel }) {
   );
 }
 
-export function ListingsView({ model }: { model: ListingsModel }) {
+export function ListingsView<E>({ model }: { model: ListingsModel<E> }) {
   const { twin } = model;
   const cards = model.cards();
   return (

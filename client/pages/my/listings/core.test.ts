@@ -6,37 +6,80 @@ import { MyMediaModel } from '../my-media';
 import { MyMerchantModel } from '../my-merchant';
 import { MyProductsModel } from '../my-products';
 import { StoreKeys } from '../../../core/store-keys';
-import type { ListingsModel } from './core';
 import { MY_MEDIA, MY_MERCHANTS, MY_PRODUCTS } from './twins';
+import type { MyMerchant, MyProduct } from '../../../api/secondhand';
+import type { MyMediaItem } from '../../../api/media';
+
+/** The own entries as the server lists them: every text empty, unlisted, unless given. */
+const product = (fields: Partial<MyProduct>): MyProduct => ({
+  id: 1,
+  category: 1,
+  title: '',
+  price: '',
+  location: '',
+  contactName: '',
+  contactPhone: '',
+  images: [],
+  createdAt: '2027-01-01 10:00:00',
+  status: 0,
+  ...fields,
+});
+const merchant = (fields: Partial<MyMerchant>): MyMerchant => ({
+  id: 1,
+  merchant_type: '',
+  address: '',
+  phone: '',
+  image: '',
+  can_door_service: 0,
+  created_at: '2027-01-01 10:00:00',
+  remark: '',
+  status: 0,
+  ...fields,
+});
+const media = (fields: Partial<MyMediaItem>): MyMediaItem => ({
+  id: 1,
+  title: '',
+  description: '',
+  category: '',
+  price: '',
+  video_url: '',
+  cover_image: '',
+  author_name: '',
+  created_at: '2027-01-01 10:00:00',
+  status: 0,
+  ...fields,
+});
+
+type AnyListings = MyProductsModel | MyMerchantModel | MyMediaModel;
 
 const SCREENS = [
   {
     screen: 'my products',
     make: (s: TestServices) => new MyProductsModel(s),
-    list: (m: ListingsModel) => (m as MyProductsModel).productList.value,
+    list: (m: AnyListings) => (m as MyProductsModel).productList.value,
     load: 'GET /secondhand/my/products',
     switchPath: (action: string, id: number) => `/secondhand/my/product/${action}/${id}`,
-    entry: { id: 12, title: '金条', status: 1 },
+    entry: product({ id: 12, title: '金条', status: 1 }),
     phrase: '该商品',
     empty: ['📭', '暂无发布'],
   },
   {
     screen: 'my merchant entries',
     make: (s: TestServices) => new MyMerchantModel(s),
-    list: (m: ListingsModel) => (m as MyMerchantModel).merchantList.value,
+    list: (m: AnyListings) => (m as MyMerchantModel).merchantList.value,
     load: 'GET /secondhand/my/merchants',
     switchPath: (action: string, id: number) => `/secondhand/my/merchant/${action}/${id}`,
-    entry: { id: 12, merchant_type: '黄金回收', status: 1 },
+    entry: merchant({ id: 12, merchant_type: '黄金回收', status: 1 }),
     phrase: '该商家信息',
     empty: ['🏪', '暂无入驻'],
   },
   {
     screen: 'my media',
     make: (s: TestServices) => new MyMediaModel(s),
-    list: (m: ListingsModel) => (m as MyMediaModel).mediaList.value,
+    list: (m: AnyListings) => (m as MyMediaModel).mediaList.value,
     load: 'GET /media/my',
     switchPath: (action: string, id: number) => `/media/${action}/${id}`,
-    entry: { id: 12, title: '水的沸点', status: 1 },
+    entry: media({ id: 12, title: '水的沸点', status: 1 }),
     phrase: '该影视作品',
     empty: ['🎬', '暂无发布'],
   },
@@ -61,7 +104,7 @@ describe.each(SCREENS)('$screen', ({ make, list, load, switchPath, entry, phrase
       false,
       'Bearer user-token',
     ]);
-    s.api.on(load, reply.ok());
+    s.api.on(load, reply.ok([]));
     m.onShow();
     await flush();
     expect([list(m), s.api.calls(load).length]).toEqual([[], 2]);
@@ -153,14 +196,13 @@ describe.each(SCREENS)('$screen', ({ make, list, load, switchPath, entry, phrase
 });
 
 describe('the product card', () => {
-  const six = JSON.stringify(['1', '2', '3', '4', '5', '6']);
   it.each([
-    { name: 'six pictures as JSON text', entry: { images: six }, thumbs: ['1', '2', '3', '4'] },
-    { name: 'two pictures', entry: { images: ['a', 'b'] }, thumbs: ['a', 'b', null, null] },
-    { name: 'text that is no JSON', entry: { images: '[oops' }, thumbs: [null, null, null, null] },
-    { name: 'JSON that is no list', entry: { images: '"a"' }, thumbs: [null, null, null, null] },
-  ])('$name', ({ entry, thumbs }) => {
-    expect(MY_PRODUCTS.card({ id: 1, ...entry }).thumbs).toEqual(thumbs);
+    { name: 'six pictures', images: ['1', '2', '3', '4', '5', '6'], thumbs: ['1', '2', '3', '4'] },
+    { name: 'two pictures', images: ['a', 'b'], thumbs: ['a', 'b', null, null] },
+    { name: 'no pictures', images: [], thumbs: [null, null, null, null] },
+    { name: 'empty entries', images: ['', 'a', ''], thumbs: ['a', null, null, null] },
+  ])('$name', ({ images, thumbs }) => {
+    expect(MY_PRODUCTS.card(product({ images })).thumbs).toEqual(thumbs);
   });
 
   it.each([
@@ -172,14 +214,17 @@ describe('the product card', () => {
       listed: true,
     },
     {
-      entry: { category: '1', status: 2 },
+      entry: { category: 1, status: 2 },
       lines: ['面议', '📍 地址待补充 · 商品房'],
       title: '未命名',
       listed: false,
     },
-  ])('$entry', ({ entry, lines, title, listed }) => {
-    expect(MY_PRODUCTS.card({ id: 1, ...entry })).toMatchObject({ title, lines, listed, picture: '' });
-  });
+  ] as Array<{ entry: Partial<MyProduct>; lines: string[]; title: string; listed: boolean }>)(
+    '$entry',
+    ({ entry, lines, title, listed }) => {
+      expect(MY_PRODUCTS.card(product(entry))).toMatchObject({ title, lines, listed, picture: '' });
+    },
+  );
 });
 
 describe('the merchant card', () => {
@@ -205,7 +250,7 @@ describe('the merchant card', () => {
     },
     { entry: {}, title: '商家', lines: ['📍 地址待补充', '📞 未填写', '❌ 不支持上门回收'], picture: '' },
   ])('$entry', ({ entry, title, lines, picture }) => {
-    expect(MY_MERCHANTS.card({ id: 1, ...entry })).toMatchObject({ title, lines, picture, thumbs: null });
+    expect(MY_MERCHANTS.card(merchant(entry))).toMatchObject({ title, lines, picture, thumbs: null });
   });
 });
 
@@ -233,6 +278,6 @@ describe('the media card', () => {
     },
     { entry: { status: 2 }, title: '未命名', lines: ['📂 未分类', '免费'], picture: '', listed: false },
   ])('$entry', ({ entry, title, lines, picture, listed }) => {
-    expect(MY_MEDIA.card({ id: 1, ...entry })).toMatchObject({ title, lines, picture, listed, thumbs: null });
+    expect(MY_MEDIA.card(media(entry))).toMatchObject({ title, lines, picture, listed, thumbs: null });
   });
 });

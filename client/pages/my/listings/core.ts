@@ -7,7 +7,7 @@
 import { signal } from '@preact/signals';
 import type { ListingAction } from '../../../api/secondhand';
 import type { ApiClient, ApiResult } from '../../../core/api';
-import { records, type Id, type Rec } from '../../../core/readers';
+import type { Id } from '../../../core/readers';
 import { ScreenModel } from '../../../core/screen-model';
 
 /** What one card shows, whatever kind of entry it is. */
@@ -24,32 +24,32 @@ export interface ListingCard {
   listed: boolean;
 }
 
-/** One row of the table of differences between the twin screens. */
-export interface ListingTwin {
+/** One row of the table of differences between the twin screens; `E` is the kind of entry its list holds. */
+export interface ListingTwin<E> {
   where: string;
   header: string;
   emptySign: string;
   emptyText: string;
   /** the dialog's object: 确认下架该商品吗？ */
   objectPhrase: string;
-  load: (api: ApiClient) => Promise<ApiResult>;
+  load: (api: ApiClient) => Promise<ApiResult<E[]>>;
   /** The action comes before the id in every switch path. */
   switchState: (api: ApiClient, action: ListingAction, id: Id) => Promise<ApiResult>;
-  card: (entry: Rec) => ListingCard;
+  card: (entry: E) => ListingCard;
 }
 
 /** 1 lists an entry, 0 takes it off. */
 export type ListingTarget = 0 | 1;
 
-export class ListingsModel extends ScreenModel {
-  readonly list = signal<readonly Rec[]>([]);
+export class ListingsModel<E> extends ScreenModel {
+  readonly list = signal<readonly E[]>([]);
   readonly isLoading = signal(true);
   readonly isSwitching = signal(false);
   private readonly loading = this.flow();
 
   constructor(
     services: ConstructorParameters<typeof ScreenModel>[0],
-    readonly twin: ListingTwin,
+    readonly twin: ListingTwin<E>,
   ) {
     super(services);
   }
@@ -71,7 +71,7 @@ export class ListingsModel extends ScreenModel {
     await this.runAction(() => this.twin.load(api), {
       current,
       ok: (data) => {
-        this.list.value = records(data);
+        this.list.value = data;
       },
       refused: '加载失败',
       log: [this.twin.where, '加载失败:'],

@@ -1,7 +1,7 @@
 /** The table of differences between the my-listings screens, one row each. */
 import * as mediaApi from '../../../api/media';
 import * as secondhandApi from '../../../api/secondhand';
-import { idOf, int, text, type Rec } from '../../../core/readers';
+
 import type { ListingCard, ListingTwin } from './core';
 
 /** The short category names of products. */
@@ -13,32 +13,24 @@ export const CATEGORY_MAP: Readonly<Record<number, string>> = {
   5: '个人物品',
 };
 
-export function categoryName(category: unknown): string {
-  return CATEGORY_MAP[int(category, 0)] ?? '其他';
+export function categoryName(category: number): string {
+  return CATEGORY_MAP[category] ?? '其他';
 }
 
-/** A product's pictures: a list, or the list as JSON text; anything else is none. */
-export function getImages(images: unknown): string[] {
-  let v = images;
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v) as unknown;
-    } catch {
-      return [];
-    }
-  }
-  return Array.isArray(v) ? v.filter((u): u is string => typeof u === 'string' && u !== '') : [];
+/** A product's pictures without its empty entries. */
+export function getImages(images: readonly string[]): string[] {
+  return images.filter((u) => u !== '');
 }
 
 /** The first four pictures, then empty cells up to four. */
-export function thumbnailCells(images: unknown): Array<string | null> {
+export function thumbnailCells(images: readonly string[]): Array<string | null> {
   const first = getImages(images).slice(0, 4);
   return [...first, ...Array<null>(4 - first.length).fill(null)];
 }
 
-const listed = (e: Rec) => int(e.status, 0) === 1;
+const listed = (e: { status: number }) => e.status === 1;
 
-export const MY_PRODUCTS: ListingTwin = {
+export const MY_PRODUCTS: ListingTwin<secondhandApi.MyProduct> = {
   where: 'pages/my/my-products',
   header: '📦 我的发布（商品）',
   emptySign: '📭',
@@ -47,16 +39,16 @@ export const MY_PRODUCTS: ListingTwin = {
   load: secondhandApi.myProducts,
   switchState: secondhandApi.switchMyProduct,
   card: (e): ListingCard => ({
-    id: idOf(e.id),
-    title: text(e.title) || '未命名',
-    lines: [text(e.price) || '面议', `📍 ${text(e.location) || '地址待补充'} · ${categoryName(e.category)}`],
+    id: e.id,
+    title: e.title || '未命名',
+    lines: [e.price || '面议', `📍 ${e.location || '地址待补充'} · ${categoryName(e.category)}`],
     thumbs: thumbnailCells(e.images),
     picture: '',
     listed: listed(e),
   }),
 };
 
-export const MY_MERCHANTS: ListingTwin = {
+export const MY_MERCHANTS: ListingTwin<secondhandApi.MyMerchant> = {
   where: 'pages/my/my-merchant',
   header: '🏪 我的入驻（商家）',
   emptySign: '🏪',
@@ -65,24 +57,24 @@ export const MY_MERCHANTS: ListingTwin = {
   load: secondhandApi.myMerchants,
   switchState: secondhandApi.switchMyMerchant,
   card: (e): ListingCard => {
-    const remark = text(e.remark);
+    const remark = e.remark;
     return {
-      id: idOf(e.id),
-      title: text(e.merchant_type) || '商家',
+      id: e.id,
+      title: e.merchant_type || '商家',
       lines: [
-        `📍 ${text(e.address) || '地址待补充'}`,
-        `📞 ${text(e.phone) || '未填写'}`,
+        `📍 ${e.address || '地址待补充'}`,
+        `📞 ${e.phone || '未填写'}`,
         e.can_door_service === 1 ? '✅ 支持上门回收' : '❌ 不支持上门回收',
         ...(remark !== '' ? [`📝 ${remark}`] : []),
       ],
       thumbs: null,
-      picture: text(e.image),
+      picture: e.image,
       listed: listed(e),
     };
   },
 };
 
-export const MY_MEDIA: ListingTwin = {
+export const MY_MEDIA: ListingTwin<mediaApi.MyMediaItem> = {
   where: 'pages/my/my-media',
   header: '🎬 我的发布（影视）',
   emptySign: '🎬',
@@ -91,17 +83,17 @@ export const MY_MEDIA: ListingTwin = {
   load: mediaApi.myMedia,
   switchState: mediaApi.switchMyMedia,
   card: (e): ListingCard => {
-    const description = text(e.description);
+    const description = e.description;
     return {
-      id: idOf(e.id),
-      title: text(e.title) || '未命名',
+      id: e.id,
+      title: e.title || '未命名',
       lines: [
-        `📂 ${text(e.category) || '未分类'}`,
+        `📂 ${e.category || '未分类'}`,
         ...(description !== '' ? [description] : []),
-        text(e.price) || '免费',
+        e.price || '免费',
       ],
       thumbs: null,
-      picture: text(e.cover_image),
+      picture: e.cover_image,
       listed: listed(e),
     };
   },
