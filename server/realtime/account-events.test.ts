@@ -78,7 +78,10 @@ async function world(): Promise<World> {
 let seq = 0;
 
 /** A service order of `user` with `provider`: waiting and unpaid with its unpaid payment order, or further on. */
-async function placeOrder(w: World, o: { status?: OrderStatus; paid?: boolean; couponId?: number } = {}) {
+async function placeOrder(
+  w: World,
+  o: { status?: OrderStatus; paid?: boolean; couponId?: number; noPayment?: boolean } = {},
+) {
   seq += 1;
   const paid = o.paid ?? false;
   const { id } = await t.app.db
@@ -107,6 +110,8 @@ async function placeOrder(w: World, o: { status?: OrderStatus; paid?: boolean; c
     .returning('id')
     .executeTakeFirstOrThrow();
   const orderNo = `QPEV${String(seq).padStart(16, '0')}`;
+  // paid wholly with coupons: nothing went through the gateway
+  if (o.noPayment) return { id, orderNo };
   await t.app.db
     .insertInto('payment_orders')
     .values({
@@ -225,6 +230,9 @@ describe("an account's private space", () => {
     expect((await mine.next('notice')).text).toBe(RealtimeTexts.noChat);
     await settle();
     expect(second.received.map((m) => m.kind)).toEqual(['welcome']);
+    // every account's page counts under one label
+    await page('provider', w.provider.token);
+    expect(Object.fromEntries(t.app.realtime.openSockets())).toEqual({ account: 3, unjoined: 0 });
 
     await t.app.inject({ method: 'POST', url: '/qiyun/api/auth/logout', headers: t.bearer(w.user.token) });
     await t.app.jobs.runAll();
@@ -296,6 +304,26 @@ describe('account events', () => {
       heard: {
         user: (_w, o) => [
           { event: 'refundApproved', order: o.id, state: 'approved' },
+          { event: 'refundSettled', order: o.id, state: 'refunded' },
+        ],
+        provider: (_w, o) => [{ event: 'refundApplied', order: o.id, state: 'pending' }],
+      },
+    },
+    {
+      name: 'a refund approved of an order paid wholly with coupons: approved and settled at once',
+      before: (w) => placeOrder(w, { paid: true, status: OrderStatus.inProgress, noPayment: true }),
+      async act(w, o) {
+        await expectOk(call('POST', '/refund/apply', w.user.token, { orderId: o.id, reason: '没来' }));
+        const refund = await t.app.db
+          .selectFrom('refunds')
+          .select('id')
+          .where('order_id', '=', o.id)
+          .executeTakeFirstOrThrow();
+        await expectOk(call('POST', `/refund/approve/${refund.id}`, w.provider.token));
+      },
+      heard: {
+        user: (_w, o) => [
+          { event: 'refundApproved', order: o.id, state: 'refunded' },
           { event: 'refundSettled', order: o.id, state: 'refunded' },
         ],
         provider: (_w, o) => [{ event: 'refundApplied', order: o.id, state: 'pending' }],
