@@ -12,6 +12,7 @@ import {
 import { buildServer } from '../app';
 import { Passwords } from '../auth';
 import type { Role } from '../db/schema';
+import { testDatabaseUrl } from '../db/test-databases';
 import { orderGift } from '../domain/live-gifts';
 import { OrderStatus } from '../domain/service-order';
 import { TEST_PASSWORD_COST, testServer, type TestServer } from '../testing';
@@ -455,14 +456,15 @@ describe('account events', () => {
   });
 
   it("reaches the account's page on another server process once", async () => {
-    const bus = new CrossProcessBus();
-    t = await testServer({ onDisk: true, realtimeBus: bus.end() });
+    // on PostgreSQL the processes' own bus (LISTEN/NOTIFY); on SQLite one that crosses as that one does
+    const bus = testDatabaseUrl() ? null : new CrossProcessBus();
+    t = await testServer({ onDisk: true, realtimeBus: bus?.end() });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const b = await buildServer(t.settings, {
       seed: false,
       jobs: 'manual',
       passwords: new Passwords(TEST_PASSWORD_COST),
-      realtimeBus: bus.end(),
+      realtimeBus: bus?.end(),
     });
     others.push(b);
     await b.listen({ host: '127.0.0.1', port: 0 });
