@@ -8,6 +8,12 @@ export const REALTIME_PATH = '/qiyun/ws';
 /** The public chat room's name; a live room's space is its room number. */
 export const PUBLIC_CHAT = 'public';
 
+/**
+ * An account's private space: a page joins it with a role token (`space: ACCOUNT_SPACE`); the token decides the
+ * account. It carries no chat, only the server's events about that account's own orders, refunds and payments.
+ */
+export const ACCOUNT_SPACE = 'account';
+
 /** Longest frame of each kind the server reads, in bytes of UTF-8 (a browser's offer alone is about 6 KB). */
 export const MAX_CHAT_FRAME = 2 * 1024;
 export const MAX_SIGNAL_FRAME = 16 * 1024;
@@ -57,4 +63,7 @@ export const RealtimeTexts = {
   tooManySockets: '连接过多，请稍后再试',
   tableFull: '这桌已坐满，请换一桌',
   handRunning: '这一局还没打完',
+  needLogin: '请先登录',
+  wrongAccount: '登录账号已变化，请重新进入',
+  noChat: '这里不能发送消息',
 } as const;

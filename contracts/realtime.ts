@@ -9,7 +9,7 @@
 import Type, { type Static } from 'typebox';
 import { CleanLines } from './common';
 import type { Card, ComboType, Result, Seat } from './doudizhu/rules';
-import { CHAT_TEXT_MAX, MAX_SIGNAL_FRAME, TABLE_NAME_PATTERN } from './realtime-values';
+import { ACCOUNT_SPACE, CHAT_TEXT_MAX, MAX_SIGNAL_FRAME, TABLE_NAME_PATTERN } from './realtime-values';
 
 // The channel's plain values (its address, limits, close codes and texts) live beside it, free of schema code,
 // so the pages take them without the schema library.
@@ -114,7 +114,23 @@ export const TableMove = Type.Object(
   { additionalProperties: false },
 );
 
-export const PageMessage = Type.Union([JoinChat, JoinRoom, JoinTable, Say, Signal, TableMove]);
+/**
+ * Join the account's private space with a role token; the token decides the account. `account`, when given,
+ * is the account the page expects (a token of another account is refused). One socket per open app: each
+ * role's space is its own, so an app signed in as two roles joins on two sockets.
+ */
+export const JoinAccount = Type.Object(
+  {
+    kind: Type.Literal('join'),
+    space: Type.Literal(ACCOUNT_SPACE),
+    role: Type.Union([Type.Literal('user'), Type.Literal('provider'), Type.Literal('anchor')]),
+    token: Type.String({ minLength: 1, maxLength: 200 }),
+    account: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+  },
+  { additionalProperties: false },
+);
+
+export const PageMessage = Type.Union([JoinChat, JoinRoom, JoinTable, JoinAccount, Say, Signal, TableMove]);
 export type PageMessage = Static<typeof PageMessage>;
 export type JoinChat = Static<typeof JoinChat>;
 export type JoinRoom = Static<typeof JoinRoom>;
@@ -122,6 +138,7 @@ export type Say = Static<typeof Say>;
 export type Signal = Static<typeof Signal>;
 export type JoinTable = Static<typeof JoinTable>;
 export type TableMove = Static<typeof TableMove>;
+export type JoinAccount = Static<typeof JoinAccount>;
 
 // ---------------------------------------------------------------------------------------------- server → page
 
@@ -262,6 +279,56 @@ export interface TableOut {
   view: TableView;
 }
 
+/**
+ * An event of the account's private space: what changed of one of the account's own objects, and its state
+ * now, sent once the change is committed. Nothing is sent at join: a page loads its lists as before and then
+ * applies the events (an event for an object it has not loaded means: reload that list). Events are a hint
+ * that arrives quickly, not a record: a page that was not connected missed them and finds the state by loading.
+ *
+ * - `order`: a service order; `status` is the order's status number (0 waiting, 1 in progress, 2 complete,
+ *   3 cancelled) and `paid` whether it is paid.
+ *   To the consumer: `orderPaid`, `orderAccepted`, `orderCompleted` (by the provider).
+ *   To the provider: `orderPaid` (a new paid order for them), `orderCompleted` (by the consumer).
+ * - `refund`: a refund application (`id`) of order `order`; `state` as the refund answers read it.
+ *   To the provider: `refundApplied`. To the consumer: `refundApproved`, `refundSettled`.
+ * - `payment`: one of the account's payments, named by its `orderNo` and by its business object
+ *   (`payment`: 'unlock' | 'gift' | 'room' | 'coupon', `id` its business id). To the payer: `paymentPaid`
+ *   (the consumer's unlock, gift or coupon; the anchor's room rental).
+ * - `gift`: to the anchor, a gift given in their room (`id` the given gift, `room` the room number,
+ *   `price` in fen).
+ */
+export type AccountEvent =
+  | {
+      kind: 'event';
+      event: 'orderPaid' | 'orderAccepted' | 'orderCompleted';
+      object: 'order';
+      id: number;
+      status: number;
+      paid: boolean;
+      /** `orderCompleted` only: who completed it */
+      by?: 'user' | 'provider';
+    }
+  | {
+      kind: 'event';
+      event: 'refundApplied' | 'refundApproved' | 'refundSettled';
+      object: 'refund';
+      id: number;
+      order: number;
+      state: 'pending' | 'approved' | 'refunded' | 'withdrawn';
+    }
+  | {
+      kind: 'event';
+      event: 'paymentPaid';
+      object: 'payment';
+      orderNo: string;
+      payment: 'unlock' | 'gift' | 'room' | 'coupon';
+      id: number;
+      state: 'paid';
+    }
+  | { kind: 'event'; event: 'giftReceived'; object: 'gift'; id: number; room: string; price: number };
+
+export type AccountEventName = AccountEvent['event'];
+
 export type ServerMessage =
   | Welcome
   | Refused
@@ -272,4 +339,5 @@ export type ServerMessage =
   | GiftGiven
   | Notice
   | SignedOut
-  | TableOut;
+  | TableOut
+  | AccountEvent;

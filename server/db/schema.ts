@@ -347,7 +347,7 @@ export interface RealtimePeersTable {
   id: Generated<number>;
   peer: string;
   space: string;
-  role: 'chat' | 'viewer' | 'anchor' | 'player';
+  role: 'chat' | 'viewer' | 'anchor' | 'player' | 'account';
   name: string;
   /** in anchor role: the anchor's account */
   anchor_id: number | null;

@@ -139,6 +139,9 @@ export interface GiftGiving {
   roomNumber: string;
   /** the giver's nickname, or null */
   nickname: string | null;
+  /** the anchor it was given to, and its price (fen) */
+  anchorId: number;
+  price: number;
 }
 
 /**
@@ -190,6 +193,8 @@ export async function giveGift(
       icon: held.icon,
       roomNumber: room.room_number,
       nickname: held.nickname,
+      anchorId,
+      price: held.price,
     };
   });
 }

@@ -47,6 +47,9 @@ export interface PaymentCounts {
   paymentRefunded(kind: PaymentKind): void;
 }
 
+/** Told of a payment order's change once its transaction has committed (never of one rolled back). */
+export type CommittedListener = (change: 'paid' | 'refunded', po: PaymentOrderRow) => void;
+
 /** How often the refund sweeper looks for refunds that are due. */
 export const REFUND_SWEEP_MS = 1000;
 
@@ -55,6 +58,7 @@ export class Payments {
   private readonly refunded = new Map<PaymentKind, PaymentEffect>();
   private readonly refusedRefund = new Map<PaymentKind, PaymentEffect>();
   private readonly payable = new Map<PaymentKind, PayableKind>();
+  private readonly committed: CommittedListener[] = [];
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -73,6 +77,11 @@ export class Payments {
   /** What a business object does when the gateway gives its refund up after taking it (optional). */
   onRefundRefused(kind: PaymentKind, effect: PaymentEffect): void {
     once(this.refusedRefund, kind, effect, 'refund refused effect');
+  }
+
+  /** Calls `listener` after each committed paid or refunded change (the real-time account events). */
+  onCommitted(listener: CommittedListener): void {
+    this.committed.push(listener);
   }
 
   /** Lets "/payment/order/create" take the ids of this kind's business orders. */
@@ -152,7 +161,10 @@ export class Payments {
       this.paid,
       now,
     );
-    if (paid) this.counts?.paymentPaid(paid.kind);
+    if (paid) {
+      this.counts?.paymentPaid(paid.kind);
+      this.tell('paid', paid);
+    }
     return paid !== null;
   }
 
@@ -165,7 +177,10 @@ export class Payments {
       this.refunded,
       now,
     );
-    if (po) this.counts?.paymentRefunded(po.kind);
+    if (po) {
+      this.counts?.paymentRefunded(po.kind);
+      this.tell('refunded', po);
+    }
     return po !== null;
   }
 
@@ -242,6 +257,10 @@ export class Payments {
       if (await this.markRefunded(po.order_no, now)) settled += 1;
     }
     return settled;
+  }
+
+  private tell(change: 'paid' | 'refunded', po: PaymentOrderRow): void {
+    for (const listener of this.committed) listener(change, po);
   }
 
   /**

@@ -15,11 +15,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { WebSocket } from 'ws';
 import {
+  ACCOUNT_SPACE,
   CHAT_TEXT_MAX,
   CLOSE_CODES,
   PUBLIC_CHAT,
   RealtimeTexts,
   type ChatMessage,
+  type JoinAccount,
   type JoinChat,
   type JoinRoom,
   type JoinTable,
@@ -39,6 +41,7 @@ import { peerState } from './peers';
 import { closeSocket, openSocket } from './sockets';
 import { admitToRoom } from './room-presence';
 import { isTableSpace, tableSpace, type Tables } from './doudizhu';
+import { accountSpace } from './account-events';
 
 /** Past this much unsent data the page is not reading; it is dropped rather than held in memory. */
 const MAX_BUFFERED = 4 * 1024 * 1024;
@@ -147,13 +150,17 @@ export class Connection {
           ? this.joinChat(message)
           : message.space === 'room'
             ? this.joinRoom(message)
-            : this.joinTable(message));
+            : message.space === ACCOUNT_SPACE
+              ? this.joinAccount(message)
+              : this.joinTable(message));
       } finally {
         this.joining = false;
       }
       return;
     }
     if (!this.joined || !this.welcomed) return this.notice(RealtimeTexts.notJoined);
+    // an account's private space carries the server's events only
+    if (this.joined.member.mode === 'account') return this.notice(RealtimeTexts.noChat);
     if (message.kind === 'say') return this.say(this.joined, message.text, at);
     if (message.kind === 'ddz') {
       if (!isTableSpace(this.joined.space)) return this.notice(RealtimeTexts.notJoined);
@@ -199,6 +206,28 @@ export class Connection {
       anchorId: admitted.anchorId,
       token:
         admitted.anchorId !== null ? join.anchorToken : admitted.userId !== null ? join.userToken : undefined,
+    });
+  }
+
+  /**
+   * Enters the private space of the token's account; a missing, ended or other role's token is refused, and so
+   * is one of another account than the page expects. The page is checked by the logins' heartbeat like others.
+   */
+  private async joinAccount(join: JoinAccount): Promise<void> {
+    const { db, settings } = this.ctx;
+    const account = await accountOfToken(db, join.role, join.token, settings.tokenTtlDays);
+    if (this.closed) return;
+    if (!account) return this.refuse(RealtimeTexts.needLogin);
+    if (join.account !== undefined && join.account !== account.id)
+      return this.refuse(RealtimeTexts.wrongAccount);
+    await this.enter({
+      space: accountSpace(join.role, account.id),
+      mode: 'account',
+      name: displayName(account.nickname),
+      userId: join.role === 'user' ? account.id : null,
+      roomId: null,
+      anchorId: null,
+      token: join.token,
     });
   }
 
@@ -257,7 +286,9 @@ export class Connection {
       this.joined = null;
       return this.refuse(RealtimeTexts.roomFull);
     }
-    const history = await recentMessages(db, who.space);
+    // an account's space has no chat, and nobody there to hear of the page's arrival
+    const quiet = who.mode === 'account';
+    const history = quiet ? [] : await recentMessages(db, who.space);
     const online = await hub.count(who.space);
     const anchor = who.mode === 'viewer' ? await hub.anchorOf(who.space) : null;
     if (this.closed) return;
@@ -275,7 +306,7 @@ export class Connection {
       if (message.kind === 'message' && message.message.id <= lastId) continue;
       this.sendFrame(frame);
     }
-    await hub.announce(who.space, member);
+    if (!quiet) await hub.announce(who.space, member);
   }
 
   private async say(joined: Joined, raw: string, at: number): Promise<void> {

@@ -30,8 +30,8 @@ import {
   type GonePeer,
 } from './peers';
 
-/** `player`: seated at a 斗地主 table (doudizhu.ts) */
-export type Mode = 'chat' | 'viewer' | 'anchor' | 'player';
+/** `player`: seated at a 斗地主 table (doudizhu.ts); `account`: in an account's private space */
+export type Mode = 'chat' | 'viewer' | 'anchor' | 'player' | 'account';
 
 export interface Member {
   readonly peer: string;

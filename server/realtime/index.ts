@@ -5,7 +5,9 @@
  * peers' and sockets' heartbeat and the removal of the rows of a process that stopped, and the check of the
  * tokens pages joined with (a page whose login ended is told and closed, an anchor's room turns idle at once).
  *
- * Routes publish into a space through `app.realtime` (a gift given in a room is announced there).
+ * Routes publish into a space through `app.realtime` (a gift given in a room is announced there), and tell an
+ * account's private space of a committed change through `app.realtime.events` (account-events.ts); the
+ * payments tell it of every payment order paid or refunded.
  */
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
@@ -14,6 +16,7 @@ import { REALTIME_PATH, type ServerMessage } from '../../contracts/realtime';
 import { ApiError, Texts } from '../http/envelope';
 import { liveTokenHashes } from '../auth/tokens';
 import { endLive, HEARTBEAT_MS, IDLE_SWEEP_MS, keepLive, sweepIdleRooms } from '../domain/live-status';
+import { AccountEvents, isAccountSpace } from './account-events';
 import { InProcessBus, type RealtimeBus } from './bus';
 import { chatPruning } from './chat-store';
 import { Connection } from './connection';
@@ -30,6 +33,8 @@ export interface Realtime {
   publish(space: string, message: ServerMessage): void;
   /** This process's open sockets per space; those that have not joined yet under `unjoined` (metrics). */
   openSockets(): Map<string, number>;
+  /** The events of the accounts' private spaces, each called after its change committed. */
+  events: AccountEvents;
 }
 
 declare module 'fastify' {
@@ -40,14 +45,18 @@ declare module 'fastify' {
 
 async function realtime(app: FastifyInstance, options: { bus?: RealtimeBus }): Promise<void> {
   const hub = new Hub(app.db, options.bus ?? new InProcessBus(), app.log);
+  const events = new AccountEvents(app.db, (space, message) => hub.publish(space, message), app.log);
+  app.payments.onCommitted((change, po) => void events.payment(change, po));
   app.decorate('realtime', {
+    events,
     publish: (space: string, message: ServerMessage) => hub.publish(space, message),
     openSockets: () => {
-      // a table's name is the players' own choice: the tables count as one space, so the labels stay few
+      // a table's name is the players' own choice and each account has its own space: the tables count as one
+      // space, the accounts' as another, so the labels stay few
       const bySpace = new Map<string, number>();
       let joined = 0;
       for (const [space, n] of hub.socketsBySpace()) {
-        const key = isTableSpace(space) ? 'doudizhu' : space;
+        const key = isTableSpace(space) ? 'doudizhu' : isAccountSpace(space) ? 'account' : space;
         bySpace.set(key, (bySpace.get(key) ?? 0) + n);
         joined += n;
       }

@@ -148,6 +148,7 @@ const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } catch (err) {
         request.log.error({ err }, 'gift announcement failed');
       }
+      await app.realtime.events.giftGiven(given);
       return ok({ userGiftId: given.userGiftId, status: 1, giftName: given.giftName, icon: given.icon });
     },
   );

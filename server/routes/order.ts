@@ -79,6 +79,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { preHandler: requireRole('provider'), schema: { params: IdParams, response: { 200: OrderStepAnswer } } },
     async (request) => {
       await acceptOrder(app.db, accountOf(request).id, request.params.id);
+      await app.realtime.events.orderAccepted(request.params.id);
       return ok({ id: request.params.id, status: OrderStatus.inProgress });
     },
   );
@@ -88,6 +89,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { preHandler: requireRole('user'), schema: { params: IdParams, response: { 200: OrderStepAnswer } } },
     async (request) => {
       await completeByUser(app.db, accountOf(request).id, request.params.id);
+      await app.realtime.events.orderCompleted(request.params.id, 'user');
       return ok({ id: request.params.id, status: OrderStatus.complete });
     },
   );
@@ -97,6 +99,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { preHandler: requireRole('provider'), schema: { params: IdParams, response: { 200: OrderStepAnswer } } },
     async (request) => {
       await completeByProvider(app.db, accountOf(request).id, request.params.id);
+      await app.realtime.events.orderCompleted(request.params.id, 'provider');
       return ok({ id: request.params.id, status: OrderStatus.complete });
     },
   );

@@ -31,6 +31,7 @@ const refundRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.body.orderId,
         request.body.reason ?? '',
       );
+      await app.realtime.events.refundApplied(refund.id);
       return ok({ id: refund.id, status: refund.status });
     },
   );
@@ -56,6 +57,7 @@ const refundRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       await approveRefund(app.db, app.payments, accountOf(request).id, request.params.refundId);
+      await app.realtime.events.refundApproved(request.params.refundId);
       return ok({ id: request.params.refundId });
     },
   );
