@@ -2,29 +2,14 @@ import type { ComponentChildren } from 'preact';
 import { definePage } from '../../core/page';
 import { BackHeader } from '../../ui/BackHeader';
 import { CheckBox } from '../../ui/CheckBox';
+import { LabeledField } from '../../ui/LabeledField';
 import { Picker } from '../../ui/Picker';
 import { MyLiveModel, type RegTextField } from './my-live';
 import live from './live.module.css';
 import styles from './my-live.module.css';
 
-function Field({
-  label,
-  required,
-  children,
-}: {
-  label: string;
-  required?: boolean;
-  children: ComponentChildren;
-}) {
-  return (
-    <div class={styles.field}>
-      <span class={styles.label}>
-        {label}
-        {required && <span class={styles.star}>*</span>}
-      </span>
-      {children}
-    </div>
-  );
+function Field(props: { label: string; required?: boolean; children: ComponentChildren }) {
+  return <LabeledField classes={styles} {...props} />;
 }
 
 function Input(props: {

@@ -1,30 +1,15 @@
 import type { ComponentChildren } from 'preact';
 import { definePage } from '../../core/page';
 import { CheckBox } from '../../ui/CheckBox';
+import { LabeledField } from '../../ui/LabeledField';
 import { Picker } from '../../ui/Picker';
 import { ProviderRegisterModel, type ProviderTextField } from './register';
 import { TERMS_CLAUSES, TERMS_DATE } from './register-data';
 import styles from './form.module.css';
 import { useBackCloses } from '../../ui/back-layers';
 
-function Field({
-  label,
-  required,
-  children,
-}: {
-  label: string;
-  required?: boolean;
-  children: ComponentChildren;
-}) {
-  return (
-    <div class={styles.field}>
-      <span class={styles.label}>
-        {label}
-        {required && <span class={styles.star}>*</span>}
-      </span>
-      {children}
-    </div>
-  );
+function Field(props: { label: string; required?: boolean; children: ComponentChildren }) {
+  return <LabeledField classes={styles} {...props} />;
 }
 
 function TextInput({
