@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { definePage } from '../../core/page';
 import { BackHeader } from '../../ui/BackHeader';
 import { CheckBox } from '../../ui/CheckBox';
+import { AvatarPick } from '../../ui/AvatarPick';
 import { LabeledField } from '../../ui/LabeledField';
 import { Picker } from '../../ui/Picker';
 import { MyLiveModel, type RegTextField } from './my-live';
@@ -62,21 +63,13 @@ function RegisterForm({ model }: { model: MyLiveModel }) {
     <div class={live.card} data-testid="anchor-register-form">
       <div class={styles.notice}>⚠️ 请填写真实信息，用于身份验证和收益提现</div>
       <Field label="头像" required>
-        <button
-          type="button"
+        <AvatarPick
           class={styles.avatar}
-          data-testid="anchor-avatar"
-          onClick={() => void model.chooseAvatar()}
-        >
-          {model.regAvatar.value ? (
-            <img src={model.regAvatar.value} alt="头像" />
-          ) : (
-            <>
-              <span style={{ fontSize: '24px' }}>📷</span>
-              <span>点击上传头像</span>
-            </>
-          )}
-        </button>
+          src={model.regAvatar.value}
+          iconSize={24}
+          onPick={() => void model.chooseAvatar()}
+          testId="anchor-avatar"
+        />
       </Field>
       <Field label="昵称" required>
         <Input model={model} name="regNickname" placeholder="请输入昵称（直播时显示的名称）" />

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { definePage } from '../../core/page';
 import { CheckBox } from '../../ui/CheckBox';
+import { AvatarPick } from '../../ui/AvatarPick';
 import { LabeledField } from '../../ui/LabeledField';
 import { Picker } from '../../ui/Picker';
 import { ProviderRegisterModel, type ProviderTextField } from './register';
@@ -67,21 +68,13 @@ function ProviderRegisterView({ model }: { model: ProviderRegisterModel }) {
           <TextInput model={model} name="name" placeholder="请输入昵称" testId="reg-name" />
         </Field>
         <Field label="上传头像">
-          <button
-            type="button"
+          <AvatarPick
             class={styles.avatar}
-            data-testid="reg-avatar"
-            onClick={() => void model.chooseAvatar()}
-          >
-            {model.avatarBase64.value ? (
-              <img src={model.avatarBase64.value} alt="头像" />
-            ) : (
-              <>
-                <span style={{ fontSize: '26px' }}>📷</span>
-                <span>点击上传头像</span>
-              </>
-            )}
-          </button>
+            src={model.avatarBase64.value}
+            iconSize={26}
+            onPick={() => void model.chooseAvatar()}
+            testId="reg-avatar"
+          />
         </Field>
         <Field label="密码" required>
           <TextInput
