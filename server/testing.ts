@@ -187,3 +187,20 @@ export function productListing(
     ...over,
   };
 }
+
+/** A provider registration the server takes (a new phone each time); `over` replaces fields. */
+export function providerRegistration(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    phone: testPhone(),
+    name: '小李',
+    password: '123456',
+    city: '广东省 广州市 番禺区',
+    services: ['中式按摩'],
+    bankCard: '6222020000000001234',
+    bankName: '中国银行',
+    accountName: '李四',
+    avatar: '',
+    service_type: 'both',
+    ...over,
+  };
+}
