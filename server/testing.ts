@@ -151,3 +151,56 @@ export function fileOf(head: Buffer, size = 64): Buffer {
   head.copy(buf);
   return buf;
 }
+
+/** A booking the server takes as it is: three hours of cleaning by the provider, no coupon; `over` replaces fields. */
+export function cleaningBooking(
+  providerId: number,
+  over: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    serviceId: 100,
+    serviceName: '上门保洁 3小时',
+    providerId,
+    duration: 3,
+    location: '广州市天河区天河路23号',
+    price: 15000,
+    couponDiscount: 0,
+    // the remark the client writes for this booking (orderRemark in its booking pricing)
+    remark: '服务详情: 上门保洁 3小时，优惠: 消费券减0.00元，折扣券减0.00元',
+    ...over,
+  };
+}
+
+/** A second-hand product listing the server takes, its four photos at `imageUrl(name)`; `over` replaces fields. */
+export function productListing(
+  imageUrl: (name: string) => string,
+  over: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    category: 1,
+    title: '两室一厅出租',
+    price: '888元',
+    location: '广州市天河区',
+    contactName: '张先生',
+    contactPhone: '13812345678',
+    images: ['a1', 'a2', 'a3', 'a4'].map(imageUrl),
+    ...over,
+  };
+}
+
+/** A provider registration the server takes (a new phone each time); `over` replaces fields. */
+export function providerRegistration(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    phone: testPhone(),
+    name: '小李',
+    password: '123456',
+    city: '广东省 广州市 番禺区',
+    services: ['中式按摩'],
+    bankCard: '6222020000000001234',
+    bankName: '中国银行',
+    accountName: '李四',
+    avatar: '',
+    service_type: 'both',
+    ...over,
+  };
+}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fixture, multipart, testServer, type TestServer } from '../testing';
+import { fixture, multipart, productListing, testServer, type TestServer } from '../testing';
 
 let t: TestServer;
 afterEach(async () => t?.close());
@@ -25,15 +25,7 @@ const kinds = [
   {
     kind: 'products',
     url: '/secondhand/product/publish',
-    body: async () => ({
-      category: 1,
-      title: '两室一厅出租',
-      price: '888元',
-      location: '广州市天河区',
-      contactName: '张先生',
-      contactPhone: '13812345678',
-      images: ['a1', 'a2', 'a3', 'a4'].map(image),
-    }),
+    body: async () => productListing(image),
     refused: { title: '   ' },
   },
   {

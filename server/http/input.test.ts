@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { testPhone, testServer, type TestServer } from '../testing';
+import { providerRegistration, testServer, type TestServer } from '../testing';
 
 let t: TestServer;
 afterEach(async () => t?.close());
@@ -212,19 +212,7 @@ describe('text that cannot be stored is refused, invisible characters are not ke
     ],
   ])('provider registration refuses %s', async (_case, over, error) => {
     t = await testServer();
-    const res = await send('POST', '/auth/provider/register', undefined, {
-      phone: testPhone(),
-      name: '小李',
-      password: '123456',
-      city: '广东省 广州市 番禺区',
-      services: ['中式按摩'],
-      bankCard: '6222020000000001234',
-      bankName: '中国银行',
-      accountName: '李四',
-      avatar: '',
-      service_type: 'both',
-      ...over,
-    });
+    const res = await send('POST', '/auth/provider/register', undefined, providerRegistration(over));
     expect(res).toEqual({ status: 400, body: { success: false, error } });
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LOGIN_LIMITS, issueToken, LoginLimiter } from '../auth';
 import { seed } from '../db/seed/002_consumer';
-import { testPhone, testServer, type TestServer } from '../testing';
+import { providerRegistration, testPhone, testServer, type TestServer } from '../testing';
 
 let t: TestServer;
 afterEach(async () => t?.close());
@@ -203,18 +203,7 @@ describe('POST /auth/logout', () => {
 describe('registration limits per address', () => {
   const bodies = {
     user: () => ({ phone: testPhone(), password: 'secret1', nickname: '小青' }),
-    provider: () => ({
-      phone: testPhone(),
-      name: '小李',
-      password: '123456',
-      city: '广东省 广州市 番禺区',
-      services: ['中式按摩'],
-      bankCard: '6222020000000001234',
-      bankName: '中国银行',
-      accountName: '李四',
-      avatar: '',
-      service_type: 'both',
-    }),
+    provider: () => providerRegistration(),
     anchor: () => ({
       phone: testPhone(),
       password: 'secret1',

@@ -12,7 +12,7 @@ import { MASSAGE_TABLE, massageOrderFields, massagePrice } from '../../client/pa
 import { createAccount } from '../auth';
 import { expireHolds, HOLD_MS } from '../domain/service-order';
 import { priceService, readRemark, serviceListEntries } from '../domain/pricing';
-import { testServer, type TestServer } from '../testing';
+import { cleaningBooking, testServer, type TestServer } from '../testing';
 
 /** Every priced option of the three client tables, as the client would send it, with the client's price. */
 function everyClientOption(): Array<{ fields: OrderFields; price: number }> {
@@ -103,17 +103,7 @@ describe('POST /order/create', () => {
   });
   afterEach(() => t.close());
 
-  const cleaning = (over: Record<string, unknown> = {}) => ({
-    serviceId: 100,
-    serviceName: '上门保洁 3小时',
-    providerId,
-    duration: 3,
-    location: '广州市天河区天河路23号',
-    price: 15000,
-    couponDiscount: 0,
-    remark: orderRemark('服务详情: 上门保洁 3小时', 0, 0),
-    ...over,
-  });
+  const cleaning = (over: Record<string, unknown> = {}) => cleaningBooking(providerId, over);
 
   const post = (url: string, body: unknown, token = user.token) =>
     t.app.inject({

@@ -4,8 +4,7 @@
  * reach a query the database refuses (a 500). The last id a row can have is a plain "not found".
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { orderRemark } from '../../client/pages/booking/pricing';
-import { testServer, type TestServer } from '../testing';
+import { cleaningBooking, testServer, type TestServer } from '../testing';
 
 type Role = 'user' | 'provider';
 interface Probe {
@@ -42,16 +41,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** A booking the server would take, but for the field under test. */
-const booking = (over: Record<string, unknown>) => ({
-  serviceId: 100,
-  serviceName: '上门保洁 3小时',
-  providerId,
-  duration: 3,
-  location: '广州市天河区天河路23号',
-  price: 15000,
-  remark: orderRemark('服务详情: 上门保洁 3小时', 0, 0),
-  ...over,
-});
+const booking = (over: Record<string, unknown>) => cleaningBooking(providerId, over);
 
 /** Each route that takes an id, the caller, and the request naming `id`; the answer for the last id. */
 const routes: Array<[string, Role, (id: number) => Probe, number]> = [

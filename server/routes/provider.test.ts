@@ -1,24 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { expireHolds, type OrderStatus } from '../domain/service-order';
-import { testPhone, testServer, type TestServer } from '../testing';
+import { providerRegistration, testServer, type TestServer } from '../testing';
 import { oneYearLater } from './provider';
 
 let t: TestServer;
 afterEach(async () => t?.close());
 
-const form = (over: Record<string, unknown> = {}) => ({
-  phone: testPhone(),
-  name: ' 小李 ',
-  password: '123456',
-  city: '广东省 广州市 番禺区',
-  services: ['中式按摩', '同城唱k', '文化课辅导'],
-  bankCard: '6222020000000001234',
-  bankName: '中国银行',
-  accountName: '李四',
-  avatar: '',
-  service_type: 'both',
-  ...over,
-});
+const form = (over: Record<string, unknown> = {}) =>
+  providerRegistration({ name: ' 小李 ', services: ['中式按摩', '同城唱k', '文化课辅导'], ...over });
 
 async function post(url: string, payload: unknown, token?: string) {
   const res = await t.app.inject({

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth';
 import { maskedPhone, unlockFee } from '../domain/secondhand';
 import { DEMO_PUBLISHER, DEMO_UNLOCKER } from '../db/seed/008_secondhand';
-import { testServer, type TestServer } from '../testing';
+import { productListing, testServer, type TestServer } from '../testing';
 
 /** What the card shows of a number it has not unlocked; the server's masked form must show the same. */
 function cardMask(phone: string): string {
@@ -66,16 +66,7 @@ describe('the second-hand marketplace', () => {
   };
 
   const upload = (name: string) => `http://test.local/qiyun/uploads/${name}.jpg`;
-  const product = (over: Record<string, unknown> = {}) => ({
-    category: 1,
-    title: '两室一厅出租',
-    price: '888元',
-    location: '广州市天河区',
-    contactName: '张先生',
-    contactPhone: '13812345678',
-    images: ['a1', 'a2', 'a3', 'a4'].map(upload),
-    ...over,
-  });
+  const product = (over: Record<string, unknown> = {}) => productListing(upload, over);
   const merchant = (over: Record<string, unknown> = {}) => ({
     merchantType: '电脑回收、黄金回收',
     address: '广州市越秀区',

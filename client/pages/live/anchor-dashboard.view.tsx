@@ -1,4 +1,5 @@
 import { definePage } from '../../core/page';
+import { MenuList } from '../../ui/MenuList';
 import { BackHeader } from '../../ui/BackHeader';
 import { AnchorDashboardModel } from './anchor-dashboard';
 import { PAGES } from './rooms';
@@ -84,19 +85,10 @@ function AnchorDashboardView({ model }: { model: AnchorDashboardModel }) {
           <div class={styles.figureLabel}>⏳ 待结算</div>
         </div>
       </section>
-      <nav class={styles.menu}>
-        {rows.map(([icon, label, tap], i) => (
-          <button type="button" key={i} class={styles.menuRow} data-testid={`anchor-menu-${i}`} onClick={tap}>
-            <span class={styles.menuIcon} aria-hidden="true">
-              {icon}
-            </span>
-            <span class={styles.menuLabel}>{label}</span>
-            <span class={styles.arrow} aria-hidden="true">
-              ›
-            </span>
-          </button>
-        ))}
-      </nav>
+      <MenuList
+        rows={rows.map(([icon, label, onTap]) => ({ icon, label, onTap }))}
+        testIdPrefix="anchor-menu-"
+      />
     </div>
   );
 }

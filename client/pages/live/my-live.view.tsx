@@ -2,29 +2,15 @@ import type { ComponentChildren } from 'preact';
 import { definePage } from '../../core/page';
 import { BackHeader } from '../../ui/BackHeader';
 import { CheckBox } from '../../ui/CheckBox';
+import { AvatarPick } from '../../ui/AvatarPick';
+import { LabeledField } from '../../ui/LabeledField';
 import { Picker } from '../../ui/Picker';
 import { MyLiveModel, type RegTextField } from './my-live';
 import live from './live.module.css';
 import styles from './my-live.module.css';
 
-function Field({
-  label,
-  required,
-  children,
-}: {
-  label: string;
-  required?: boolean;
-  children: ComponentChildren;
-}) {
-  return (
-    <div class={styles.field}>
-      <span class={styles.label}>
-        {label}
-        {required && <span class={styles.star}>*</span>}
-      </span>
-      {children}
-    </div>
-  );
+function Field(props: { label: string; required?: boolean; children: ComponentChildren }) {
+  return <LabeledField classes={styles} {...props} />;
 }
 
 function Input(props: {
@@ -77,21 +63,13 @@ function RegisterForm({ model }: { model: MyLiveModel }) {
     <div class={live.card} data-testid="anchor-register-form">
       <div class={styles.notice}>⚠️ 请填写真实信息，用于身份验证和收益提现</div>
       <Field label="头像" required>
-        <button
-          type="button"
+        <AvatarPick
           class={styles.avatar}
-          data-testid="anchor-avatar"
-          onClick={() => void model.chooseAvatar()}
-        >
-          {model.regAvatar.value ? (
-            <img src={model.regAvatar.value} alt="头像" />
-          ) : (
-            <>
-              <span style={{ fontSize: '24px' }}>📷</span>
-              <span>点击上传头像</span>
-            </>
-          )}
-        </button>
+          src={model.regAvatar.value}
+          iconSize={24}
+          onPick={() => void model.chooseAvatar()}
+          testId="anchor-avatar"
+        />
       </Field>
       <Field label="昵称" required>
         <Input model={model} name="regNickname" placeholder="请输入昵称（直播时显示的名称）" />

@@ -1,11 +1,10 @@
 import { definePage } from '../../core/page';
 import { CheckBox } from '../../ui/CheckBox';
+import { Required as Star, SubmitButton } from '../../ui/FormParts';
 import { Picker } from '../../ui/Picker';
 import { MediaPublishModel, type MediaField } from './publish';
 import fields from '../../ui/form-fields.module.css';
 import styles from './publish.module.css';
-
-const Star = () => <span class={fields.required}>*</span>;
 
 function TextField({
   model,
@@ -152,7 +151,7 @@ function MediaPublishView({ model }: { model: MediaPublishModel }) {
           <span class={fields.note}>（限200MB）</span>
         </span>
         <VideoArea model={model} />
-        <div class={styles.hint}>支持 MP4、AVI、MOV 等格式，最大 200MB</div>
+        <div class={fields.hint}>支持 MP4、AVI、MOV 等格式，最大 200MB</div>
       </div>
 
       <label class={fields.field}>
@@ -192,15 +191,15 @@ function MediaPublishView({ model }: { model: MediaPublishModel }) {
         本人同意且接受本人发布的视频内容与平台无关
       </CheckBox>
 
-      <button
-        type="button"
-        class={styles.submit}
-        disabled={!model.canSubmit.value}
-        onClick={() => void model.handleSubmit()}
-        data-testid="mp-submit"
+      <SubmitButton
+        enabled={model.canSubmit.value}
+        busy={model.isSubmitting.value}
+        busyText="发布中..."
+        onSubmit={() => void model.handleSubmit()}
+        testId="mp-submit"
       >
-        {model.isSubmitting.value ? '发布中...' : '📤 发布'}
-      </button>
+        📤 发布
+      </SubmitButton>
     </div>
   );
 }

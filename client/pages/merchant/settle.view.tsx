@@ -1,10 +1,9 @@
 import { definePage } from '../../core/page';
 import { CheckBox } from '../../ui/CheckBox';
+import { PhoneField, PhotoSlot, Required as Star, SubmitButton } from '../../ui/FormParts';
 import fields from '../../ui/form-fields.module.css';
 import styles from '../secondhand/publish-form.module.css';
 import { MerchantSettleModel } from './settle';
-
-const Star = () => <span class={fields.required}>*</span>;
 
 function MerchantSettleView({ model }: { model: MerchantSettleModel }) {
   const form = model.form.value;
@@ -53,63 +52,29 @@ function MerchantSettleView({ model }: { model: MerchantSettleModel }) {
         />
       </label>
 
-      <label class={fields.field}>
-        <span class={fields.label}>
-          手机号码
-          <Star />
-        </span>
-        <input
-          class={fields.input}
-          type="tel"
-          inputMode="numeric"
-          maxLength={11}
-          value={form.phone}
-          placeholder="请输入手机号码"
-          onInput={(e) => model.setField('phone', (e.currentTarget as HTMLInputElement).value)}
-          data-testid="ms-phone"
-        />
-      </label>
+      <PhoneField
+        label="手机号码"
+        value={form.phone}
+        onInput={(v) => model.setField('phone', v)}
+        testId="ms-phone"
+      />
 
       <div class={fields.field}>
         <span class={fields.label}>
           门面照片
           <Star />
         </span>
-        <div class={`${styles.slot} ${styles.single}`}>
-          <button
-            type="button"
-            class={styles.slotButton}
-            onClick={() => void model.uploadImage()}
-            data-testid="ms-shop"
-            aria-label="门面照片"
-          >
-            {shop ? (
-              <img src={shop} alt="门面照片" class={styles.photo} />
-            ) : (
-              <>
-                <span class={styles.slotIcon} aria-hidden="true">
-                  📷
-                </span>
-                <span>点击上传门面照片</span>
-              </>
-            )}
-          </button>
-          {shop && (
-            <button
-              type="button"
-              class={styles.remove}
-              onClick={(e) => {
-                e.stopPropagation();
-                model.removeImage();
-              }}
-              aria-label="删除门面照片"
-              data-testid="ms-shop-remove"
-            >
-              <span class={styles.removeMark}>✕</span>
-            </button>
-          )}
-        </div>
-        <div class={styles.hint}>请上传商家门面照片，必填</div>
+        <PhotoSlot
+          class={styles.single}
+          url={shop}
+          label="门面照片"
+          emptyText="点击上传门面照片"
+          onPick={() => void model.uploadImage()}
+          onRemove={() => model.removeImage()}
+          testId="ms-shop"
+          removeTestId="ms-shop-remove"
+        />
+        <div class={fields.hint}>请上传商家门面照片，必填</div>
       </div>
 
       <div class={fields.field}>
@@ -170,15 +135,15 @@ function MerchantSettleView({ model }: { model: MerchantSettleModel }) {
         本人自愿接受平台的发布，<span class={styles.highlight}>本平台不对交易负责</span>
       </CheckBox>
 
-      <button
-        type="button"
-        class={styles.submit}
-        disabled={!model.canSubmit.value}
-        onClick={() => void model.handleSubmit()}
-        data-testid="ms-submit"
+      <SubmitButton
+        enabled={model.canSubmit.value}
+        busy={model.isSubmitting.value}
+        busyText="入驻中..."
+        onSubmit={() => void model.handleSubmit()}
+        testId="ms-submit"
       >
-        {model.isSubmitting.value ? '入驻中...' : '🏪 立即入驻'}
-      </button>
+        🏪 立即入驻
+      </SubmitButton>
     </div>
   );
 }

@@ -1,8 +1,8 @@
 import { definePage } from '../../core/page';
 import { BackHeader } from '../../ui/BackHeader';
-import { CheckBox } from '../../ui/CheckBox';
 import { Picker } from '../../ui/Picker';
 import { AddressModel } from './address';
+import { ConsentAndSave } from './account-form.view';
 import styles from './account-form.module.css';
 
 function AddressView({ model }: { model: AddressModel }) {
@@ -64,20 +64,16 @@ function AddressView({ model }: { model: AddressModel }) {
           onInput={(e) => model.setDetail(e.currentTarget.value)}
           data-testid="address-detail"
         />
-        <div class={styles.consent}>
-          <CheckBox checked={model.agreed.value} onChange={() => model.toggleAgreed()} testId="address-agree">
-            本人同意且自愿提供地址显示
-          </CheckBox>
-        </div>
-        <button
-          type="button"
-          class={styles.save}
-          disabled={model.isLoading.value}
-          onClick={() => void model.saveAddress()}
-          data-testid="address-save"
+        <ConsentAndSave
+          agreed={model.agreed.value}
+          onToggle={() => model.toggleAgreed()}
+          agreeTestId="address-agree"
+          saving={model.isLoading.value}
+          onSave={() => void model.saveAddress()}
+          saveTestId="address-save"
         >
-          {model.isLoading.value ? '保存中...' : '保存'}
-        </button>
+          本人同意且自愿提供地址显示
+        </ConsentAndSave>
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 import { definePage } from '../../core/page';
 import { BackHeader } from '../../ui/BackHeader';
-import { CheckBox } from '../../ui/CheckBox';
 import { BankCardModel } from './bank-card';
+import { ConsentAndSave } from './account-form.view';
 import styles from './account-form.module.css';
 
 function BankCardView({ model }: { model: BankCardModel }) {
@@ -51,20 +51,16 @@ function BankCardView({ model }: { model: BankCardModel }) {
           onInput={(e) => model.setBankName(e.currentTarget.value)}
           data-testid="card-bank"
         />
-        <div class={styles.consent}>
-          <CheckBox checked={model.agreed.value} onChange={() => model.toggleAgreed()} testId="card-agree">
-            本人同意且自愿提供银行卡用于发布视频费用之结算
-          </CheckBox>
-        </div>
-        <button
-          type="button"
-          class={styles.save}
-          disabled={model.isLoading.value}
-          onClick={() => void model.saveBankCard()}
-          data-testid="card-save"
+        <ConsentAndSave
+          agreed={model.agreed.value}
+          onToggle={() => model.toggleAgreed()}
+          agreeTestId="card-agree"
+          saving={model.isLoading.value}
+          onSave={() => void model.saveBankCard()}
+          saveTestId="card-save"
         >
-          {model.isLoading.value ? '保存中...' : '保存'}
-        </button>
+          本人同意且自愿提供银行卡用于发布视频费用之结算
+        </ConsentAndSave>
       </div>
     </div>
   );

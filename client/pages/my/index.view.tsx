@@ -1,5 +1,6 @@
 import { definePage } from '../../core/page';
 import { MENU, MyModel } from './index';
+import { MenuList } from '../../ui/MenuList';
 import styles from './index.module.css';
 
 function MyView({ model }: { model: MyModel }) {
@@ -54,25 +55,11 @@ function MyView({ model }: { model: MyModel }) {
         </button>
       </section>
 
-      <nav class={styles.menu}>
-        {MENU.map((e, i) => (
-          <button
-            type="button"
-            key={e.label}
-            class={styles.menuRow}
-            onClick={() => model.openMenu(e)}
-            data-testid={`my-menu-${i}`}
-          >
-            <span class={styles.menuIcon} aria-hidden="true">
-              {e.icon}
-            </span>
-            <span class={styles.menuLabel}>{e.label}</span>
-            <span class={styles.arrow} aria-hidden="true">
-              ›
-            </span>
-          </button>
-        ))}
-      </nav>
+      <MenuList
+        class={styles.menuGap}
+        rows={MENU.map((e) => ({ icon: e.icon, label: e.label, onTap: () => model.openMenu(e) }))}
+        testIdPrefix="my-menu-"
+      />
 
       <button type="button" class={styles.logout} onClick={() => void model.logout()} data-testid="my-logout">
         退出登录

@@ -1,18 +1,19 @@
 import { definePage } from '../../core/page';
 import { BackHeader } from '../../ui/BackHeader';
 import { MyDiscountCouponsModel } from './my-discount-coupons';
+import held from './my-list.module.css';
 import styles from './my-discount-coupons.module.css';
 
 function MyDiscountCouponsView({ model }: { model: MyDiscountCouponsModel }) {
   const list = model.couponList.value;
   return (
-    <div class={styles.page}>
+    <div class={held.page}>
       <BackHeader title="🎫 我买入的超值折扣券" onBack={() => void model.goBack()} />
       {model.isLoading.value ? (
-        <div class={styles.empty}>加载中...</div>
+        <div class={held.empty}>加载中...</div>
       ) : list.length === 0 ? (
-        <div class={styles.empty}>
-          <div class={styles.emptyIcon}>📭</div>
+        <div class={held.empty}>
+          <div class={held.emptyIcon}>📭</div>
           <div>暂无超值折扣券</div>
           <div>前往首页购买超值折扣券</div>
         </div>

@@ -2,18 +2,19 @@ import { definePage } from '../../core/page';
 import { text } from '../../core/readers';
 import { BackHeader } from '../../ui/BackHeader';
 import { MyGiftsModel } from './my-gifts';
+import held from './my-list.module.css';
 import styles from './my-gifts.module.css';
 
 function MyGiftsView({ model }: { model: MyGiftsModel }) {
   const list = model.giftList.value;
   return (
-    <div class={styles.page}>
+    <div class={held.page}>
       <BackHeader title="🎁 我的礼品" onBack={() => model.goBack()} />
       {model.isLoading.value ? (
-        <div class={styles.empty}>加载中...</div>
+        <div class={held.empty}>加载中...</div>
       ) : list.length === 0 ? (
-        <div class={styles.empty}>
-          <div class={styles.emptyIcon}>🎁</div>
+        <div class={held.empty}>
+          <div class={held.emptyIcon}>🎁</div>
           <div>暂无礼品</div>
           <div>去道具商城购买吧</div>
         </div>

@@ -1,5 +1,6 @@
 import { definePage } from '../../core/page';
 import { CheckBox } from '../../ui/CheckBox';
+import { PhoneField, PhotoSlot, Required as Star, SubmitButton } from '../../ui/FormParts';
 import { Picker } from '../../ui/Picker';
 import fields from '../../ui/form-fields.module.css';
 import styles from '../secondhand/publish-form.module.css';
@@ -16,8 +17,6 @@ const FIELDS: ReadonlyArray<{ field: ProductField; label: string; placeholder: s
   },
   { field: 'contactName', label: '联系人', placeholder: '请输入联系人姓名', testId: 'pp-contact-name' },
 ];
-
-const Star = () => <span class={fields.required}>*</span>;
 
 function ProductPublishView({ model }: { model: ProductPublishModel }) {
   const form = model.form.value;
@@ -57,22 +56,12 @@ function ProductPublishView({ model }: { model: ProductPublishModel }) {
         </label>
       ))}
 
-      <label class={fields.field}>
-        <span class={fields.label}>
-          联系电话
-          <Star />
-        </span>
-        <input
-          class={fields.input}
-          type="tel"
-          inputMode="numeric"
-          maxLength={11}
-          value={form.contactPhone}
-          placeholder="请输入手机号码"
-          onInput={(e) => model.setField('contactPhone', (e.currentTarget as HTMLInputElement).value)}
-          data-testid="pp-contact-phone"
-        />
-      </label>
+      <PhoneField
+        label="联系电话"
+        value={form.contactPhone}
+        onInput={(v) => model.setField('contactPhone', v)}
+        testId="pp-contact-phone"
+      />
 
       <div class={fields.field}>
         <span class={fields.label}>
@@ -83,44 +72,20 @@ function ProductPublishView({ model }: { model: ProductPublishModel }) {
           {SLOT_LABELS.map((label, i) => {
             const url = model.images.value[i];
             return (
-              <div key={label} class={styles.slot}>
-                <button
-                  type="button"
-                  class={styles.slotButton}
-                  onClick={() => void model.uploadImage(i)}
-                  data-testid={`pp-slot-${i}`}
-                  aria-label={label}
-                >
-                  {url ? (
-                    <img src={url} alt={label} class={styles.photo} />
-                  ) : (
-                    <>
-                      <span class={styles.slotIcon} aria-hidden="true">
-                        📷
-                      </span>
-                      <span>{label}</span>
-                    </>
-                  )}
-                </button>
-                {url && (
-                  <button
-                    type="button"
-                    class={styles.remove}
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      model.removeImage(i);
-                    }}
-                    aria-label={`删除${label}`}
-                    data-testid={`pp-slot-remove-${i}`}
-                  >
-                    <span class={styles.removeMark}>✕</span>
-                  </button>
-                )}
-              </div>
+              <PhotoSlot
+                key={label}
+                url={url}
+                label={label}
+                emptyText={label}
+                onPick={() => void model.uploadImage(i)}
+                onRemove={() => model.removeImage(i)}
+                testId={`pp-slot-${i}`}
+                removeTestId={`pp-slot-remove-${i}`}
+              />
             );
           })}
         </div>
-        <div class={styles.hint}>点击上传，每张图片必填</div>
+        <div class={fields.hint}>点击上传，每张图片必填</div>
       </div>
 
       <CheckBox
@@ -140,15 +105,15 @@ function ProductPublishView({ model }: { model: ProductPublishModel }) {
         本人自愿接受平台的发布，<span class={styles.highlight}>本平台不对交易负责</span>
       </CheckBox>
 
-      <button
-        type="button"
-        class={styles.submit}
-        disabled={!model.canSubmit.value}
-        onClick={() => void model.handleSubmit()}
-        data-testid="pp-submit"
+      <SubmitButton
+        enabled={model.canSubmit.value}
+        busy={model.isSubmitting.value}
+        busyText="发布中..."
+        onSubmit={() => void model.handleSubmit()}
+        testId="pp-submit"
       >
-        {model.isSubmitting.value ? '发布中...' : '📤 发布'}
-      </button>
+        📤 发布
+      </SubmitButton>
     </div>
   );
 }

@@ -1,30 +1,16 @@
 import type { ComponentChildren } from 'preact';
 import { definePage } from '../../core/page';
 import { CheckBox } from '../../ui/CheckBox';
+import { AvatarPick } from '../../ui/AvatarPick';
+import { LabeledField } from '../../ui/LabeledField';
 import { Picker } from '../../ui/Picker';
 import { ProviderRegisterModel, type ProviderTextField } from './register';
 import { TERMS_CLAUSES, TERMS_DATE } from './register-data';
 import styles from './form.module.css';
 import { useBackCloses } from '../../ui/back-layers';
 
-function Field({
-  label,
-  required,
-  children,
-}: {
-  label: string;
-  required?: boolean;
-  children: ComponentChildren;
-}) {
-  return (
-    <div class={styles.field}>
-      <span class={styles.label}>
-        {label}
-        {required && <span class={styles.star}>*</span>}
-      </span>
-      {children}
-    </div>
-  );
+function Field(props: { label: string; required?: boolean; children: ComponentChildren }) {
+  return <LabeledField classes={styles} {...props} />;
 }
 
 function TextInput({
@@ -82,21 +68,13 @@ function ProviderRegisterView({ model }: { model: ProviderRegisterModel }) {
           <TextInput model={model} name="name" placeholder="请输入昵称" testId="reg-name" />
         </Field>
         <Field label="上传头像">
-          <button
-            type="button"
+          <AvatarPick
             class={styles.avatar}
-            data-testid="reg-avatar"
-            onClick={() => void model.chooseAvatar()}
-          >
-            {model.avatarBase64.value ? (
-              <img src={model.avatarBase64.value} alt="头像" />
-            ) : (
-              <>
-                <span style={{ fontSize: '26px' }}>📷</span>
-                <span>点击上传头像</span>
-              </>
-            )}
-          </button>
+            src={model.avatarBase64.value}
+            iconSize={26}
+            onPick={() => void model.chooseAvatar()}
+            testId="reg-avatar"
+          />
         </Field>
         <Field label="密码" required>
           <TextInput

@@ -10,11 +10,10 @@ import {
   type OutgoingNotification,
   type WechatPaySim,
 } from '../../../test/wechatpay-sim';
-import { orderRemark } from '../../../client/pages/booking/pricing';
 import { createAccount, issueToken } from '../../auth';
 import type { WechatPaySettings } from '../../settings';
 import { SWEEPERS } from '../../jobs/sweepers';
-import { testServer, type TestServer } from '../../testing';
+import { cleaningBooking, productListing, testServer, type TestServer } from '../../testing';
 import { PAYMENT_HOLD_MS, refundNoOf } from './gateway';
 
 const merchant = generateKeyPairSync('rsa', {
@@ -108,16 +107,7 @@ async function placeBooking() {
     phone: '13900009999',
     password: 'secret123',
   });
-  const order = await call('POST', '/order/create', user.token, {
-    serviceId: 100,
-    serviceName: '上门保洁 3小时',
-    providerId,
-    duration: 3,
-    location: '广州市天河区天河路23号',
-    price: 15000,
-    couponDiscount: 0,
-    remark: orderRemark('服务详情: 上门保洁 3小时', 0, 0),
-  });
+  const order = await call('POST', '/order/create', user.token, cleaningBooking(providerId));
   expect(order).toMatchObject({ success: true });
   return { user, orderId: order.data.orderId as number };
 }
@@ -149,15 +139,12 @@ const kinds: Record<string, Kind> = {
     async start() {
       const seller = await t.login('user');
       const buyer = await t.login('user');
-      const published = await call('POST', '/secondhand/product/publish', seller.token, {
-        category: 1,
-        title: '两室一厅出租',
-        price: '888元',
-        location: '广州市天河区',
-        contactName: '张先生',
-        contactPhone: '13812345678',
-        images: ['a1', 'a2', 'a3', 'a4'].map((n) => `https://shop.test/qiyun/uploads/${n}.jpg`),
-      });
+      const published = await call(
+        'POST',
+        '/secondhand/product/publish',
+        seller.token,
+        productListing((n) => `https://shop.test/qiyun/uploads/${n}.jpg`),
+      );
       expect(published).toMatchObject({ success: true });
       const order = await call('POST', '/secondhand/create-unlock-payment', buyer.token, {
         itemId: String(published.data.id),
