@@ -134,6 +134,28 @@ export class PaymentWatch {
     void this.silentCheck().finally(() => (this.lookingNow = false));
   }
 
+  /**
+   * "已支付" on a scan-to-pay dialog: one lookup now (the timed ones go on), and a toast when it is not paid yet
+   * or the lookup failed; `failedText` is the dialog's own. A paid order is handled once by the watch.
+   */
+  async checkByHand(s: Pick<Services, 'ui' | 'log'>, where: string, failedText: string): Promise<void> {
+    const outcome = await this.check();
+    if (this.timers.isClosed) return;
+    switch (outcome.kind) {
+      case 'unpaid':
+      case 'refused':
+        s.ui.toast({ title: '⏳ 支付尚未完成，请先扫码支付', icon: 'none' });
+        break;
+      case 'failed':
+        s.log.error(where, '查询支付状态失败:', outcome.message);
+        s.ui.toast({ title: failedText, icon: 'none' });
+        break;
+      default:
+        // paid: handled once by the watch; busy, no order or a dropped answer: nothing to say
+        break;
+    }
+  }
+
   /** The lookup by hand. */
   async check(): Promise<CheckOutcome> {
     if (this.checking.value) return { kind: 'busy' };

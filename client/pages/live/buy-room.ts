@@ -130,22 +130,7 @@ export class BuyRoomModel extends ScreenModel {
 
   /** "已支付" */
   async checkByHand(): Promise<void> {
-    const { ui, log } = this.services;
-    const outcome = await this.watch.check();
-    if (!this.isAlive) return;
-    switch (outcome.kind) {
-      case 'unpaid':
-      case 'refused':
-        ui.toast({ title: '⏳ 支付尚未完成，请先扫码支付', icon: 'none' });
-        break;
-      case 'failed':
-        log.error(WHERE, '查询支付状态失败:', outcome.message);
-        ui.toast({ title: '查询失败，请稍后再试', icon: 'none' });
-        break;
-      default:
-        // paid: handled once by the watch; busy, no order or a dropped answer: nothing to say
-        break;
-    }
+    await this.watch.checkByHand(this.services, WHERE, '查询失败，请稍后再试');
   }
 
   /** "打开支付页面": the cashier page of the dialog's order, on this phone. */

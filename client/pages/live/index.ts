@@ -194,22 +194,7 @@ export class LiveHallModel extends ScreenModel {
 
   /** "已支付": one lookup now; the timed ones go on. */
   async checkPaid(): Promise<void> {
-    const { ui, log } = this.services;
-    const outcome = await this.watch.check();
-    if (!this.isAlive) return;
-    switch (outcome.kind) {
-      case 'unpaid':
-      case 'refused':
-        ui.toast({ title: '⏳ 支付尚未完成，请先扫码支付', icon: 'none' });
-        break;
-      case 'failed':
-        log.error(WHERE, '查询支付状态失败:', outcome.message);
-        ui.toast({ title: '查询失败，请重试', icon: 'none' });
-        break;
-      default:
-        // paid: handled once by the watch; busy, no order or a dropped answer: nothing to say
-        break;
-    }
+    await this.watch.checkByHand(this.services, WHERE, '查询失败，请重试');
   }
 
   /** Seen paid, by the watch or by hand: runs once per dialog. */
