@@ -21,8 +21,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
-/** How long a run may hold its lease before another process may take it (a holder that died, or hung). */
-export const LEASE_MS = 5 * 60_000;
+/**
+ * How long a lease holds without being renewed: a run renews its lease every third of that while it goes on, so
+ * a long run keeps it, and a holder killed mid-run (SIGKILL, a lost machine) holds the sweeper up for at most this
+ * long. It was five minutes, which stalled every refund for five minutes after a crash.
+ */
+export const LEASE_MS = 15_000;
 
 export interface Sweeper {
   name: string;
@@ -54,6 +58,7 @@ export class Jobs {
     private readonly log: FastifyInstance['log'],
     private readonly db: Kysely<Database>,
     private readonly clock: () => number = Date.now,
+    private readonly leaseMs: number = LEASE_MS,
   ) {}
 
   register(sweeper: Sweeper): void {
@@ -112,10 +117,13 @@ export class Jobs {
     if (this.closed) return Promise.resolve();
     const run = (async () => {
       let leased = false;
+      let renewal: NodeJS.Timeout | undefined;
       try {
         if (!s.everyProcess) {
           leased = await this.takeLease(s.name);
           if (!leased) return; // another process is running it right now
+          renewal = setInterval(() => void this.takeLease(s.name).catch(() => {}), this.leaseMs / 3);
+          renewal.unref();
         }
         const done = await s.run(now);
         this.ran?.(s.name, false);
@@ -126,6 +134,7 @@ export class Jobs {
         this.ran?.(s.name, true);
         this.log.error({ err, sweeper: s.name }, 'sweeper failed');
       } finally {
+        clearInterval(renewal);
         if (leased) await this.giveBackLease(s.name).catch(() => {});
         this.running.delete(s.name);
       }
@@ -144,7 +153,7 @@ export class Jobs {
       .execute();
     const taken = await this.db
       .updateTable('job_leases')
-      .set({ holder: this.holder, expires_at: t + LEASE_MS })
+      .set({ holder: this.holder, expires_at: t + this.leaseMs })
       .where('name', '=', name)
       .where((eb) => eb.or([eb('expires_at', '<=', t), eb('holder', '=', this.holder)]))
       .executeTakeFirst();

@@ -88,6 +88,21 @@ describe('sweepers', () => {
     expect(await alive.takeLease('settle')).toBe(true);
     expect(await dead.takeLease('settle')).toBe(false);
   });
+
+  it('keeps the lease of a run longer than the lease by renewing it, and gives it back when the run ends', async () => {
+    t = await testServer();
+    const leaseMs = 150;
+    const slow = new Jobs(t.app.log, t.app.db, Date.now, leaseMs);
+    const other = new Jobs(t.app.log, t.app.db, Date.now, leaseMs);
+    let finish = () => {};
+    slow.register({ name: 'settle', everyMs: 1000, run: () => new Promise<void>((r) => (finish = r)) });
+    const run = slow.runAll();
+    await new Promise((r) => setTimeout(r, leaseMs * 3));
+    expect(await other.takeLease('settle')).toBe(false);
+    finish();
+    await run;
+    expect(await other.takeLease('settle')).toBe(true);
+  });
 });
 
 describe('the list of sweepers', () => {
