@@ -141,6 +141,9 @@ test.describe('with the live line', () => {
     // the sandbox returns the money 3 s later: the card shows it, still without a reload
     await expect(card(c, orderNo).getByTestId('order-badge')).toHaveText('已取消', { timeout: 10_000 });
     await expect(card(c, orderNo).getByTestId('order-refund-line')).toHaveText('💰 已退款 ¥150.00');
+    // and the order leaves the provider's list
+    await expect(row(p, orderNo)).toHaveCount(0);
+    await expect(p.getByTestId('portal-pending-orders')).toHaveText('0');
     // the consumer had the list open all along: the 我的 tab has nothing to mark
     await c.goBack();
     await expect(c.getByTestId('tab-mark-1')).toHaveCount(0);

@@ -454,6 +454,13 @@ describe('live events of the provider’s orders', () => {
       loads: 2,
     },
     {
+      name: 'a refund settled: the list at once, which the order leaves',
+      e: { ...applied, event: 'refundSettled', state: 'refunded' } as AccountEvent,
+      shownNow: true,
+      toast: undefined,
+      loads: 2,
+    },
+    {
       name: 'a new paid order while covered: the list, no toast',
       e: paid,
       shownNow: false,

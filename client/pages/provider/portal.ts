@@ -3,8 +3,8 @@
  * need work with their refund lines, and the menu (services, earnings, completed orders). The portal never
  * changes a status itself: it asks the server and reloads.
  *
- * The app's live line tells it of a new paid order ("新订单"), a refund application and a consumer's
- * completion: the order list is loaded again at once. Without the line the list is as fresh as the last show.
+ * The app's live line tells it of a new paid order ("新订单"), a refund applied for or settled and a
+ * consumer's completion: the order list is loaded again at once. Without the line the list is as fresh as the last show.
  */
 import { computed, signal } from '@preact/signals';
 import { logout } from '../../api/auth';
@@ -164,7 +164,7 @@ export class ProviderPortalModel extends ScreenModel {
 
   override onLoad(_query: Query): void {
     this.whenAccountEvent('provider', (e) => {
-      if (e.object !== 'order' && e.event !== 'refundApplied') return;
+      if (e.object !== 'order' && e.object !== 'refund') return;
       if (e.event === 'orderPaid' && this.shown) this.services.ui.toast({ title: '新订单', icon: 'none' });
       if (this.shown) this.services.live.newOrdersSeen();
       void this.loadOrders({ quiet: true });
