@@ -125,6 +125,27 @@ describe('the live line', () => {
     expect(s.live.isJoined('user')).toBe(true);
   });
 
+  it('waiting to come back, connects at once when the network is back, and its pauses start over', () => {
+    const s = started('user');
+    for (let i = 0; i < 5; i += 1) {
+      s.device.sockets.last.drop();
+      s.clock.advance(10_000);
+    }
+    s.device.sockets.last.drop();
+    const before = sockets(s).length;
+    s.device.networkBack();
+    expect(sockets(s)).toHaveLength(before + 1);
+    s.device.sockets.last.drop();
+    s.clock.advance(499);
+    expect(sockets(s)).toHaveLength(before + 1);
+    s.clock.advance(1);
+    expect(sockets(s)).toHaveLength(before + 2);
+    // a joined line is left alone
+    joinLast(s);
+    s.device.networkBack();
+    expect(sockets(s)).toHaveLength(before + 2);
+  });
+
   it('gives up on a connection not welcomed in time and tries again', () => {
     const s = started('user');
     s.device.sockets.last.accept();

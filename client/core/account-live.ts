@@ -8,8 +8,9 @@
  *   a refused token) leaves at once.
  * - Hidden for more than a minute, the app leaves every space; visible again, it joins again (the screens
  *   reload what they show on showing, so what was missed meanwhile is found by loading).
- * - A dropped socket comes back by the link's rules (a pause doubling up to 10 s, joining again each time); a
- *   refused join or an ended login (`signedOut`) stays out until the token changes or the app comes back.
+ * - A dropped socket comes back by the link's rules (a pause doubling up to 10 s, joining again each time), at
+ *   once when the network comes back; a refused join or an ended login (`signedOut`) stays out until the token
+ *   changes or the app comes back.
  *
  * Events are hints that arrive quickly: everything still works from the screens' loads and polls without them.
  *
@@ -97,6 +98,9 @@ export class AccountLive {
       guards.onLoginChange((role) => this.syncRole(role)),
       device.onAppHidden(() => this.appHidden()),
       device.onAppVisible(() => this.appVisible()),
+      device.onNetworkBack(() => {
+        for (const held of this.links.values()) held.link.retryNow();
+      }),
     );
     this.sync();
   }
@@ -171,9 +175,16 @@ export class AccountLive {
   }
 
   private join(role: Role, token: string): void {
-    const { device, clock, config } = this.parts;
+    const { device, clock, config, log } = this.parts;
+    let url: string;
+    try {
+      url = channelUrl(new URL(config.serverOrigin), REALTIME_PATH);
+    } catch {
+      log.warn(WHERE, '服务器地址无效，实时连接未建立:', config.serverOrigin);
+      return;
+    }
     const link: RealtimeLink<AccountFrame> = new RealtimeLink<AccountFrame>({
-      url: channelUrl(new URL(config.serverOrigin), REALTIME_PATH),
+      url,
       join: (): JoinAccount => ({ kind: 'join', space: ACCOUNT_SPACE, role, token }),
       read: readAccountFrame,
       onFrame: (frame) => this.frame(role, link, frame),

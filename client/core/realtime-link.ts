@@ -70,6 +70,15 @@ export class RealtimeLink<F extends { kind: string }> {
     this.connect();
   }
 
+  /** While waiting to connect again (the network is back): connect now, and the pauses start over. */
+  retryNow(): void {
+    if (this.retryTimer === undefined || this.isFinal()) return;
+    this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retryMs = RETRY_FIRST_MS;
+    this.connect();
+  }
+
   /** One frame on the joined connection; false when it could not go (not joined now). */
   send(data: string): boolean {
     if (!this.joined) return false;
