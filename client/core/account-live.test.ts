@@ -209,6 +209,21 @@ describe('the live line', () => {
     ]);
   });
 
+  it('tells the subscribers when a space was joined again after a drop, not at its first join', () => {
+    const s = started('user');
+    const rejoined: Role[] = [];
+    s.live.subscribe(
+      () => {},
+      (role) => rejoined.push(role),
+    );
+    joinLast(s);
+    expect(rejoined).toEqual([]);
+    s.device.sockets.last.drop();
+    s.clock.advance(500);
+    joinLast(s);
+    expect(rejoined).toEqual(['user']);
+  });
+
   it.each([
     {
       name: 'the consumer’s order accepted marks the order',

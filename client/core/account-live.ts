@@ -10,7 +10,8 @@
  *   reload what they show on showing, so what was missed meanwhile is found by loading).
  * - A dropped socket comes back by the link's rules (a pause doubling up to 10 s, joining again each time), at
  *   once when the network comes back; a refused join or an ended login (`signedOut`) stays out until the token
- *   changes or the app comes back.
+ *   changes or the app comes back. Joined again after a drop, the subscribers hear that events may have been
+ *   missed meanwhile (`rejoined`), so a screen in front loads what it shows.
  *
  * Events are hints that arrive quickly: everything still works from the screens' loads and polls without them.
  *
@@ -38,6 +39,8 @@ const ROLES: readonly Role[] = ['user', 'provider', 'anchor'];
 export const LEAVE_HIDDEN_MS = 60_000;
 
 export type AccountEventListener = (event: AccountEvent, role: Role) => void;
+/** The role's space was joined again after a drop: events of the gap were missed. */
+export type RejoinListener = (role: Role) => void;
 
 /** What the consumer sees change of their own orders while away from the list: the 我的 tab's dot. */
 const MARKS_ORDER: ReadonlySet<AccountEvent['event']> = new Set([
@@ -52,6 +55,8 @@ interface RoleLink {
   link: RealtimeLink<AccountFrame>;
   /** refused, or the login ended: not joined again with this token until the app comes back */
   out: boolean;
+  /** welcomed before on this link: a later welcome follows a drop */
+  welcomed: boolean;
 }
 
 export interface AccountLiveParts {
@@ -66,6 +71,7 @@ export interface AccountLiveParts {
 export class AccountLive {
   private readonly links = new Map<Role, RoleLink>();
   private readonly listeners = new Set<AccountEventListener>();
+  private readonly rejoinListeners = new Set<RejoinListener>();
   private readonly stops: Array<() => void> = [];
   private started = false;
   private away = false;
@@ -113,10 +119,17 @@ export class AccountLive {
     for (const role of ROLES) this.leave(role);
   }
 
-  /** Calls `listener` with each event of every role's space; the result stops it. Screens go through ScreenModel. */
-  subscribe(listener: AccountEventListener): () => void {
+  /**
+   * Calls `listener` with each event of every role's space, and `rejoined` when a space was joined again after
+   * a drop; the result stops both. Screens go through ScreenModel.
+   */
+  subscribe(listener: AccountEventListener, rejoined?: RejoinListener): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    if (rejoined) this.rejoinListeners.add(rejoined);
+    return () => {
+      this.listeners.delete(listener);
+      if (rejoined) this.rejoinListeners.delete(rejoined);
+    };
   }
 
   /** Whether the role's space is joined now (welcomed on an open socket). */
@@ -148,9 +161,13 @@ export class AccountLive {
       this.newOrderCount.value += 1;
       this.parts.store.set(StoreKeys.unseenNewOrders, this.newOrderCount.value);
     }
-    for (const l of [...this.listeners]) {
+    this.notify(this.listeners, (l) => l(event, role));
+  }
+
+  private notify<L>(listeners: Set<L>, call: (l: L) => void): void {
+    for (const l of [...listeners]) {
       try {
-        l(event, role);
+        call(l);
       } catch (e) {
         this.parts.log.error(WHERE, '处理实时事件失败:', e);
       }
@@ -192,7 +209,7 @@ export class AccountLive {
       open: (url) => device.openSocket(url),
       clock,
     });
-    this.links.set(role, { token, link, out: false });
+    this.links.set(role, { token, link, out: false, welcomed: false });
     link.start();
   }
 
@@ -200,7 +217,11 @@ export class AccountLive {
     const held = this.links.get(role);
     if (held?.link !== link) return;
     if (frame.kind === 'event') this.receive(frame, role);
-    else if (frame.kind === 'refused') {
+    else if (frame.kind === 'welcome') {
+      const again = held.welcomed;
+      held.welcomed = true;
+      if (again) this.notify(this.rejoinListeners, (l) => l(role));
+    } else if (frame.kind === 'refused') {
       held.out = true;
       this.parts.log.warn(WHERE, '实时连接被拒绝:', role, frame.text);
     } else if (frame.kind === 'signedOut') {

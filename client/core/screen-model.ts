@@ -131,13 +131,21 @@ export abstract class ScreenModel {
     if (this.alive) this.subscriptions.push(this.services.device.onAppVisible(fn));
   }
 
-  /** Runs `fn` with each event of the role's private space, until the screen goes. */
-  protected whenAccountEvent(role: Role, fn: (event: AccountEvent) => void): void {
+  /**
+   * Runs `fn` with each event of the role's private space, and `rejoined` when that space was joined again
+   * after a drop (its events of the gap were missed), until the screen goes.
+   */
+  protected whenAccountEvent(role: Role, fn: (event: AccountEvent) => void, rejoined?: () => void): void {
     if (!this.alive) return;
     this.subscriptions.push(
-      this.services.live.subscribe((event, from) => {
-        if (from === role && this.alive) fn(event);
-      }),
+      this.services.live.subscribe(
+        (event, from) => {
+          if (from === role && this.alive) fn(event);
+        },
+        (from) => {
+          if (from === role && this.alive) rejoined?.();
+        },
+      ),
     );
   }
 
@@ -150,9 +158,15 @@ export abstract class ScreenModel {
     const watch = new PaymentWatch(this.timers, options);
     if (this.alive)
       this.subscriptions.push(
-        this.services.live.subscribe((event) => {
-          if (this.alive && event.event === 'paymentPaid') watch.paidEvent(event.orderNo);
-        }),
+        this.services.live.subscribe(
+          (event) => {
+            if (this.alive && event.event === 'paymentPaid') watch.paidEvent(event.orderNo);
+          },
+          // a payment paid while the line was down: look now rather than at the next timed lookup
+          () => {
+            if (this.alive) watch.paidEvent(watch.watching);
+          },
+        ),
       );
     return watch;
   }

@@ -71,10 +71,15 @@ export class AnchorDashboardModel extends ScreenModel {
   private leaving = false;
 
   override onLoad(_query: Query): void {
-    this.whenAccountEvent('anchor', (e) => {
-      if (e.event === 'giftReceived') void this.refresh(this.figureLoads, 'figures');
-      else if (e.event === 'paymentPaid' && e.payment === 'room') void this.refresh(this.roomLoads, 'room');
-    });
+    this.whenAccountEvent(
+      'anchor',
+      (e) => {
+        if (e.event === 'giftReceived') void this.refresh(this.figureLoads, 'figures');
+        else if (e.event === 'paymentPaid' && e.payment === 'room') void this.refresh(this.roomLoads, 'room');
+      },
+      // joined again after a drop: the gifts of the gap
+      () => void this.refresh(this.figureLoads, 'figures'),
+    );
   }
 
   override onShow(): void {

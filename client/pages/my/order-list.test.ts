@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reply, type Answer } from '../../../test/fake-api';
 import { flush } from '../../../test/fake-clock';
 import { loginAs, testServices, type TestServices } from '../../../test/services';
+import { welcome } from '../../../web/shared/test-socket';
 import { dateTimeText, localDateTime } from '../../core/date-time';
 import { OrderListModel, type StatusTab } from './order-list';
 import type { UserOrder } from '../../../contracts/order';
@@ -682,6 +683,23 @@ describe('live events of the consumer’s orders', () => {
     m.onShow();
     expect(s.live.orderChanged.value).toBe(false);
     await flush();
+  });
+
+  it('joined again after a drop, the list in front loads again, keeping its cards meanwhile', async () => {
+    const { s, m } = await opened([order({ status: 0, paid: true })]);
+    s.live.start();
+    const socket = s.device.sockets.last;
+    socket.accept();
+    socket.frame(welcome());
+    socket.drop();
+    s.clock.advance(500);
+    s.api.on('GET /user/orders', reply.ok([order({ status: 1 })]));
+    s.api.on('GET /refund/order/1/status', reply.ok({ hasApplication: false }));
+    s.device.sockets.last.accept();
+    s.device.sockets.last.frame(welcome());
+    expect(m.isLoading.value).toBe(false);
+    await flush();
+    expect(m.cards.value[0]!.badge).toBe('进行中');
   });
 
   it('hears nothing once unloaded, nor events of another role', async () => {

@@ -12,7 +12,8 @@
  * The app's live line tells the open list what changed of the consumer's orders: an order paid, accepted
  * ("服务者已接单") or completed by the provider changes its card in place, so does an approved refund; a settled
  * refund (its amount is the server's), an order the list does not hold, or an event during a load loads the
- * list again. Without the line the list is as fresh as its last show.
+ * list again, and so does the line joined again after a drop. Without the line the list is as fresh as its
+ * last show.
  */
 import { computed, signal } from '@preact/signals';
 import * as orderApi from '../../api/order';
@@ -234,7 +235,13 @@ export class OrderListModel extends ScreenModel {
     this.whenNetworkBack(() => {
       if (this.shown && this.loadStatus.value === 'failed') void this.loadOrders();
     });
-    this.whenAccountEvent('user', (e) => this.orderEvent(e));
+    this.whenAccountEvent(
+      'user',
+      (e) => this.orderEvent(e),
+      () => {
+        if (this.shown) void this.loadOrders({ quiet: true });
+      },
+    );
   }
 
   override onShow(): void {

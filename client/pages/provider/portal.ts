@@ -163,12 +163,19 @@ export class ProviderPortalModel extends ScreenModel {
   private shown = false;
 
   override onLoad(_query: Query): void {
-    this.whenAccountEvent('provider', (e) => {
-      if (e.object !== 'order' && e.object !== 'refund') return;
-      if (e.event === 'orderPaid' && this.shown) this.services.ui.toast({ title: '新订单', icon: 'none' });
-      if (this.shown) this.services.live.newOrdersSeen();
-      void this.loadOrders({ quiet: true });
-    });
+    this.whenAccountEvent(
+      'provider',
+      (e) => {
+        if (e.object !== 'order' && e.object !== 'refund') return;
+        if (e.event === 'orderPaid' && this.shown) this.services.ui.toast({ title: '新订单', icon: 'none' });
+        if (this.shown) this.services.live.newOrdersSeen();
+        void this.loadOrders({ quiet: true });
+      },
+      // joined again after a drop: what was missed meanwhile
+      () => {
+        if (this.shown) void this.loadOrders({ quiet: true });
+      },
+    );
   }
 
   override onShow(): void {
