@@ -18,7 +18,7 @@ import './ui/theme.css';
 const log = new Log(consoleSink);
 const config = createConfig(BUILD_CONFIG, window.location.origin);
 const overlays = new OverlayState();
-const { router } = createServices({
+const { services, router } = createServices({
   config,
   store: new WebStore(),
   overlays,
@@ -31,11 +31,12 @@ const root = document.getElementById('app');
 // every other address comes with the splash, and the shell mounts at once.
 const drawn = root?.hasAttribute(FIRST_SCREEN_ATTR) === true;
 const mount = () => {
-  if (root) render(<Shell router={router} overlays={overlays} />, root);
+  if (root) render(<Shell router={router} overlays={overlays} live={services.live} />, root);
 };
 if (!drawn) mount();
 
 watchAppLifecycle(router, log);
+services.live.start();
 keepFocusedFieldVisible();
 void openFirstPage(router, window.location, stackInHistory(window)).then(() => {
   if (drawn && root) {

@@ -55,6 +55,8 @@ test('a stranger unlocks a seller number in category 3 by paying in the sandbox 
   );
 
   await storeUserToken(page, await newConsumer(api, '二手买家'));
+  // the live line down, so that the dialog waits for 已支付 (with it, it closes by itself: live-status.spec.ts)
+  await page.routeWebSocket('**/qiyun/ws', (ws) => ws.close());
   await page.goto('/pages/secondhand/index');
   await page.getByTestId('sh-category-3').tap();
   const card = page.locator(`[data-testid="sh-card"][data-item-id="${id}"]`);
@@ -91,6 +93,8 @@ test('the unlock dialog opens the cashier page on this phone and, back from it, 
   api,
 }) => {
   await storeUserToken(page, await newConsumer(api, '二手买家'));
+  // the live line down: coming back to the app is what looks
+  await page.routeWebSocket('**/qiyun/ws', (ws) => ws.close());
   await page.goto('/pages/secondhand/index');
   await page.getByTestId('sh-category-4').tap();
   // a product of the demo data

@@ -14,6 +14,7 @@ import type {
   ToastOptions,
   Ui,
 } from '../client/core/runtime';
+import { TestSockets, type TestSocket } from '../web/shared/test-socket';
 
 export interface OpenModal {
   opts: ModalOptions;
@@ -163,6 +164,13 @@ export class FakeDevice implements Device {
 
   private readonly networkListeners = new Set<() => void>();
   private readonly visibleListeners = new Set<() => void>();
+  private readonly hiddenListeners = new Set<() => void>();
+  /** Every socket the app opened, newest last; each plays the server's side (`accept`, `frame`, `drop`). */
+  readonly sockets = new TestSockets();
+
+  openSocket(url: string): TestSocket {
+    return this.sockets.open(url);
+  }
 
   onNetworkBack(listener: () => void): () => void {
     this.networkListeners.add(listener);
@@ -172,6 +180,16 @@ export class FakeDevice implements Device {
   onAppVisible(listener: () => void): () => void {
     this.visibleListeners.add(listener);
     return () => this.visibleListeners.delete(listener);
+  }
+
+  onAppHidden(listener: () => void): () => void {
+    this.hiddenListeners.add(listener);
+    return () => this.hiddenListeners.delete(listener);
+  }
+
+  /** The app went to the background. */
+  appHidden(): void {
+    for (const l of [...this.hiddenListeners]) l();
   }
 
   /** The browser reports the network back: every listener hears it. */
@@ -186,7 +204,7 @@ export class FakeDevice implements Device {
 
   /** Listeners still subscribed (a screen that went must leave none). */
   get listenerCount(): number {
-    return this.networkListeners.size + this.visibleListeners.size;
+    return this.networkListeners.size + this.visibleListeners.size + this.hiddenListeners.size;
   }
 
   settlePayment(o: PaymentOutcome): void {

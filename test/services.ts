@@ -1,4 +1,5 @@
 /** Test Services: the memory store, the fake API, fake platform, fake clock and recording router. */
+import { AccountLive } from '../client/core/account-live';
 import { createConfig } from '../client/core/config';
 import { Guards } from '../client/core/guards';
 import { Log, type LogLine } from '../client/core/log';
@@ -25,16 +26,22 @@ export function testServices(): TestServices {
   const router = new FakeRouter();
   const ui = new FakeUi();
   const logLines: LogLine[] = [];
+  const device = new FakeDevice();
+  const clock = new FakeClock();
+  const log = new Log((l) => logLines.push(l));
+  const config = createConfig({ hotline: '13800138000', makerLine: '测试出品' }, 'http://127.0.0.1:8080');
+  const guards = new Guards(store, router, ui);
   return {
     router,
     api: new FakeApi(store),
     store,
     ui,
-    device: new FakeDevice(),
-    clock: new FakeClock(),
-    log: new Log((l) => logLines.push(l)),
-    config: createConfig({ hotline: '13800138000', makerLine: '测试出品' }, 'http://127.0.0.1:8080'),
-    guards: new Guards(store, router, ui),
+    device,
+    clock,
+    log,
+    config,
+    guards,
+    live: new AccountLive({ store, guards, device, clock, log, config }),
     logLines,
   };
 }

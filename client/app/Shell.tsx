@@ -1,4 +1,5 @@
 /** The app's frame: navigation bar, the live pages (only the top one visible), tab bar and overlays. */
+import type { AccountLive } from '../core/account-live';
 import type { OverlayState } from '../ui/overlay-state';
 import { OverlayHosts } from '../ui/OverlayHosts';
 import { navButtons } from './nav-bar';
@@ -7,7 +8,18 @@ import { BAR_COLOURS, ENTRY_PAGE, TABS } from './registry';
 import type { PageRouter } from './router';
 import styles from './shell.module.css';
 
-export function Shell({ router, overlays }: { router: PageRouter; overlays: OverlayState }) {
+/** The live line's marks the tab bar shows (the first-screen render has none). */
+type LiveMarks = Pick<AccountLive, 'orderChanged' | 'newOrders'>;
+
+export function Shell({
+  router,
+  overlays,
+  live,
+}: {
+  router: PageRouter;
+  overlays: OverlayState;
+  live?: LiveMarks;
+}) {
   const top = router.top.value;
   const pages = router.live.value;
   const showTabs = top !== null && top.entry.tab !== null;
@@ -65,18 +77,30 @@ export function Shell({ router, overlays }: { router: PageRouter; overlays: Over
           </main>
         );
       })}
-      {showTabs && <TabBar router={router} />}
+      {showTabs && <TabBar router={router} live={live} />}
       <OverlayHosts state={overlays} />
     </div>
   );
 }
 
-function TabBar({ router }: { router: PageRouter }) {
+/** A tab's mark: the 我的 tab's dot (an order changed, unseen), the provider tab's count of new orders. */
+function tabMark(path: string, live: LiveMarks | undefined): string | null {
+  if (!live) return null;
+  if (path === 'pages/my/index') return live.orderChanged.value ? '' : null;
+  if (path === 'pages/provider/login') {
+    const n = live.newOrders.value;
+    return n > 0 ? (n > 99 ? '99+' : String(n)) : null;
+  }
+  return null;
+}
+
+function TabBar({ router, live }: { router: PageRouter; live: LiveMarks | undefined }) {
   const selected = router.selectedTab.value;
   return (
     <nav class={styles.tabbar} role="tablist">
       {TABS.map((t) => {
         const on = t.index === selected;
+        const mark = tabMark(t.path, live);
         return (
           <button
             type="button"
@@ -91,6 +115,15 @@ function TabBar({ router }: { router: PageRouter }) {
               {t.glyph}
             </span>
             <span class={styles.tabLabel}>{t.label}</span>
+            {mark !== null && (
+              <span
+                class={mark === '' ? styles.tabDot : styles.tabCount}
+                data-testid={`tab-mark-${t.index}`}
+                aria-label={mark === '' ? '有新动态' : `${mark}个新订单`}
+              >
+                {mark}
+              </span>
+            )}
           </button>
         );
       })}

@@ -3,6 +3,7 @@
  * browser gives its local storage and upload transport; the build's first-screen render gives a store of its
  * own, since it runs with no browser and no user.
  */
+import { AccountLive } from '../core/account-live';
 import { HttpApiClient, type UploadTransport } from '../core/api';
 import { systemClock } from '../core/clock';
 import type { AppConfig, ConfigInput } from '../core/config';
@@ -38,16 +39,21 @@ export function createServices({ config, store, overlays, log, upload }: Service
 } {
   const router = new PageRouter(REGISTRY, log);
   const ui = new WebUi(overlays);
+  const device = new WebDevice(createWebPayment(config, overlays));
+  const guards = new Guards(store, router, ui);
+  const clock = systemClock;
   const services: Services = {
     router,
     api: new HttpApiClient(config, store, undefined, upload),
     store,
     ui,
-    device: new WebDevice(createWebPayment(config, overlays)),
-    clock: systemClock,
+    device,
+    clock,
     log,
     config,
-    guards: new Guards(store, router, ui),
+    guards,
+    // started by the browser's entry only: the first-screen render opens no socket
+    live: new AccountLive({ store, guards, device, clock, log, config }),
   };
   router.attach(services);
   return { services, router };

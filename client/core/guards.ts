@@ -31,6 +31,7 @@ export interface LoginReturn {
 export class Guards {
   /** The return of the login page being opened, until that page takes it. */
   private pendingReturn: LoginReturn | null = null;
+  private readonly loginListeners = new Set<(role: Role) => void>();
 
   constructor(
     private readonly store: LocalStore,
@@ -44,6 +45,19 @@ export class Guards {
 
   isLoggedIn(role: Role): boolean {
     return this.token(role) !== '';
+  }
+
+  /**
+   * Calls `listener` with the role each time a role's token is stored or removed through these guards (every
+   * login, registration, logout and rejected token of the app goes through them); the result stops it.
+   */
+  onLoginChange(listener: (role: Role) => void): () => void {
+    this.loginListeners.add(listener);
+    return () => this.loginListeners.delete(listener);
+  }
+
+  private loginChanged(role: Role): void {
+    for (const l of [...this.loginListeners]) l(role);
   }
 
   /**
@@ -151,6 +165,7 @@ export class Guards {
   /** The server no longer knows the token: it goes (the profile copy stays), the screen carries on. */
   dropToken(role: Role): void {
     this.store.remove(RoleKeys[role].token);
+    this.loginChanged(role);
   }
 
   /**
@@ -164,6 +179,7 @@ export class Guards {
     if (exclude && role === 'anchor') this.removeRole('user');
     this.store.set(RoleKeys[role].token, token);
     this.store.set(RoleKeys[role].info, JSON.stringify(data ?? {}));
+    this.loginChanged(role);
   }
 
   /**
@@ -181,5 +197,6 @@ export class Guards {
   removeRole(role: Role): void {
     this.store.remove(RoleKeys[role].token);
     this.store.remove(RoleKeys[role].info);
+    this.loginChanged(role);
   }
 }

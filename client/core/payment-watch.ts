@@ -12,7 +12,8 @@
  *
  * A user who opened the cashier page from the dialog comes back to the app once they have paid: the screen
  * passes its app-visible events to `appVisible`, which then looks at once instead of leaving the user waiting
- * for the next timed lookup (up to 15 s under `'limited'`). The schedule itself is not moved.
+ * for the next timed lookup (up to 15 s under `'limited'`). The schedule itself is not moved. A paid event
+ * of the app's live line for the order watched looks at once the same way (`paidEvent`).
  */
 import { signal } from '@preact/signals';
 import { judge, type ApiResult, type Judged } from './api';
@@ -129,7 +130,20 @@ export class PaymentWatch {
    * also after a `'limited'` watch has timed out (the dialog is still open). Timed lookups go on as before.
    */
   appVisible(): void {
-    if (!this.cashierOpen || this.orderNo === '' || this.lookingNow) return;
+    if (this.cashierOpen) this.lookNow();
+  }
+
+  /**
+   * The server's live line says a payment was paid: when it is the order watched, one silent lookup now (the
+   * watch believes the status query, not the hint), also after a `'limited'` watch has timed out. Screens get
+   * this through `ScreenModel.paymentWatch`.
+   */
+  paidEvent(orderNo: string): void {
+    if (orderNo !== '' && orderNo === this.orderNo) this.lookNow();
+  }
+
+  private lookNow(): void {
+    if (this.orderNo === '' || this.lookingNow) return;
     this.lookingNow = true;
     void this.silentCheck().finally(() => (this.lookingNow = false));
   }

@@ -4,6 +4,7 @@
  * tests use the fakes in `test/`.
  */
 import type { UploadFile } from './api';
+import type { SocketLike } from './realtime-link';
 
 export type ToastIcon = 'success' | 'loading' | 'none';
 
@@ -90,4 +91,8 @@ export interface Device {
   onNetworkBack(listener: () => void): () => void;
   /** Calls `listener` each time the app becomes visible again (back from the cashier or another app). */
   onAppVisible(listener: () => void): () => void;
+  /** Calls `listener` each time the app goes to the background (another app, the screen off). */
+  onAppHidden(listener: () => void): () => void;
+  /** A WebSocket to `url` (ws: or wss:). */
+  openSocket(url: string): SocketLike;
 }

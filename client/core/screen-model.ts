@@ -4,12 +4,15 @@
  */
 import type { Signal } from '@preact/signals';
 import { judge, judgeUpload, refusalText, type ApiResult, type Judged, type UploadResult } from './api';
+import type { AccountEvent } from '../../contracts/realtime';
 import { avatarFileProblem, avatarUploadSteps, type AvatarChange } from './avatar-upload';
 import { TimerBag } from './clock';
 import { Flow } from './flow';
 import type { Query } from './navigator';
+import { PaymentWatch, type PaymentWatchOptions } from './payment-watch';
 import type { PickedFile, PickResult } from './runtime';
 import type { Services } from './services';
+import type { Role } from './store-keys';
 
 /** A refusal as judged: the server answered, without success. */
 export type Refusal = Extract<Judged, { refused: true }>;
@@ -126,6 +129,46 @@ export abstract class ScreenModel {
   /** Runs `fn` each time the app becomes visible again, until the screen goes. */
   protected whenAppVisible(fn: () => void): void {
     if (this.alive) this.subscriptions.push(this.services.device.onAppVisible(fn));
+  }
+
+  /**
+   * Runs `fn` with each event of the role's private space, and `rejoined` when that space was joined again
+   * after a drop (its events of the gap were missed), until the screen goes.
+   */
+  protected whenAccountEvent(role: Role, fn: (event: AccountEvent) => void, rejoined?: () => void): void {
+    if (!this.alive) return;
+    this.subscriptions.push(
+      this.services.live.subscribe(
+        (event, from) => {
+          if (from === role && this.alive) fn(event);
+        },
+        (from) => {
+          if (from === role && this.alive) rejoined?.();
+        },
+      ),
+    );
+  }
+
+  /**
+   * The screen's payment watch (see PaymentWatch): owned by its timers, and told of the paid events of the
+   * app's live line, so a dialog closes as soon as the server says its payment is paid; the polls stay for
+   * when the line is down.
+   */
+  protected paymentWatch(options: PaymentWatchOptions): PaymentWatch {
+    const watch = new PaymentWatch(this.timers, options);
+    if (this.alive)
+      this.subscriptions.push(
+        this.services.live.subscribe(
+          (event) => {
+            if (this.alive && event.event === 'paymentPaid') watch.paidEvent(event.orderNo);
+          },
+          // a payment paid while the line was down: look now rather than at the next timed lookup
+          () => {
+            if (this.alive) watch.paidEvent(watch.watching);
+          },
+        ),
+      );
+    return watch;
   }
 
   onLoad(_query: Query): void | Promise<void> {}

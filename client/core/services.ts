@@ -1,4 +1,5 @@
 /** The one object every screen model receives; built once by main.tsx, and by test/ for tests. */
+import type { AccountLive } from './account-live';
 import type { ApiClient } from './api';
 import type { Clock } from './clock';
 import type { AppConfig } from './config';
@@ -18,4 +19,6 @@ export interface Services {
   log: Log;
   config: AppConfig;
   guards: Guards;
+  /** the app's live line: the events of the stored roles' private spaces */
+  live: AccountLive;
 }

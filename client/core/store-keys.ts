@@ -30,6 +30,10 @@ export const StoreKeys = {
   pendingPayOrder: key<unknown>('pendingPayOrder'),
   /** the payment order number the payment screen left for WeChat Pay's H5 page with; it checks it on return */
   h5PayOrder: key<string>('h5PayOrder'),
+  /** an order of the consumer changed (live) that they have not looked at since: the 我的 tab's dot */
+  unseenOrderChange: key<boolean>('unseenOrderChange'),
+  /** the provider's new paid orders (live) not yet seen in the portal: the 服务入驻 tab's count */
+  unseenNewOrders: key<number>('unseenNewOrders'),
   /** the provider records of the last load, and the ms since 1970 of its write */
   householdProvidersCache: key<unknown[]>('household_providers_cache'),
   householdProvidersCacheTime: key<number>('household_providers_cache_time'),

@@ -107,3 +107,19 @@ export async function bookAndPayHousehold(
   await payInSandbox(api, token, booked.paymentOrderNo);
   return booked;
 }
+
+/** Registers a provider through the API, as the provider registration screen would; answers its id and token. */
+export async function newProvider(api: Api, name: string): Promise<{ id: number; token: string }> {
+  return apiPost<{ id: number; token: string }>(api, '/auth/provider/register', {
+    phone: newPhone('136'),
+    name,
+    password: 'secret123',
+    city: '北京市 北京市',
+    services: ['上门保洁'],
+    bankCard: '6222020000005678',
+    bankName: '中国银行',
+    accountName: name,
+    avatar: '',
+    service_type: 'store',
+  });
+}

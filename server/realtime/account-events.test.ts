@@ -290,7 +290,7 @@ describe('account events', () => {
       },
     },
     {
-      name: 'a refund approved, then settled by the sweeper: the consumer',
+      name: 'a refund approved, then settled by the sweeper: the consumer, and the settlement the provider',
       before: (w) => placeOrder(w, { paid: true, status: OrderStatus.inProgress }),
       async act(w, o) {
         await expectOk(call('POST', '/refund/apply', w.user.token, { orderId: o.id, reason: '没来' }));
@@ -307,7 +307,11 @@ describe('account events', () => {
           { event: 'refundApproved', order: o.id, state: 'approved' },
           { event: 'refundSettled', order: o.id, state: 'refunded' },
         ],
-        provider: (_w, o) => [{ event: 'refundApplied', order: o.id, state: 'pending' }],
+        // the order leaves the provider's list once its money is back
+        provider: (_w, o) => [
+          { event: 'refundApplied', order: o.id, state: 'pending' },
+          { event: 'refundSettled', order: o.id, state: 'refunded' },
+        ],
       },
     },
     {
@@ -327,7 +331,11 @@ describe('account events', () => {
           { event: 'refundApproved', order: o.id, state: 'refunded' },
           { event: 'refundSettled', order: o.id, state: 'refunded' },
         ],
-        provider: (_w, o) => [{ event: 'refundApplied', order: o.id, state: 'pending' }],
+        // the order leaves the provider's list once its money is back
+        provider: (_w, o) => [
+          { event: 'refundApplied', order: o.id, state: 'pending' },
+          { event: 'refundSettled', order: o.id, state: 'refunded' },
+        ],
       },
     },
     {

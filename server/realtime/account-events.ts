@@ -69,18 +69,18 @@ export class AccountEvents {
   /** The consumer applied for a refund: the provider hears it. */
   refundApplied(refundId: number): Promise<void> {
     return this.safely(async () => {
-      await this.refund('refundApplied', refundId, 'provider');
+      await this.refund('refundApplied', refundId, ['provider']);
     });
   }
 
   /**
-   * The provider approved a refund: the consumer hears it, and that it settled when nothing went through the
-   * gateway (an order paid wholly with coupons is settled within the approval).
+   * The provider approved a refund: the consumer hears it, and both sides that it settled when nothing went
+   * through the gateway (an order paid wholly with coupons is settled within the approval).
    */
   refundApproved(refundId: number): Promise<void> {
     return this.safely(async () => {
-      const state = await this.refund('refundApproved', refundId, 'user');
-      if (state === 'refunded') await this.refund('refundSettled', refundId, 'user');
+      const state = await this.refund('refundApproved', refundId, ['user']);
+      if (state === 'refunded') await this.refund('refundSettled', refundId, ['user', 'provider']);
     });
   }
 
@@ -127,6 +127,7 @@ export class AccountEvents {
     for (const role of to) this.send(role, role === 'user' ? order.user_id : order.provider_id, message);
   }
 
+  /** A service order's refund settled: the consumer hears it, and the provider, whose list the order leaves. */
   private async refundOfOrder(event: 'refundSettled', orderId: number): Promise<void> {
     const refund = await this.db
       .selectFrom('refunds')
@@ -134,14 +135,14 @@ export class AccountEvents {
       .where('order_id', '=', orderId)
       .where('status', '!=', 'withdrawn')
       .executeTakeFirst();
-    if (refund) await this.refund(event, refund.id, 'user');
+    if (refund) await this.refund(event, refund.id, ['user', 'provider']);
   }
 
-  /** Sends the refund's state to one side; answers the state (undefined when there is no such refund). */
+  /** Sends the refund's state to the sides named; answers the state (undefined when there is no such refund). */
   private async refund(
     event: 'refundApplied' | 'refundApproved' | 'refundSettled',
     refundId: number,
-    to: 'user' | 'provider',
+    to: ('user' | 'provider')[],
   ): Promise<string | undefined> {
     const refund = await this.db
       .selectFrom('refunds')
@@ -149,14 +150,15 @@ export class AccountEvents {
       .where('id', '=', refundId)
       .executeTakeFirst();
     if (!refund) return undefined;
-    this.send(to, to === 'user' ? refund.user_id : refund.provider_id, {
+    const message: AccountEvent = {
       kind: 'event',
       event,
       object: 'refund',
       id: refund.id,
       order: refund.order_id,
       state: refund.status,
-    });
+    };
+    for (const role of to) this.send(role, role === 'user' ? refund.user_id : refund.provider_id, message);
     return refund.status;
   }
 

@@ -81,7 +81,8 @@ function clientDirectives(settings: Settings, inline: InlineSources = NO_INLINE)
     'style-src': ["'self'", ...inline.styles],
     'img-src': [...own, 'data:', 'blob:'],
     'media-src': [...own, 'blob:'],
-    'connect-src': own,
+    // the app's live line: 'self' covers the own host's ws: in current browsers, named too for the others
+    'connect-src': [...own, ...socketSources(settings)],
     'frame-src': own,
     'font-src': ["'self'", 'data:'],
     'worker-src': ["'self'"],

@@ -169,7 +169,10 @@ describe('security headers', () => {
     expect(csp.get('img-src')).toEqual(
       expect.arrayContaining(["'self'", 'http://test.local', 'data:', 'blob:']),
     );
-    expect(csp.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'http://test.local']));
+    // the app's live line is a socket of the public origin
+    expect(csp.get('connect-src')).toEqual(
+      expect.arrayContaining(["'self'", 'http://test.local', 'ws://test.local']),
+    );
     expect(csp.get('frame-src')).toEqual(expect.arrayContaining(["'self'"]));
     // on plain HTTP (a phone on the same network) an upgrade would break every request
     expect(csp.has('upgrade-insecure-requests')).toBe(false);

@@ -7,6 +7,7 @@ import { StoreKeys } from '../../core/store-keys';
 import { AnchorDashboardModel } from './anchor-dashboard';
 import type { AnchorProfile, AnchorStats } from '../../api/anchor';
 import type { MyRoom } from '../../api/live';
+import type { AccountEvent } from '../../../contracts/realtime';
 
 const INFO = 'GET /auth/anchor/info';
 const STATS = 'GET /auth/anchor/stats';
@@ -230,5 +231,58 @@ describe('the anchor dashboard', () => {
     await none.m.openMyRoom();
     expect(none.s.ui.lastModal?.opts.content).toBe('您还没有购买直播间，是否前往购买？');
     expect(none.s.router.last).toBe('push /pages/live/buy-room');
+  });
+});
+
+describe('live events of the anchor', () => {
+  const gift: AccountEvent = {
+    kind: 'event',
+    event: 'giftReceived',
+    object: 'gift',
+    id: 3,
+    room: '008',
+    price: 990,
+  };
+  const roomPaid: AccountEvent = {
+    kind: 'event',
+    event: 'paymentPaid',
+    object: 'payment',
+    orderNo: 'R1',
+    payment: 'room',
+    id: 9,
+    state: 'paid',
+  };
+
+  it.each([
+    { name: 'a gift given in the room moves the figures', e: gift, stats: 2, rooms: 1 },
+    { name: 'a room rental paid shows the room', e: roomPaid, stats: 1, rooms: 2 },
+    {
+      name: 'a consumer’s event is not the dashboard’s',
+      e: { ...roomPaid, payment: 'unlock' } as AccountEvent,
+      stats: 1,
+      rooms: 1,
+    },
+  ])('$name', async ({ e, stats, rooms }) => {
+    const { s, m } = await shown({ room: reply.ok(null) });
+    s.api.on(
+      STATS,
+      reply.ok({ ...NO_FIGURES, giftCount: 4, totalEarnings: '15.84', pendingEarnings: '11.10' }),
+    );
+    s.api.on(ROOM, reply.ok(room('009')));
+    s.live.receive(e, 'anchor');
+    await flush();
+    expect([s.api.calls(STATS).length, s.api.calls(ROOM).length]).toEqual([stats, rooms]);
+    if (stats === 2)
+      expect(m.stats.value).toEqual({ giftCount: 4, totalEarnings: '15.84', pendingEarnings: '11.10' });
+    expect(m.myRoomText.value).toBe(rooms === 2 ? '我的直播间：009号' : '我的直播间');
+  });
+
+  it('a figures load that fails leaves the figures shown, without a toast', async () => {
+    const { s, m } = await shown();
+    s.api.on(STATS, reply.down());
+    s.live.receive(gift, 'anchor');
+    await flush();
+    expect(m.stats.value.giftCount).toBe(3);
+    expect(s.ui.toasts).toEqual([]);
   });
 });

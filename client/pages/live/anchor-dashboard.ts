@@ -1,6 +1,8 @@
 /**
  * The anchor's dashboard: profile, figures and own room loaded one after another each time it shows, the
  * avatar and nickname changes, logout, and the rows to the anchor's room, records, purchase and selection.
+ * The app's live line moves the figures when a gift is given in the anchor's room, and the room row when a
+ * room rental is paid: each loads that part again.
  */
 import { computed, signal } from '@preact/signals';
 import { logout } from '../../api/auth';
@@ -11,7 +13,9 @@ import { uploadAvatar } from '../../api/upload';
 import type { ApiResult } from '../../core/api';
 import { yuanTextOfYuan } from '../../core/money';
 import { maskPhone } from '../../core/phone';
+import type { Query } from '../../core/navigator';
 import { ScreenModel } from '../../core/screen-model';
+import type { Flow } from '../../core/flow';
 import { PAGES, withRoom } from './rooms';
 
 const WHERE = 'pages/live/anchor-dashboard';
@@ -62,10 +66,49 @@ export class AnchorDashboardModel extends ScreenModel {
   readonly anchorNumber = computed(() => this.anchorInfo.value?.anchor_number ?? '');
 
   private readonly loads = this.flow();
+  private readonly figureLoads = this.flow();
+  private readonly roomLoads = this.flow();
   private leaving = false;
+
+  override onLoad(_query: Query): void {
+    this.whenAccountEvent(
+      'anchor',
+      (e) => {
+        if (e.event === 'giftReceived') void this.refresh(this.figureLoads, 'figures');
+        else if (e.event === 'paymentPaid' && e.payment === 'room') void this.refresh(this.roomLoads, 'room');
+      },
+      // joined again after a drop: the gifts of the gap
+      () => void this.refresh(this.figureLoads, 'figures'),
+    );
+  }
 
   override onShow(): void {
     void this.load();
+  }
+
+  /** One part again, silently (a failure leaves what is shown); a newer load of the same part wins. */
+  private async refresh(flow: Flow, part: 'figures' | 'room'): Promise<void> {
+    const current = flow.start();
+    const { api } = this.services;
+    if (part === 'figures')
+      await this.runAction(() => anchorApi.anchorStats(api), {
+        current,
+        ok: (d) => {
+          this.stats.value = readStats(d);
+        },
+        log: [WHERE, '加载主播信息失败:'],
+      });
+    else
+      await this.runAction(() => myRoom(api), {
+        current,
+        ok: (d) => this.showRoom(d?.room_number ?? ''),
+        log: [WHERE, '加载主播信息失败:'],
+      });
+  }
+
+  private showRoom(n: string): void {
+    // no room (none rented, or the rental ended) clears an earlier one: its row then offers the purchase
+    this.myRoomNumber.value = n === '' ? null : n;
   }
 
   /** Three calls, strictly one after another; a request without an answer ends the load. */
@@ -102,11 +145,7 @@ export class AnchorDashboardModel extends ScreenModel {
       return;
     await step(
       () => myRoom(api),
-      (d) => {
-        // no room (none rented, or the rental ended) clears an earlier one: its row then offers the purchase
-        const n = d?.room_number ?? '';
-        this.myRoomNumber.value = n === '' ? null : n;
-      },
+      (d) => this.showRoom(d?.room_number ?? ''),
     );
   }
 

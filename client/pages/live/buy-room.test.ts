@@ -203,4 +203,27 @@ describe('room purchase', () => {
       '🎉 购买成功！直播间已为您保留',
     ]);
   });
+
+  it('closes on the anchor space’s paid event for its order, before the next lookup', async () => {
+    const { s, m } = await paying();
+    s.api.always(QUERY, reply.ok({ status: 1 }));
+    s.live.receive(
+      {
+        kind: 'event',
+        event: 'paymentPaid',
+        object: 'payment',
+        orderNo: 'R1',
+        payment: 'room',
+        id: 2,
+        state: 'paid',
+      },
+      'anchor',
+    );
+    await flush();
+    expect([queries(s), m.showPayModal.value, s.ui.lastToast]).toEqual([
+      1,
+      false,
+      '🎉 购买成功！直播间已为您保留',
+    ]);
+  });
 });

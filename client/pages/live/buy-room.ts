@@ -6,7 +6,7 @@
 import { computed, signal } from '@preact/signals';
 import { buyRoom, liveRooms, type RoomOrder } from '../../api/live';
 import { paymentStatus } from '../../api/payment';
-import { PaymentWatch } from '../../core/payment-watch';
+import type { PaymentWatch } from '../../core/payment-watch';
 import { ScreenModel } from '../../core/screen-model';
 import type { Services } from '../../core/services';
 import { PAGES, readRooms, type LiveRoom } from './rooms';
@@ -41,7 +41,7 @@ export class BuyRoomModel extends ScreenModel {
 
   constructor(services: Services) {
     super(services);
-    this.watch = new PaymentWatch(this.timers, {
+    this.watch = this.paymentWatch({
       rule: 'open',
       lookup: (orderNo) => paymentStatus(services.api, orderNo, null),
       onPaid: () => this.paid(),

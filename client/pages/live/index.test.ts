@@ -217,6 +217,27 @@ describe('the live hall', () => {
     expect(s.ui.toasts).toEqual([{ title: '🎉 购买成功！', icon: 'success' }]);
   });
 
+  it('closes on the paid event of its order from the live line, before the next lookup', async () => {
+    const { s, m } = await hall({ role: 'user' });
+    await openDialog(s, m);
+    s.api.always(QUERY, reply.ok({ status: 1 }));
+    s.live.receive(
+      {
+        kind: 'event',
+        event: 'paymentPaid',
+        object: 'payment',
+        orderNo: 'G1',
+        payment: 'gift',
+        id: 7,
+        state: 'paid',
+      },
+      'user',
+    );
+    await flush();
+    expect([s.api.calls(QUERY).length, m.payOrder.value, m.isHeld(gift(m))]).toEqual([1, null, true]);
+    expect(s.ui.toasts).toEqual([{ title: '🎉 购买成功！', icon: 'success' }]);
+  });
+
   it('puts the link on the clipboard when the browser will not open', async () => {
     const { s, m } = await hall({ role: 'user' });
     await openDialog(s, m);

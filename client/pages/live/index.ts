@@ -10,7 +10,7 @@
 import { computed, signal } from '@preact/signals';
 import * as liveApi from '../../api/live';
 import { paymentStatus } from '../../api/payment';
-import { PaymentWatch } from '../../core/payment-watch';
+import type { PaymentWatch } from '../../core/payment-watch';
 import type { GiftCatalogEntry, GiftOrder } from '../../api/live';
 import { ScreenModel, type LoadStatus } from '../../core/screen-model';
 import type { Query } from '../../core/navigator';
@@ -55,7 +55,7 @@ export class LiveHallModel extends ScreenModel {
 
   constructor(services: Services) {
     super(services);
-    this.watch = new PaymentWatch(this.timers, {
+    this.watch = this.paymentWatch({
       rule: 'open',
       lookup: (orderNo) => paymentStatus(services.api, orderNo, 'user'),
       onPaid: () => this.paid(),

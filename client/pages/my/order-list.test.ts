@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { reply, type Answer } from '../../../test/fake-api';
 import { flush } from '../../../test/fake-clock';
 import { loginAs, testServices, type TestServices } from '../../../test/services';
+import { welcome } from '../../../web/shared/test-socket';
 import { dateTimeText, localDateTime } from '../../core/date-time';
 import { OrderListModel, type StatusTab } from './order-list';
 import type { UserOrder } from '../../../contracts/order';
+import type { AccountEvent } from '../../../contracts/realtime';
 
 /** One order as the server's answer schema has it. */
 function order(over: Partial<UserOrder> = {}): UserOrder {
@@ -561,5 +563,152 @@ describe('the three dialogs', () => {
       true,
       null,
     ]);
+  });
+});
+
+describe('live events of the consumer’s orders', () => {
+  const ev = {
+    accepted: { kind: 'event', event: 'orderAccepted', object: 'order', id: 1, status: 1, paid: true },
+    completed: {
+      kind: 'event',
+      event: 'orderCompleted',
+      object: 'order',
+      id: 1,
+      status: 2,
+      paid: true,
+      by: 'provider',
+    },
+    approved: {
+      kind: 'event',
+      event: 'refundApproved',
+      object: 'refund',
+      id: 4,
+      order: 1,
+      state: 'approved',
+    },
+    settled: { kind: 'event', event: 'refundSettled', object: 'refund', id: 4, order: 1, state: 'refunded' },
+    otherOrder: { kind: 'event', event: 'orderPaid', object: 'order', id: 2, status: 0, paid: true },
+  } satisfies Record<string, AccountEvent>;
+
+  it.each([
+    {
+      name: 'accepted: 待接单 turns 进行中 in place, with the toast',
+      held: { status: 0, paid: true },
+      e: ev.accepted,
+      badge: '进行中',
+      buttons: ['申请退款', '确认完成'],
+      reloads: 0,
+      toast: '服务者已接单',
+    },
+    {
+      name: 'completed by the provider: 已完成 in place, to review',
+      held: { status: 1, paid: true },
+      e: ev.completed,
+      badge: '已完成',
+      buttons: ['评价'],
+      reloads: 0,
+      toast: undefined,
+    },
+    {
+      name: 'a refund approved: its line in place',
+      held: { status: 1, paid: true },
+      e: ev.approved,
+      badge: '进行中',
+      buttons: ['确认完成'],
+      reloads: 0,
+      toast: undefined,
+    },
+    {
+      name: 'a refund settled: the list again, for the amount the server returned',
+      held: { status: 1, paid: true },
+      e: ev.settled,
+      badge: '进行中',
+      buttons: ['申请退款', '确认完成'],
+      reloads: 1,
+      toast: undefined,
+    },
+    {
+      name: 'an order the list does not hold: the list again',
+      held: { status: 0, paid: true },
+      e: ev.otherOrder,
+      badge: '待接单',
+      buttons: [],
+      reloads: 1,
+      toast: undefined,
+    },
+  ])('$name', async ({ held, e, badge, buttons, reloads, toast }) => {
+    const { s, m } = await opened([order(held)], (s) => {
+      s.api.always('GET /refund/order/1/status', reply.ok({ hasApplication: false }));
+    });
+    s.api.on('GET /user/orders', reply.ok([order(held)]));
+    s.live.receive(e, 'user');
+    await flush();
+    const card = m.cards.value.find((c) => c.order.id === 1)!;
+    expect(card.badge).toBe(badge);
+    expect(card.buttons.map((b) => b.label)).toEqual(buttons);
+    if (e === ev.approved) expect(card.refundLine).toBe('✅ 退款已同意，财务将在1个工作日内处理');
+    expect(s.api.calls('GET /user/orders')).toHaveLength(1 + reloads);
+    expect(s.ui.lastToast).toBe(toast);
+    // the list is in front: nothing is left unseen
+    expect(s.live.orderChanged.value).toBe(false);
+  });
+
+  it('an event while the list loads loads it again, so the older answer does not win', async () => {
+    const { s, m } = await opened([order({ status: 0, paid: true })]);
+    s.api.hold('GET /user/orders');
+    s.api.on(
+      'GET /user/orders',
+      reply.ok([order({ status: 0, paid: true })]),
+      reply.ok([order({ status: 1 })]),
+    );
+    s.api.always('GET /refund/order/1/status', reply.ok({ hasApplication: false }));
+    m.onShow();
+    s.live.receive(ev.accepted, 'user');
+    s.api.release('GET /user/orders');
+    await flush();
+    expect(m.cards.value[0]!.badge).toBe('进行中');
+    expect(s.api.calls('GET /user/orders')).toHaveLength(3);
+  });
+
+  it('hidden beneath another page: the card changes, without a toast, and the order stays marked', async () => {
+    const { s, m } = await opened([order({ status: 0, paid: true })]);
+    m.onHide();
+    s.live.receive(ev.accepted, 'user');
+    await flush();
+    expect(m.cards.value[0]!.badge).toBe('进行中');
+    expect(s.ui.toasts).toHaveLength(0);
+    expect(s.live.orderChanged.value).toBe(true);
+    s.api.on('GET /user/orders', reply.ok([order({ status: 1 })]));
+    s.api.on('GET /refund/order/1/status', reply.ok({ hasApplication: false }));
+    m.onShow();
+    expect(s.live.orderChanged.value).toBe(false);
+    await flush();
+  });
+
+  it('joined again after a drop, the list in front loads again, keeping its cards meanwhile', async () => {
+    const { s, m } = await opened([order({ status: 0, paid: true })]);
+    s.live.start();
+    const socket = s.device.sockets.last;
+    socket.accept();
+    socket.frame(welcome());
+    socket.drop();
+    s.clock.advance(500);
+    s.api.on('GET /user/orders', reply.ok([order({ status: 1 })]));
+    s.api.on('GET /refund/order/1/status', reply.ok({ hasApplication: false }));
+    s.device.sockets.last.accept();
+    s.device.sockets.last.frame(welcome());
+    expect(m.isLoading.value).toBe(false);
+    await flush();
+    expect(m.cards.value[0]!.badge).toBe('进行中');
+  });
+
+  it('hears nothing once unloaded, nor events of another role', async () => {
+    const { s, m } = await opened([order({ status: 0, paid: true })]);
+    s.live.receive(ev.accepted, 'provider');
+    m.unload();
+    s.live.receive(ev.otherOrder, 'user');
+    await flush();
+    expect(m.cards.value[0]!.badge).toBe('待接单');
+    expect(s.api.calls('GET /user/orders')).toHaveLength(1);
   });
 });

@@ -8,6 +8,12 @@
  * as under way (tab 进行中, badge 待接单). "去支付" pays an unpaid order on the payment screen, through its
  * one payment order. However its payment was left (given up, refused, or the screen closed), an unpaid order
  * stays 待支付 and can be paid from here, until the server cancels it when the coupons it holds lapse.
+ *
+ * The app's live line tells the open list what changed of the consumer's orders: an order paid, accepted
+ * ("服务者已接单") or completed by the provider changes its card in place, so does an approved refund; a settled
+ * refund (its amount is the server's), an order the list does not hold, or an event during a load loads the
+ * list again, and so does the line joined again after a drop. Without the line the list is as fresh as its
+ * last show.
  */
 import { computed, signal } from '@preact/signals';
 import * as orderApi from '../../api/order';
@@ -21,6 +27,7 @@ import { priceText } from '../../core/money';
 import type { Id } from '../../core/readers';
 import { ScreenModel, type LoadStatus } from '../../core/screen-model';
 import type { UserOrder } from '../../../contracts/order';
+import type { AccountEvent } from '../../../contracts/realtime';
 
 export type OrderId = Id;
 
@@ -220,16 +227,26 @@ export class OrderListModel extends ScreenModel {
   readonly cards = computed(() => this.filteredOrders.value.map(orderCard));
 
   private readonly load = this.flow();
+  /** a load is out (a quiet one too): an event meanwhile may be older than its answer */
+  private loadOut = false;
   private shown = false;
 
   override onLoad(_query: Query): void {
     this.whenNetworkBack(() => {
       if (this.shown && this.loadStatus.value === 'failed') void this.loadOrders();
     });
+    this.whenAccountEvent(
+      'user',
+      (e) => this.orderEvent(e),
+      () => {
+        if (this.shown) void this.loadOrders({ quiet: true });
+      },
+    );
   }
 
   override onShow(): void {
     this.shown = true;
+    this.services.live.ordersSeen();
     void this.loadOrders();
   }
 
@@ -237,9 +254,11 @@ export class OrderListModel extends ScreenModel {
     this.shown = false;
   }
 
-  async loadOrders(): Promise<void> {
+  /** The list, with review and refund states; a quiet load keeps the cards shown until it replaces them. */
+  async loadOrders(opts: { quiet?: boolean } = {}): Promise<void> {
     const current = this.load.start();
-    this.isLoading.value = true;
+    this.loadOut = true;
+    if (!opts.quiet) this.isLoading.value = true;
     try {
       if (!this.services.guards.requireLogin('user')) return;
       const j = await this.runAction(() => userOrders(this.services.api), {
@@ -258,8 +277,30 @@ export class OrderListModel extends ScreenModel {
       });
       if (j && !j.ok && current()) this.loadStatus.value = 'failed';
     } finally {
-      if (current()) this.isLoading.value = false;
+      if (current()) {
+        this.isLoading.value = false;
+        this.loadOut = false;
+      }
     }
+  }
+
+  /** An event of the consumer's space: the card changed in place where the event says all it needs. */
+  private orderEvent(e: AccountEvent): void {
+    if (e.object !== 'order' && e.object !== 'refund') return;
+    if (this.shown) this.services.live.ordersSeen();
+    if (e.event === 'orderAccepted' && this.shown)
+      this.services.ui.toast({ title: '服务者已接单', icon: 'none' });
+    const id = e.object === 'order' ? e.id : e.order;
+    const held = this.allOrders.value.find((o) => o.id === id);
+    const inPlace =
+      e.object === 'order' || (e.event === 'refundApproved' && held !== undefined && held.status === 1);
+    if (!held || !inPlace || this.loadOut || this.loadStatus.value !== 'ready') {
+      void this.loadOrders({ quiet: true });
+      return;
+    }
+    const changed: OrderRecord =
+      e.object === 'order' ? { ...held, status: e.status, paid: e.paid } : { ...held, refundStatus: e.state };
+    this.allOrders.value = this.allOrders.value.map((o) => (o === held ? changed : o));
   }
 
   /** One request at a time, in list order. False when the load was overtaken. */

@@ -6,6 +6,7 @@ import { loginAs, testServices, type TestServices } from '../../../test/services
 import { ProviderPortalModel, completedOrdersText, couponExpireText, readOrder, readProfile } from './portal';
 import { StoreKeys } from '../../core/store-keys';
 import type { ProviderOrder, ProviderProfile } from '../../../contracts/provider';
+import type { AccountEvent } from '../../../contracts/realtime';
 
 /** The provider's profile and orders as the server's answer schemas have them. */
 const profile: ProviderProfile = {
@@ -409,4 +410,105 @@ describe('avatar and logout', () => {
       expect(s.router.last).toBe('showTab /pages/home/index');
     },
   );
+});
+
+describe('live events of the provider’s orders', () => {
+  const paid: AccountEvent = {
+    kind: 'event',
+    event: 'orderPaid',
+    object: 'order',
+    id: 2,
+    status: 0,
+    paid: true,
+  };
+  const applied: AccountEvent = {
+    kind: 'event',
+    event: 'refundApplied',
+    object: 'refund',
+    id: 5,
+    order: 1,
+    state: 'pending',
+  };
+  const gift: AccountEvent = {
+    kind: 'event',
+    event: 'giftReceived',
+    object: 'gift',
+    id: 1,
+    room: '001',
+    price: 100,
+  };
+
+  it.each([
+    {
+      name: 'a new paid order: "新订单" and the list at once',
+      e: paid,
+      shownNow: true,
+      toast: '新订单',
+      loads: 2,
+    },
+    {
+      name: 'a refund application: the list at once',
+      e: applied,
+      shownNow: true,
+      toast: undefined,
+      loads: 2,
+    },
+    {
+      name: 'a refund settled: the list at once, which the order leaves',
+      e: { ...applied, event: 'refundSettled', state: 'refunded' } as AccountEvent,
+      shownNow: true,
+      toast: undefined,
+      loads: 2,
+    },
+    {
+      name: 'a new paid order while covered: the list, no toast',
+      e: paid,
+      shownNow: false,
+      toast: undefined,
+      loads: 2,
+    },
+    { name: 'an event that is none of the portal’s', e: gift, shownNow: true, toast: undefined, loads: 1 },
+  ])('$name', async ({ e, shownNow, toast, loads }) => {
+    const { s, m } = await shown([order(1, 0)]);
+    if (!shownNow) m.onHide();
+    s.api.on('GET /provider/orders', reply.ok([order(2, 0), order(1, 0)]));
+    s.live.receive(e, 'provider');
+    // the list stays on screen while it loads again
+    expect(m.orderLoading.value).toBe(false);
+    await flush();
+    expect(s.ui.lastToast).toBe(toast);
+    expect(s.api.calls('GET /provider/orders')).toHaveLength(loads);
+    if (loads === 2) expect(m.rows.value.map((r) => r.order.id)).toEqual([2, 1]);
+  });
+
+  it('counts new orders on its tab while covered, and clears them when shown', async () => {
+    const { s, m } = await shown([]);
+    m.onHide();
+    s.api.always('GET /provider/orders', reply.ok([]));
+    s.live.receive(paid, 'provider');
+    s.live.receive(paid, 'provider');
+    expect(s.live.newOrders.value).toBe(2);
+    m.onShow();
+    expect(s.live.newOrders.value).toBe(0);
+    s.live.receive(paid, 'provider');
+    expect(s.live.newOrders.value).toBe(0);
+    await flush();
+  });
+
+  it('a list loaded again after an event overtakes the one still out, whichever answers last', async () => {
+    const { s, m } = await shown([order(1, 0)]);
+    let answerOld: () => void = () => {};
+    s.api.on(
+      'GET /provider/orders',
+      () => new Promise((r) => (answerOld = () => r(reply.ok([order(1, 0)])))),
+      reply.ok([order(2, 0), order(1, 0)]),
+    );
+    m.onShow();
+    s.live.receive(paid, 'provider');
+    await flush();
+    answerOld();
+    await flush();
+    expect(m.rows.value.map((r) => r.order.id)).toEqual([2, 1]);
+    expect(m.orderLoading.value).toBe(false);
+  });
 });

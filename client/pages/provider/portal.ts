@@ -2,6 +2,9 @@
  * The provider's workplace: profile header and service-coupon card, three order figures, the orders that
  * need work with their refund lines, and the menu (services, earnings, completed orders). The portal never
  * changes a status itself: it asks the server and reloads.
+ *
+ * The app's live line tells it of a new paid order ("新订单"), a refund applied for or settled and a
+ * consumer's completion: the order list is loaded again at once. Without the line the list is as fresh as the last show.
  */
 import { computed, signal } from '@preact/signals';
 import { logout } from '../../api/auth';
@@ -16,8 +19,8 @@ import { yuanText } from '../../core/money';
 import { maskPhone } from '../../core/phone';
 import type { Id } from '../../core/readers';
 import type { PickedFile } from '../../core/runtime';
+import type { Query } from '../../core/navigator';
 import { ScreenModel } from '../../core/screen-model';
-import { StoreKeys } from '../../core/store-keys';
 import type {
   ProviderOrder as ProviderOrderAnswer,
   ProviderProfile as ProviderProfileAnswer,
@@ -156,18 +159,42 @@ export class ProviderPortalModel extends ScreenModel {
   readonly rows = computed(() => this.orderList.value.map(orderRow));
 
   private readonly profileLoad = this.flow();
+  private readonly orderLoads = this.flow();
+  private shown = false;
+
+  override onLoad(_query: Query): void {
+    this.whenAccountEvent(
+      'provider',
+      (e) => {
+        if (e.object !== 'order' && e.object !== 'refund') return;
+        if (e.event === 'orderPaid' && this.shown) this.services.ui.toast({ title: '新订单', icon: 'none' });
+        if (this.shown) this.services.live.newOrdersSeen();
+        void this.loadOrders({ quiet: true });
+      },
+      // joined again after a drop: what was missed meanwhile
+      () => {
+        if (this.shown) void this.loadOrders({ quiet: true });
+      },
+    );
+  }
 
   override onShow(): void {
+    this.shown = true;
     if (!this.services.guards.isLoggedIn('provider')) {
       void this.services.router.showTab(LOGIN_TAB);
       return;
     }
+    this.services.live.newOrdersSeen();
     void this.loadProviderInfo();
     void this.loadOrders();
   }
 
+  override onHide(): void {
+    this.shown = false;
+  }
+
   async loadProviderInfo(): Promise<void> {
-    const { guards, router, store } = this.services;
+    const { guards, router } = this.services;
     if (!guards.isLoggedIn('provider')) {
       void router.showTab(LOGIN_TAB);
       return;
@@ -182,32 +209,38 @@ export class ProviderPortalModel extends ScreenModel {
       },
       refused: () => {
         // rejected token: the token goes, the profile copy stays
-        store.remove(StoreKeys.providerToken);
+        guards.dropToken('provider');
         void router.showTab(LOGIN_TAB);
       },
       log: [WHERE, '加载服务者信息失败:'],
     });
   }
 
-  /** Overlapping loads each replace the list and the figures when they end: the last to end wins. */
-  async loadOrders(): Promise<void> {
-    this.orderLoading.value = true;
+  /**
+   * The list and the figures; a load started later overtakes one under way (a live event reloads while the
+   * show's load may still be out, and its older answer must not win). A quiet load keeps the list shown
+   * until its answer replaces it.
+   */
+  async loadOrders(opts: { quiet?: boolean } = {}): Promise<void> {
+    const current = this.orderLoads.start();
+    if (!opts.quiet) this.orderLoading.value = true;
     try {
       await this.runAction(() => providerApi.providerOrders(this.services.api), {
-        ok: (data) => this.showOrders(data.map(readOrder)),
+        current,
+        ok: (data) => this.showOrders(data.map(readOrder), current),
         log: [WHERE, '加载订单失败:'],
       });
     } finally {
-      if (this.isAlive) this.orderLoading.value = false;
+      if (current()) this.orderLoading.value = false;
     }
   }
 
   /** The refund lines of the orders in progress, then the figures and the list. */
-  private async showOrders(orders: ProviderOrder[]): Promise<void> {
+  private async showOrders(orders: ProviderOrder[], current: () => boolean): Promise<void> {
     for (const o of orders) {
       if (o.status !== 1) continue;
       const r = judge(await refundStatus(this.services.api, o.id, 'provider'));
-      if (!this.isAlive) return;
+      if (!current()) return;
       if (r.ok && r.data.hasApplication) {
         o.refundId = r.data.id;
         o.refundStatus = r.data.status || null;

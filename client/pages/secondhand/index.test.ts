@@ -4,6 +4,7 @@ import { flush } from '../../../test/fake-clock';
 import { loginAs, testServices, type TestServices } from '../../../test/services';
 import { SecondhandModel } from './index';
 import type { SecondhandItem } from './market';
+import type { AccountEvent } from '../../../contracts/realtime';
 
 const PRODUCTS = [
   { id: 1, category: 3, title: '金条', price: '888元', contactPhone: '138****5678', images: [] },
@@ -408,6 +409,50 @@ describe('coming back from the cashier page', () => {
     s.device.appVisible();
     await flush();
     expect(s.api.calls(QUERY)).toHaveLength(0);
+  });
+});
+
+describe('the live line says the payment was paid', () => {
+  const paidEvent = (orderNo: string): AccountEvent => ({
+    kind: 'event',
+    event: 'paymentPaid',
+    object: 'payment',
+    orderNo,
+    payment: 'unlock',
+    id: 1,
+    state: 'paid',
+  });
+
+  it('looks at once and unlocks, without waiting for the timed lookup', async () => {
+    const { s, m } = await paying();
+    s.api.always(QUERY, reply.ok({ status: 1 }));
+    s.api.on(UNLOCKED, reply.ok(['1']));
+    s.live.receive(paidEvent('Q1'), 'user');
+    await flush(5);
+    expect(s.api.calls(QUERY)).toHaveLength(1);
+    expect(s.ui.toasts).toEqual([{ title: '✅ 支付成功！手机号已解锁', icon: 'success' }]);
+    expect([m.showPayModal.value, m.isUnlocked(item(m, '1')), s.clock.pending]).toEqual([false, true, 0]);
+  });
+
+  it.each([
+    ['of another payment', (_m: SecondhandModel) => undefined, 'Q2'],
+    ['after the overlay was closed', (m: SecondhandModel) => m.closePayModal(), 'Q1'],
+    ['after the page was left', (m: SecondhandModel) => m.unload(), 'Q1'],
+  ])('asks nothing %s', async (_name, then, orderNo) => {
+    const { s, m } = await paying();
+    then(m);
+    s.live.receive(paidEvent(orderNo), 'user');
+    await flush();
+    expect(s.api.calls(QUERY)).toHaveLength(0);
+  });
+
+  it('a hint the server does not confirm leaves the overlay open and the timed lookups going', async () => {
+    const { s, m } = await paying();
+    s.live.receive(paidEvent('Q1'), 'user');
+    await flush();
+    expect([s.api.calls(QUERY).length, m.showPayModal.value, s.ui.toasts]).toEqual([1, true, []]);
+    await pass(s, 15_000);
+    expect(s.api.calls(QUERY)).toHaveLength(2);
   });
 });
 

@@ -15,7 +15,6 @@ import { signal } from '@preact/signals';
 import { createPaymentOrder, paymentStatus } from '../../api/payment';
 import * as secondhandApi from '../../api/secondhand';
 import { judge, refusalText, type Judged } from '../../core/api';
-import { PaymentWatch } from '../../core/payment-watch';
 import type { Query } from '../../core/navigator';
 import { ScreenModel, type LoadStatus } from '../../core/screen-model';
 import {
@@ -50,7 +49,7 @@ export class SecondhandModel extends ScreenModel {
   readonly qrcodeLoading = signal(false);
 
   /** The poll: every 3000 ms, a silent look every 5th tick, ending after the 61st. */
-  private readonly watch = new PaymentWatch(this.timers, {
+  private readonly watch = this.paymentWatch({
     rule: 'limited',
     lookup: (orderNo) => paymentStatus(this.services.api, orderNo, 'user'),
     onPaid: () => this.paidPath(),

@@ -1,4 +1,5 @@
 /** The phone's facilities as a browser offers them. */
+import type { SocketLike } from '../../core/realtime-link';
 import type { Device, ImageSource, PaymentOutcome, PickResult, PickedFile, ShareOutcome } from '../types';
 
 // The pickers are fetched when first needed, and warmed once the app is idle: a file chooser opens only
@@ -148,6 +149,18 @@ export class WebDevice implements Device {
     };
     document.addEventListener('visibilitychange', onChange);
     return () => document.removeEventListener('visibilitychange', onChange);
+  }
+
+  onAppHidden(listener: () => void): () => void {
+    const onChange = () => {
+      if (document.visibilityState === 'hidden') listener();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }
+
+  openSocket(url: string): SocketLike {
+    return new WebSocket(url) as unknown as SocketLike;
   }
 
   readonly paysInBrowser = true;
