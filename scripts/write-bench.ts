@@ -1,0 +1,310 @@
+/**
+ * The write path on PostgreSQL: the real server (server/main.ts) on a new database, measured three ways.
+ *
+ * 1. Bookings through the real routes, closed loop: `--consumers` consumers, each booking a provider
+ *    (POST /order/create), taking its payment order (POST /payment/order/create, the native form and then the
+ *    in-app one) and paying it through the sandbox (POST /payment/sandbox/confirm), then booking again at once,
+ *    for `--seconds`. Printed: bookings paid a second, a booking's p50/p99, the database's transactions and
+ *    rows written per booking (from pg_stat_database).
+ * 2. Bare INSERTs from a Node client (the pg library) into a copy of the orders table (its columns, defaults
+ *    and indexes) on the same database, a booking's order row each, from the same number of loops through a
+ *    pool as large as the server's: the rows a second. The ratio of 1 to 2 is the figure.
+ * 3. POST /order/create alone at a fixed `--rate` (an open loop: each latency counts from when its request was
+ *    due), the consumers in turn: p50, p99, max and errors.
+ *
+ *   DATABASE_URL=postgres://user@127.0.0.1:5432/postgres npm run bench:writes
+ *   npm run bench:writes -- --database-url postgres://… --consumers 16 --seconds 20 --rate 100 [--short] [--keep]
+ *
+ * The URL names a PostgreSQL server and a database to connect to first; the script creates a fresh database
+ * beside it and drops it at the end (kept with --keep).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import pg from 'pg';
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from '../server/db/dialect';
+import { priceService } from '../server/domain/pricing';
+import { percentile, startOpenLoops } from './bench/load';
+import { cpuSecondsOf, freePort, startServerProcess, stopServerProcess } from './lib/server-process';
+
+const { values: opts } = parseArgs({
+  options: {
+    'database-url': { type: 'string', default: process.env.DATABASE_URL ?? '' },
+    consumers: { type: 'string', default: '16' },
+    seconds: { type: 'string', default: '20' },
+    rate: { type: 'string', default: '100' },
+    short: { type: 'boolean', default: false },
+    keep: { type: 'boolean', default: false },
+  },
+});
+const serverUrl = opts['database-url'] ?? '';
+if (!isPostgresUrl(serverUrl)) {
+  console.error(
+    'bench:writes needs a PostgreSQL server: DATABASE_URL=postgres://… or --database-url postgres://…',
+  );
+  process.exit(2);
+}
+const CONSUMERS = Number(opts.consumers);
+const SECONDS = opts.short ? 5 : Number(opts.seconds);
+const RATE = Number(opts.rate);
+const PROVIDERS = 4;
+
+const log = (...parts: unknown[]) => console.log(`[${new Date().toISOString().slice(11, 23)}]`, ...parts);
+
+const dbName = `qinghe_writes_${process.pid}_${Date.now().toString(36)}`;
+const databaseUrl = (() => {
+  const u = new URL(serverUrl);
+  u.pathname = `/${dbName}`;
+  return u.toString();
+})();
+
+async function admin(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+// ---- the API as the client calls it
+
+let base = '';
+let serverPid = 0;
+
+async function must(method: string, path: string, token: string | null, body?: unknown) {
+  const res = await fetch(`${base}/qiyun/api${path}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(30_000),
+  });
+  const answer = (await res.json()) as { success: boolean; data?: Record<string, unknown>; error?: string };
+  if (!answer.success) throw new Error(`${method} ${path}: ${answer.error ?? res.status}`);
+  return answer.data ?? {};
+}
+
+const booking = (() => {
+  const service = { serviceId: 100, serviceName: '上门保洁 3小时', duration: 3 };
+  const priced = priceService(service.serviceId, service.serviceName, service.duration);
+  if (!priced) throw new Error('the sample service has no price');
+  return {
+    ...service,
+    location: '广东省广州市天河区 测试路1号',
+    price: priced.originalPrice,
+    couponDiscount: 0,
+    remark: `${priced.remarkHead}，优惠: 消费券减0.00元，折扣券减0.00元`,
+  };
+})();
+
+const STEPS = ['order', 'payment order', 'in-app form', 'sandbox confirmation'] as const;
+/** Each step's times in the measured loop (the warm-up's are dropped). */
+const stepTimes = STEPS.map((): number[] => []);
+
+/** One booking made and paid, as the app and the sandbox's cashier do it. */
+async function bookAndPay(token: string, providerId: number): Promise<void> {
+  let t = performance.now();
+  const step = (n: number) => {
+    const now = performance.now();
+    stepTimes[n]!.push(now - t);
+    t = now;
+  };
+  const created = await must('POST', '/order/create', token, { ...booking, providerId });
+  step(0);
+  const native = await must('POST', '/payment/order/create', token, { orderId: Number(created.orderId) });
+  step(1);
+  const inApp = await must('POST', '/payment/order/create', token, { orderId: String(native.orderNo) });
+  step(2);
+  await must('POST', '/payment/sandbox/confirm', null, { prepayId: String(inApp.prepayid) });
+  step(3);
+}
+
+/** Loops of `work` for `seconds`, `width` at once: what was done a second, each one's time, the failures. */
+async function closedLoop(width: number, seconds: number, work: (loop: number) => Promise<void>) {
+  const times: number[] = [];
+  const errors: string[] = [];
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: width }, async (_, loop) => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        try {
+          await work(loop);
+          times.push(performance.now() - t);
+        } catch (err) {
+          errors.push(err instanceof Error ? err.message : String(err));
+        }
+      }
+    }),
+  );
+  const elapsed = (performance.now() - start) / 1000;
+  times.sort((a, b) => a - b);
+  return { perSecond: times.length / elapsed, done: times.length, times, errors, elapsed };
+}
+
+interface WriteStats {
+  xact_commit: string;
+  xact_rollback: string;
+  tup_inserted: string;
+  tup_updated: string;
+}
+
+async function writeStats(client: pg.Client): Promise<WriteStats> {
+  // the statistics reach the view when each backend next reports them (within a second of going idle)
+  await new Promise((r) => setTimeout(r, 1500));
+  await client.query('SELECT pg_stat_clear_snapshot()');
+  const { rows } = await client.query<WriteStats>(
+    'SELECT xact_commit, xact_rollback, tup_inserted, tup_updated FROM pg_stat_database WHERE datname = $1',
+    [dbName],
+  );
+  return rows[0]!;
+}
+
+const delta = (after: WriteStats, before: WriteStats, field: keyof WriteStats) =>
+  Number(after[field]) - Number(before[field]);
+
+async function run(): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  const loops = startOpenLoops();
+  try {
+    // ---- accounts
+    const consumers: string[] = [];
+    for (let i = 0; i < CONSUMERS; i += 1) {
+      const data = await must('POST', '/auth/register', null, {
+        phone: `1366${String(i).padStart(7, '0')}`,
+        password: 'write-bench',
+        nickname: `压测顾客${i}`,
+        city: '广东省广州市',
+        avatar: '',
+      });
+      consumers.push(String(data.token));
+    }
+    const providers: number[] = [];
+    for (let i = 0; i < PROVIDERS; i += 1) {
+      const data = await must('POST', '/auth/provider/register', null, {
+        phone: `1586${String(i).padStart(7, '0')}`,
+        name: `压测服务者${i}`,
+        password: 'write-bench',
+        city: '广东省 广州市',
+        services: ['上门保洁'],
+        bankCard: '6222021234567890',
+        bankName: '中国银行',
+        accountName: '压测服务者',
+        avatar: '',
+        service_type: 'home',
+      });
+      providers.push(Number(data.id));
+    }
+    log(`${CONSUMERS} consumers and ${PROVIDERS} providers registered`);
+
+    // ---- 1. bookings paid through the routes
+    await closedLoop(CONSUMERS, 2, (i) => bookAndPay(consumers[i]!, providers[i % PROVIDERS]!));
+    for (const times of stepTimes) times.length = 0;
+    const before = await writeStats(client);
+    const cpuBefore = cpuSecondsOf(serverPid);
+    const booked = await closedLoop(CONSUMERS, SECONDS, (i) =>
+      bookAndPay(consumers[i]!, providers[i % PROVIDERS]!),
+    );
+    const serverCpu = (cpuSecondsOf(serverPid) - cpuBefore) / booked.elapsed;
+    const after = await writeStats(client);
+    const { paid } = (
+      await client.query<{ paid: string }>('SELECT count(*) AS paid FROM orders WHERE paid = 1')
+    ).rows[0]!;
+
+    // ---- 2. bare INSERTs of the same row into a copy of the orders table
+    await client.query('CREATE TABLE bench_orders (LIKE orders INCLUDING ALL)');
+    const row = (await client.query('SELECT * FROM orders WHERE paid = 1 LIMIT 1')).rows[0] as Record<
+      string,
+      unknown
+    >;
+    // a new order number each time, as a booking has (the column is unique); the rest as the booking's row
+    const rest = Object.keys(row).filter((c) => c !== 'id' && c !== 'order_no');
+    const sql =
+      `INSERT INTO bench_orders (order_no, ${rest.join(', ')}) ` +
+      `VALUES (${['order_no', ...rest].map((_, i) => `$${i + 1}`).join(', ')})`;
+    const values = rest.map((c) => row[c]);
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: DEFAULT_POOL_SIZE });
+    let serial = 0;
+    const bareInsert = async () => {
+      await pool.query(sql, [`BENCH${String(serial++).padStart(14, '0')}`, ...values]);
+    };
+    await closedLoop(CONSUMERS, 2, bareInsert);
+    const bare = await closedLoop(CONSUMERS, SECONDS, bareInsert);
+    await pool.end();
+
+    // ---- 3. POST /order/create at a fixed rate
+    const requests = consumers.map((token, i) => ({
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ ...booking, providerId: providers[i % PROVIDERS]! }),
+    }));
+    await loops.run(`${base}/qiyun/api/order/create`, RATE, 2, requests);
+    const open = await loops.run(`${base}/qiyun/api/order/create`, RATE, SECONDS, requests);
+
+    const perBooking = (field: keyof WriteStats) => (delta(after, before, field) / booked.done).toFixed(1);
+    console.log('');
+    console.log(
+      `bookings made and paid through the routes, ${CONSUMERS} consumers in a closed loop for ${booked.elapsed.toFixed(1)} s: ` +
+        `${booked.perSecond.toFixed(1)} a second (${booked.done} paid, ${booked.errors.length} failed; ${paid} paid orders in the table)`,
+    );
+    console.log(
+      `  one booking (4 requests): median ${percentile(booked.times, 50).toFixed(1)} ms, p99 ${percentile(booked.times, 99).toFixed(1)} ms; ` +
+        `per booking the database committed ${perBooking('xact_commit')} transactions ` +
+        `(${perBooking('xact_rollback')} rolled back), inserted ${perBooking('tup_inserted')} rows and updated ${perBooking('tup_updated')}; ` +
+        `the server process used ${(serverCpu * 100).toFixed(0)}% of a core`,
+    );
+    console.log(
+      `  its steps: ${STEPS.map((name, i) => {
+        const times = stepTimes[i]!.sort((a, b) => a - b);
+        return `${name} median ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)}`;
+      }).join('; ')}`,
+    );
+    console.log(
+      `bare INSERTs of an order row from the pg library, ${CONSUMERS} loops on a pool of ${DEFAULT_POOL_SIZE}: ` +
+        `${bare.perSecond.toFixed(0)} a second (median ${percentile(bare.times, 50).toFixed(2)} ms, ${bare.errors.length} failed)`,
+    );
+    console.log(`ratio, bookings paid to bare INSERTs: ${(booked.perSecond / bare.perSecond).toFixed(3)}`);
+    console.log(
+      `POST /order/create at ${RATE} a second for ${SECONDS} s (open loop): ${open.sent} sent, ` +
+        `median ${open.p50Ms.toFixed(1)} ms, p99 ${open.p99Ms.toFixed(1)} ms, max ${open.maxMs.toFixed(1)} ms, ${open.errors} errors`,
+    );
+    for (const e of [...new Set([...booked.errors, ...bare.errors])].slice(0, 5))
+      console.log(`  failure: ${e}`);
+    process.exitCode = booked.errors.length + bare.errors.length + open.errors === 0 ? 0 : 1;
+  } finally {
+    await loops.stop();
+    await client.end();
+  }
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'qinghe-writes-'));
+let server: Awaited<ReturnType<typeof startServerProcess>> | undefined;
+try {
+  await admin(`CREATE DATABASE "${dbName}"`);
+  const port = await freePort();
+  server = await startServerProcess(port, {
+    DATABASE_URL: databaseUrl,
+    DATA_DIR: dataDir,
+    REGISTER_PER_HOUR: String(CONSUMERS + PROVIDERS + 100),
+  });
+  base = `http://127.0.0.1:${port}`;
+  serverPid = server.pid ?? 0;
+  log(`database ${dbName}; server on port ${port}, its pool ${DEFAULT_POOL_SIZE} connections`);
+  await run();
+} catch (err) {
+  console.error(err);
+  process.exitCode = 1;
+} finally {
+  if (server) await stopServerProcess(server);
+  rmSync(dataDir, { recursive: true, force: true });
+  if (!opts.keep) await admin(`DROP DATABASE IF EXISTS "${dbName}" WITH (FORCE)`).catch(() => {});
+  else log(`kept database ${databaseUrl}`);
+}
