@@ -13,7 +13,11 @@
  *    due), the consumers in turn: p50, p99, max and errors.
  *
  *   DATABASE_URL=postgres://user@127.0.0.1:5432/postgres npm run bench:writes
- *   npm run bench:writes -- --database-url postgres://… --consumers 16 --seconds 20 --rate 100 [--short] [--keep]
+ *   npm run bench:writes -- --database-url postgres://… --consumers 16 --seconds 20 --rate 100 [--servers 2]
+ *     [--short] [--keep]
+ *
+ * With `--servers 2`, two server processes share the database, each consumer booking through one of them (the
+ * bare INSERTs then get a pool as large as both servers' together, and the open loop goes to the first).
  *
  * The URL names a PostgreSQL server and a database to connect to first; the script creates a fresh database
  * beside it and drops it at the end (kept with --keep).
@@ -35,6 +39,7 @@ const { values: opts } = parseArgs({
     consumers: { type: 'string', default: '16' },
     seconds: { type: 'string', default: '20' },
     rate: { type: 'string', default: '100' },
+    servers: { type: 'string', default: '1' },
     short: { type: 'boolean', default: false },
     keep: { type: 'boolean', default: false },
   },
@@ -50,6 +55,7 @@ const CONSUMERS = Number(opts.consumers);
 const SECONDS = opts.short ? 5 : Number(opts.seconds);
 const RATE = Number(opts.rate);
 const PROVIDERS = 4;
+const SERVERS = Number(opts.servers);
 
 const log = (...parts: unknown[]) => console.log(`[${new Date().toISOString().slice(11, 23)}]`, ...parts);
 
@@ -72,11 +78,14 @@ async function admin(sql: string): Promise<void> {
 
 // ---- the API as the client calls it
 
-let base = '';
-let serverPid = 0;
+interface Server {
+  base: string;
+  pid: number;
+}
+const servers: Server[] = [];
 
-async function must(method: string, path: string, token: string | null, body?: unknown) {
-  const res = await fetch(`${base}/qiyun/api${path}`, {
+async function must(s: Server, method: string, path: string, token: string | null, body?: unknown) {
+  const res = await fetch(`${s.base}/qiyun/api${path}`, {
     method,
     headers: {
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),
@@ -108,20 +117,20 @@ const STEPS = ['order', 'payment order', 'in-app form', 'sandbox confirmation'] 
 const stepTimes = STEPS.map((): number[] => []);
 
 /** One booking made and paid, as the app and the sandbox's cashier do it. */
-async function bookAndPay(token: string, providerId: number): Promise<void> {
+async function bookAndPay(s: Server, token: string, providerId: number): Promise<void> {
   let t = performance.now();
   const step = (n: number) => {
     const now = performance.now();
     stepTimes[n]!.push(now - t);
     t = now;
   };
-  const created = await must('POST', '/order/create', token, { ...booking, providerId });
+  const created = await must(s, 'POST', '/order/create', token, { ...booking, providerId });
   step(0);
-  const native = await must('POST', '/payment/order/create', token, { orderId: Number(created.orderId) });
+  const native = await must(s, 'POST', '/payment/order/create', token, { orderId: Number(created.orderId) });
   step(1);
-  const inApp = await must('POST', '/payment/order/create', token, { orderId: String(native.orderNo) });
+  const inApp = await must(s, 'POST', '/payment/order/create', token, { orderId: String(native.orderNo) });
   step(2);
-  await must('POST', '/payment/sandbox/confirm', null, { prepayId: String(inApp.prepayid) });
+  await must(s, 'POST', '/payment/sandbox/confirm', null, { prepayId: String(inApp.prepayid) });
   step(3);
 }
 
@@ -178,7 +187,7 @@ async function run(): Promise<void> {
     // ---- accounts
     const consumers: string[] = [];
     for (let i = 0; i < CONSUMERS; i += 1) {
-      const data = await must('POST', '/auth/register', null, {
+      const data = await must(servers[i % SERVERS]!, 'POST', '/auth/register', null, {
         phone: `1366${String(i).padStart(7, '0')}`,
         password: 'write-bench',
         nickname: `压测顾客${i}`,
@@ -189,7 +198,7 @@ async function run(): Promise<void> {
     }
     const providers: number[] = [];
     for (let i = 0; i < PROVIDERS; i += 1) {
-      const data = await must('POST', '/auth/provider/register', null, {
+      const data = await must(servers[i % SERVERS]!, 'POST', '/auth/provider/register', null, {
         phone: `1586${String(i).padStart(7, '0')}`,
         name: `压测服务者${i}`,
         password: 'write-bench',
@@ -205,15 +214,14 @@ async function run(): Promise<void> {
     }
     log(`${CONSUMERS} consumers and ${PROVIDERS} providers registered`);
 
-    // ---- 1. bookings paid through the routes
-    await closedLoop(CONSUMERS, 2, (i) => bookAndPay(consumers[i]!, providers[i % PROVIDERS]!));
+    // ---- 1. bookings paid through the routes, each consumer on one server
+    const book = (i: number) => bookAndPay(servers[i % SERVERS]!, consumers[i]!, providers[i % PROVIDERS]!);
+    await closedLoop(CONSUMERS, 2, book);
     for (const times of stepTimes) times.length = 0;
     const before = await writeStats(client);
-    const cpuBefore = cpuSecondsOf(serverPid);
-    const booked = await closedLoop(CONSUMERS, SECONDS, (i) =>
-      bookAndPay(consumers[i]!, providers[i % PROVIDERS]!),
-    );
-    const serverCpu = (cpuSecondsOf(serverPid) - cpuBefore) / booked.elapsed;
+    const cpuBefore = servers.map((s) => cpuSecondsOf(s.pid));
+    const booked = await closedLoop(CONSUMERS, SECONDS, book);
+    const serverCpu = servers.map((s, i) => (cpuSecondsOf(s.pid) - cpuBefore[i]!) / booked.elapsed);
     const after = await writeStats(client);
     const { paid } = (
       await client.query<{ paid: string }>('SELECT count(*) AS paid FROM orders WHERE paid = 1')
@@ -231,7 +239,7 @@ async function run(): Promise<void> {
       `INSERT INTO bench_orders (order_no, ${rest.join(', ')}) ` +
       `VALUES (${['order_no', ...rest].map((_, i) => `$${i + 1}`).join(', ')})`;
     const values = rest.map((c) => row[c]);
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: DEFAULT_POOL_SIZE });
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: DEFAULT_POOL_SIZE * SERVERS });
     let serial = 0;
     const bareInsert = async () => {
       await pool.query(sql, [`BENCH${String(serial++).padStart(14, '0')}`, ...values]);
@@ -246,8 +254,9 @@ async function run(): Promise<void> {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ ...booking, providerId: providers[i % PROVIDERS]! }),
     }));
-    await loops.run(`${base}/qiyun/api/order/create`, RATE, 2, requests);
-    const open = await loops.run(`${base}/qiyun/api/order/create`, RATE, SECONDS, requests);
+    const target = `${servers[0]!.base}/qiyun/api/order/create`;
+    await loops.run(target, RATE, 2, requests);
+    const open = await loops.run(target, RATE, SECONDS, requests);
 
     const perBooking = (field: keyof WriteStats) => (delta(after, before, field) / booked.done).toFixed(1);
     console.log('');
@@ -259,7 +268,7 @@ async function run(): Promise<void> {
       `  one booking (4 requests): median ${percentile(booked.times, 50).toFixed(1)} ms, p99 ${percentile(booked.times, 99).toFixed(1)} ms; ` +
         `per booking the database committed ${perBooking('xact_commit')} transactions ` +
         `(${perBooking('xact_rollback')} rolled back), inserted ${perBooking('tup_inserted')} rows and updated ${perBooking('tup_updated')}; ` +
-        `the server process used ${(serverCpu * 100).toFixed(0)}% of a core`,
+        `the server ${SERVERS === 1 ? 'process' : 'processes'} used ${serverCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(', ')} of a core`,
     );
     console.log(
       `  its steps: ${STEPS.map((name, i) => {
@@ -268,7 +277,7 @@ async function run(): Promise<void> {
       }).join('; ')}`,
     );
     console.log(
-      `bare INSERTs of an order row from the pg library, ${CONSUMERS} loops on a pool of ${DEFAULT_POOL_SIZE}: ` +
+      `bare INSERTs of an order row from the pg library, ${CONSUMERS} loops on a pool of ${DEFAULT_POOL_SIZE * SERVERS}: ` +
         `${bare.perSecond.toFixed(0)} a second (median ${percentile(bare.times, 50).toFixed(2)} ms, ${bare.errors.length} failed)`,
     );
     console.log(`ratio, bookings paid to bare INSERTs: ${(booked.perSecond / bare.perSecond).toFixed(3)}`);
@@ -286,24 +295,30 @@ async function run(): Promise<void> {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qinghe-writes-'));
-let server: Awaited<ReturnType<typeof startServerProcess>> | undefined;
+const children: Awaited<ReturnType<typeof startServerProcess>>[] = [];
 try {
   await admin(`CREATE DATABASE "${dbName}"`);
-  const port = await freePort();
-  server = await startServerProcess(port, {
-    DATABASE_URL: databaseUrl,
-    DATA_DIR: dataDir,
-    REGISTER_PER_HOUR: String(CONSUMERS + PROVIDERS + 100),
-  });
-  base = `http://127.0.0.1:${port}`;
-  serverPid = server.pid ?? 0;
-  log(`database ${dbName}; server on port ${port}, its pool ${DEFAULT_POOL_SIZE} connections`);
+  for (let i = 0; i < SERVERS; i += 1) {
+    const port = await freePort();
+    const child = await startServerProcess(port, {
+      DATABASE_URL: databaseUrl,
+      // each server its own folder (its sandbox key among its files)
+      DATA_DIR: mkdtempSync(join(dataDir, 'server-')),
+      REGISTER_PER_HOUR: String(CONSUMERS + PROVIDERS + 100),
+    });
+    children.push(child);
+    servers.push({ base: `http://127.0.0.1:${port}`, pid: child.pid ?? 0 });
+  }
+  log(
+    `database ${dbName}; ${SERVERS === 1 ? 'the server' : `${SERVERS} servers`} on ` +
+      `${servers.map((s) => s.base).join(', ')}, each with a pool of ${DEFAULT_POOL_SIZE} connections`,
+  );
   await run();
 } catch (err) {
   console.error(err);
   process.exitCode = 1;
 } finally {
-  if (server) await stopServerProcess(server);
+  for (const child of children) await stopServerProcess(child);
   rmSync(dataDir, { recursive: true, force: true });
   if (!opts.keep) await admin(`DROP DATABASE IF EXISTS "${dbName}" WITH (FORCE)`).catch(() => {});
   else log(`kept database ${databaseUrl}`);
