@@ -19,6 +19,7 @@
  *
  *   DATABASE_URL=postgres://user@127.0.0.1:5432/postgres npm run load:events
  *   npm run load:events -- --database-url postgres://… --short     (a smaller run, under a minute)
+ *   npm run load:events -- --rate 60                                 (bookings started a second; 30)
  *
  * The URL names a PostgreSQL server and a database to connect to first; the script creates a fresh database
  * beside it and drops it at the end (kept with --keep). Passwords are hashed at the production cost, so most
@@ -529,6 +530,7 @@ async function main(): Promise<void> {
     options: {
       'database-url': { type: 'string', default: process.env.DATABASE_URL ?? '' },
       short: { type: 'boolean', default: false },
+      rate: { type: 'string' },
       keep: { type: 'boolean', default: false },
     },
   });
@@ -543,6 +545,7 @@ async function main(): Promise<void> {
   const sizes: Sizes = opts.short
     ? { consumers: 90, providers: 15, chatPages: 40, rate: 20, busyOrders: 1000 }
     : { consumers: 1500, providers: 250, chatPages: 200, rate: 30, busyOrders: 1000 };
+  if (opts.rate !== undefined) sizes.rate = Number(opts.rate);
   const apps = sizes.consumers + 2 * sizes.providers;
 
   const dbName = `qinghe_events_${process.pid}_${Date.now().toString(36)}`;
