@@ -27,7 +27,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -448,6 +448,11 @@ async function run(servers: Server[], sizes: Sizes, databaseUrl: string): Promis
       `p95 ${percentile(ms, 95).toFixed(1)}, p99 ${percentile(ms, 99).toFixed(1)}, max ${(ms.at(-1) ?? NaN).toFixed(1)}`
     );
   };
+  console.log(
+    `machine: ${availableParallelism()} cores, load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' / ')} (1 / 5 / 15 min; other work on the machine counts in it)`,
+  );
   console.log(`\nevent deliveries owed ${owed.size}, arrived ${owed.size - missing}, missing ${missing}`);
   console.log(
     `arrived twice or more: ${doubled}; on a socket not owed it: ${misdelivered}; other frames: ${other}`,

@@ -23,7 +23,7 @@
  * beside it and drops it at the end (kept with --keep).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -258,6 +258,11 @@ async function run(): Promise<void> {
     await loops.run(target, RATE, 2, requests);
     const open = await loops.run(target, RATE, SECONDS, requests);
 
+    console.log(
+      `machine: ${availableParallelism()} cores, load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' / ')} (1 / 5 / 15 min; other work on the machine counts in it)`,
+    );
     const perBooking = (field: keyof WriteStats) => (delta(after, before, field) / booked.done).toFixed(1);
     console.log('');
     console.log(
