@@ -4,17 +4,19 @@
  * 1. Bookings through the real routes, closed loop: `--consumers` consumers, each booking a provider
  *    (POST /order/create), taking its payment order (POST /payment/order/create, the native form and then the
  *    in-app one) and paying it through the sandbox (POST /payment/sandbox/confirm), then booking again at once,
- *    for `--seconds`. Printed: bookings paid a second, a booking's p50/p99, the database's transactions and
- *    rows written per booking (from pg_stat_database).
+ *    for `--seconds`. Printed: bookings paid a second, a booking's p50/p99 and each step's, the database's
+ *    transactions and rows written per booking (from pg_stat_database), the server's CPU.
  * 2. Bare INSERTs from a Node client (the pg library) into a copy of the orders table (its columns, defaults
  *    and indexes) on the same database, a booking's order row each, from the same number of loops through a
- *    pool as large as the server's: the rows a second. The ratio of 1 to 2 is the figure.
+ *    pool as large as the server's: the rows a second. The ratio of 1 to 2 is the figure. The two take turns
+ *    for `--rounds` rounds, so that the machine's other work weighs on both alike; each round's ratio is
+ *    printed too.
  * 3. POST /order/create alone at a fixed `--rate` (an open loop: each latency counts from when its request was
- *    due), the consumers in turn: p50, p99, max and errors.
+ *    due), the consumers in turn, for as long as the rounds took: p50, p99, max and errors.
  *
  *   DATABASE_URL=postgres://user@127.0.0.1:5432/postgres npm run bench:writes
- *   npm run bench:writes -- --database-url postgres://… --consumers 16 --seconds 20 --rate 100 [--servers 2]
- *     [--short] [--keep]
+ *   npm run bench:writes -- --database-url postgres://… --consumers 16 --seconds 10 --rounds 3 --rate 100
+ *     [--servers 2] [--short] [--keep]
  *
  * With `--servers 2`, two server processes share the database, each consumer booking through one of them (the
  * bare INSERTs then get a pool as large as both servers' together, and the open loop goes to the first).
@@ -37,7 +39,8 @@ const { values: opts } = parseArgs({
   options: {
     'database-url': { type: 'string', default: process.env.DATABASE_URL ?? '' },
     consumers: { type: 'string', default: '16' },
-    seconds: { type: 'string', default: '20' },
+    seconds: { type: 'string', default: '10' },
+    rounds: { type: 'string', default: '3' },
     rate: { type: 'string', default: '100' },
     servers: { type: 'string', default: '1' },
     short: { type: 'boolean', default: false },
@@ -53,6 +56,7 @@ if (!isPostgresUrl(serverUrl)) {
 }
 const CONSUMERS = Number(opts.consumers);
 const SECONDS = opts.short ? 5 : Number(opts.seconds);
+const ROUNDS = opts.short ? 1 : Number(opts.rounds);
 const RATE = Number(opts.rate);
 const PROVIDERS = 4;
 const SERVERS = Number(opts.servers);
@@ -217,15 +221,6 @@ async function run(): Promise<void> {
     // ---- 1. bookings paid through the routes, each consumer on one server
     const book = (i: number) => bookAndPay(servers[i % SERVERS]!, consumers[i]!, providers[i % PROVIDERS]!);
     await closedLoop(CONSUMERS, 2, book);
-    for (const times of stepTimes) times.length = 0;
-    const before = await writeStats(client);
-    const cpuBefore = servers.map((s) => cpuSecondsOf(s.pid));
-    const booked = await closedLoop(CONSUMERS, SECONDS, book);
-    const serverCpu = servers.map((s, i) => (cpuSecondsOf(s.pid) - cpuBefore[i]!) / booked.elapsed);
-    const after = await writeStats(client);
-    const { paid } = (
-      await client.query<{ paid: string }>('SELECT count(*) AS paid FROM orders WHERE paid = 1')
-    ).rows[0]!;
 
     // ---- 2. bare INSERTs of the same row into a copy of the orders table
     await client.query('CREATE TABLE bench_orders (LIKE orders INCLUDING ALL)');
@@ -245,8 +240,46 @@ async function run(): Promise<void> {
       await pool.query(sql, [`BENCH${String(serial++).padStart(14, '0')}`, ...values]);
     };
     await closedLoop(CONSUMERS, 2, bareInsert);
-    const bare = await closedLoop(CONSUMERS, SECONDS, bareInsert);
+
+    // the two in turn, round after round, so that what else the machine does weighs on both alike
+    for (const times of stepTimes) times.length = 0;
+    const booked = { done: 0, elapsed: 0, times: [] as number[], errors: [] as string[] };
+    const bare = { done: 0, elapsed: 0, times: [] as number[], errors: [] as string[] };
+    const written = { xact_commit: 0, xact_rollback: 0, tup_inserted: 0, tup_updated: 0 };
+    const cpuSeconds = servers.map(() => 0);
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const before = await writeStats(client);
+      const cpuBefore = servers.map((s) => cpuSecondsOf(s.pid));
+      const b = await closedLoop(CONSUMERS, SECONDS, book);
+      servers.forEach((s, i) => (cpuSeconds[i]! += cpuSecondsOf(s.pid) - cpuBefore[i]!));
+      const after = await writeStats(client);
+      for (const field of Object.keys(written) as (keyof WriteStats)[])
+        written[field] += delta(after, before, field);
+      const i = await closedLoop(CONSUMERS, SECONDS, bareInsert);
+      for (const [sum, one] of [
+        [booked, b],
+        [bare, i],
+      ] as const) {
+        sum.done += one.done;
+        sum.elapsed += one.elapsed;
+        sum.times.push(...one.times);
+        sum.errors.push(...one.errors);
+      }
+      ratios.push(b.perSecond / i.perSecond);
+      log(
+        `round ${round + 1}: ${b.perSecond.toFixed(1)} bookings a second, ${i.perSecond.toFixed(0)} INSERTs a second`,
+      );
+    }
     await pool.end();
+    booked.times.sort((x, y) => x - y);
+    bare.times.sort((x, y) => x - y);
+    const bookedPerSecond = booked.done / booked.elapsed;
+    const barePerSecond = bare.done / bare.elapsed;
+    const serverCpu = cpuSeconds.map((c) => c / booked.elapsed);
+    const { paid } = (
+      await client.query<{ paid: string }>('SELECT count(*) AS paid FROM orders WHERE paid = 1')
+    ).rows[0]!;
 
     // ---- 3. POST /order/create at a fixed rate
     const requests = consumers.map((token, i) => ({
@@ -256,18 +289,18 @@ async function run(): Promise<void> {
     }));
     const target = `${servers[0]!.base}/qiyun/api/order/create`;
     await loops.run(target, RATE, 2, requests);
-    const open = await loops.run(target, RATE, SECONDS, requests);
+    const open = await loops.run(target, RATE, SECONDS * ROUNDS, requests);
 
     console.log(
       `machine: ${availableParallelism()} cores, load average ${loadavg()
         .map((l) => l.toFixed(1))
         .join(' / ')} (1 / 5 / 15 min; other work on the machine counts in it)`,
     );
-    const perBooking = (field: keyof WriteStats) => (delta(after, before, field) / booked.done).toFixed(1);
+    const perBooking = (field: keyof WriteStats) => (written[field] / booked.done).toFixed(1);
     console.log('');
     console.log(
       `bookings made and paid through the routes, ${CONSUMERS} consumers in a closed loop for ${booked.elapsed.toFixed(1)} s: ` +
-        `${booked.perSecond.toFixed(1)} a second (${booked.done} paid, ${booked.errors.length} failed; ${paid} paid orders in the table)`,
+        `${bookedPerSecond.toFixed(1)} a second (${booked.done} paid, ${booked.errors.length} failed; ${paid} paid orders in the table)`,
     );
     console.log(
       `  one booking (4 requests): median ${percentile(booked.times, 50).toFixed(1)} ms, p99 ${percentile(booked.times, 99).toFixed(1)} ms; ` +
@@ -283,11 +316,14 @@ async function run(): Promise<void> {
     );
     console.log(
       `bare INSERTs of an order row from the pg library, ${CONSUMERS} loops on a pool of ${DEFAULT_POOL_SIZE * SERVERS}: ` +
-        `${bare.perSecond.toFixed(0)} a second (median ${percentile(bare.times, 50).toFixed(2)} ms, ${bare.errors.length} failed)`,
+        `${barePerSecond.toFixed(0)} a second (median ${percentile(bare.times, 50).toFixed(2)} ms, ${bare.errors.length} failed)`,
     );
-    console.log(`ratio, bookings paid to bare INSERTs: ${(booked.perSecond / bare.perSecond).toFixed(3)}`);
     console.log(
-      `POST /order/create at ${RATE} a second for ${SECONDS} s (open loop): ${open.sent} sent, ` +
+      `ratio, bookings paid to bare INSERTs: ${(bookedPerSecond / barePerSecond).toFixed(3)} ` +
+        `(the rounds: ${ratios.map((r) => r.toFixed(3)).join(', ')})`,
+    );
+    console.log(
+      `POST /order/create at ${RATE} a second for ${SECONDS * ROUNDS} s (open loop): ${open.sent} sent, ` +
         `median ${open.p50Ms.toFixed(1)} ms, p99 ${open.p99Ms.toFixed(1)} ms, max ${open.maxMs.toFixed(1)} ms, ${open.errors} errors`,
     );
     for (const e of [...new Set([...booked.errors, ...bare.errors])].slice(0, 5))
