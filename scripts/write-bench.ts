@@ -170,8 +170,8 @@ interface WriteStats {
 }
 
 async function writeStats(client: pg.Client): Promise<WriteStats> {
-  // the statistics reach the view when each backend next reports them (within a second of going idle)
-  await new Promise((r) => setTimeout(r, 1500));
+  // a backend reports its figures at most once a second while busy, and within ten seconds of going idle
+  await new Promise((r) => setTimeout(r, 11_000));
   await client.query('SELECT pg_stat_clear_snapshot()');
   const { rows } = await client.query<WriteStats>(
     'SELECT xact_commit, xact_rollback, tup_inserted, tup_updated FROM pg_stat_database WHERE datname = $1',
@@ -239,23 +239,26 @@ async function run(): Promise<void> {
     const bareInsert = async () => {
       await pool.query(sql, [`BENCH${String(serial++).padStart(14, '0')}`, ...values]);
     };
-    await closedLoop(CONSUMERS, 2, bareInsert);
 
     // the two in turn, round after round, so that what else the machine does weighs on both alike
     for (const times of stepTimes) times.length = 0;
     const booked = { done: 0, elapsed: 0, times: [] as number[], errors: [] as string[] };
     const bare = { done: 0, elapsed: 0, times: [] as number[], errors: [] as string[] };
-    const written = { xact_commit: 0, xact_rollback: 0, tup_inserted: 0, tup_updated: 0 };
     const cpuSeconds = servers.map(() => 0);
     const ratios: number[] = [];
+    // the database's figures of the first round's bookings alone (nothing else writes to it meanwhile)
+    const before = await writeStats(client);
+    let after = before;
+    let firstRound = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
-      const before = await writeStats(client);
       const cpuBefore = servers.map((s) => cpuSecondsOf(s.pid));
       const b = await closedLoop(CONSUMERS, SECONDS, book);
       servers.forEach((s, i) => (cpuSeconds[i]! += cpuSecondsOf(s.pid) - cpuBefore[i]!));
-      const after = await writeStats(client);
-      for (const field of Object.keys(written) as (keyof WriteStats)[])
-        written[field] += delta(after, before, field);
+      if (round === 0) {
+        firstRound = b.done;
+        after = await writeStats(client);
+        await closedLoop(CONSUMERS, 2, bareInsert);
+      }
       const i = await closedLoop(CONSUMERS, SECONDS, bareInsert);
       for (const [sum, one] of [
         [booked, b],
@@ -296,7 +299,7 @@ async function run(): Promise<void> {
         .map((l) => l.toFixed(1))
         .join(' / ')} (1 / 5 / 15 min; other work on the machine counts in it)`,
     );
-    const perBooking = (field: keyof WriteStats) => (written[field] / booked.done).toFixed(1);
+    const perBooking = (field: keyof WriteStats) => (delta(after, before, field) / firstRound).toFixed(1);
     console.log('');
     console.log(
       `bookings made and paid through the routes, ${CONSUMERS} consumers in a closed loop for ${booked.elapsed.toFixed(1)} s: ` +
@@ -304,7 +307,7 @@ async function run(): Promise<void> {
     );
     console.log(
       `  one booking (4 requests): median ${percentile(booked.times, 50).toFixed(1)} ms, p99 ${percentile(booked.times, 99).toFixed(1)} ms; ` +
-        `per booking the database committed ${perBooking('xact_commit')} transactions ` +
+        `per booking (the first round's) the database committed ${perBooking('xact_commit')} transactions ` +
         `(${perBooking('xact_rollback')} rolled back), inserted ${perBooking('tup_inserted')} rows and updated ${perBooking('tup_updated')}; ` +
         `the server ${SERVERS === 1 ? 'process' : 'processes'} used ${serverCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(', ')} of a core`,
     );
