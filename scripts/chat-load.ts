@@ -13,13 +13,14 @@
  *   npm run load:chat
  */
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { REALTIME_PATH, type ServerMessage } from '../contracts/realtime';
-import { freePort, startServerProcess } from './lib/server-process';
+import { percentile } from './bench/load';
+import { cpuSecondsOf, freePort, memoryOf, startServerProcess } from './lib/server-process';
 
 const CLIENTS = Number(process.env.CHAT_LOAD_CLIENTS ?? 200);
 const MESSAGES = Number(process.env.CHAT_LOAD_MESSAGES ?? 10);
@@ -33,20 +34,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function startServer(port: number): Promise<ChildProcess> {
   // every page comes from loopback: the per-address socket cap must admit them all
   return startServerProcess(port, { DATA_DIR: dataDir, WS_PER_ADDRESS: String(CLIENTS + 10) });
-}
-
-/** VmRSS and VmHWM (the peak) of a process, in MiB. */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-  return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
-}
-
-/** CPU time the process has used (user and system), in seconds. */
-function cpuSecondsOf(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  // utime and stime are fields 14 and 15 of the line, counted in clock ticks (100 a second on Linux)
-  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 interface Page {
@@ -83,11 +70,6 @@ async function openPage(url: string, index: number): Promise<Page> {
   await welcomed;
   return page;
 }
-
-const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0
-    ? NaN
-    : (sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN);
 
 async function main(): Promise<void> {
   const port = await freePort();

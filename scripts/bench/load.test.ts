@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseWrk } from './load';
+import { parseWrk, percentile } from './load';
 
 const report = (latency99: string, extra = '') => `Running 5s test @ http://127.0.0.1:4000/x
   2 threads and 10 connections
@@ -38,5 +38,22 @@ describe("reading wrk's report", () => {
     expect(() => parseWrk('unable to connect to 127.0.0.1:4000 Connection refused\n')).toThrow(
       /no request rate/,
     );
+  });
+});
+
+describe('percentiles', () => {
+  const hundred = Array.from({ length: 100 }, (_, i) => i + 1);
+  it.each([
+    ['the median of an odd count is its middle', [1, 2, 3], 50, 2],
+    ['the median of an even count is the lower middle', [1, 2, 3, 4], 50, 2],
+    ['p99 of 100 values is the 99th, not the largest', hundred, 99, 99],
+    ['p99 of fewer than 100 values is the largest', [5, 6, 7], 99, 7],
+    ['one value is every percentile', [42], 1, 42],
+  ])('%s', (_what, sorted, p, expected) => {
+    expect(percentile(sorted, p)).toBe(expected);
+  });
+
+  it('is NaN for no values', () => {
+    expect(percentile([], 99)).toBeNaN();
   });
 });

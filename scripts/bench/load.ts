@@ -80,16 +80,31 @@ export interface OpenResult {
   errors: number;
 }
 
-function percentile(sorted: number[], p: number): number {
+/** The nearest-rank `p`th percentile of ascending `sorted` (NaN when it is empty). */
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
+/** A request other than the plain GET: its method, headers and body (sent as given). */
+export interface OpenRequest {
+  method: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
 /**
  * `rate` requests a second for `seconds`, each on a keep-alive connection of a pool of `maxSockets`, in this
- * process (the bench runs it in one of its own: startOpenLoops).
+ * process (the bench runs it in one of its own: startOpenLoops). With `requests`, they are sent in turn instead
+ * of a GET (a POST by several accounts, say); an answer counts as an error unless it is 200.
  */
-export function openLoop(url: string, rate: number, seconds: number, maxSockets = 64): Promise<OpenResult> {
+export function openLoop(
+  url: string,
+  rate: number,
+  seconds: number,
+  maxSockets = 64,
+  requests: OpenRequest[] = [],
+): Promise<OpenResult> {
   const target = new URL(url);
   const agent = new Agent({ keepAlive: true, maxSockets });
   const total = Math.round(rate * seconds);
@@ -118,14 +133,20 @@ export function openLoop(url: string, rate: number, seconds: number, maxSockets 
         });
       }
     };
-    const fire = (due: number) => {
+    const fire = (due: number, n: number) => {
+      const given = requests.length > 0 ? requests[n % requests.length] : undefined;
       const req = request(
         {
           host: target.hostname,
           port: target.port,
           path: target.pathname + target.search,
           agent,
-          headers: BROWSER_HEADERS,
+          method: given?.method ?? 'GET',
+          headers: {
+            ...BROWSER_HEADERS,
+            ...given?.headers,
+            ...(given?.body === undefined ? {} : { 'content-length': Buffer.byteLength(given.body) }),
+          },
         },
         (res) => {
           const ok = res.statusCode === 200;
@@ -136,15 +157,15 @@ export function openLoop(url: string, rate: number, seconds: number, maxSockets 
       );
       req.setTimeout(10_000, () => req.destroy(new Error('timeout')));
       req.on('error', () => finishOne(due, true));
-      req.end();
+      req.end(given?.body);
     };
     // Every millisecond, send what has fallen due since; the due time, not the send time, starts the clock.
     const timer = setInterval(() => {
       const dueNow = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate) + 1);
       while (sent < dueNow) {
         const due = start + (sent * 1000) / rate;
+        fire(due, sent);
         sent += 1;
-        fire(due);
       }
     }, 1);
     // A server that stops answering ends the run instead of hanging it.
@@ -164,7 +185,7 @@ const OPEN_LOOP_SCRIPT = fileURLToPath(new URL('./open-loop.ts', import.meta.url
 
 export interface OpenLoops {
   /** One open-loop run in the load process; runs are one at a time. */
-  run(url: string, rate: number, seconds: number): Promise<OpenResult>;
+  run(url: string, rate: number, seconds: number, requests?: OpenRequest[]): Promise<OpenResult>;
   stop(): Promise<void>;
 }
 
@@ -189,13 +210,13 @@ export function startOpenLoops(): OpenLoops {
     waiting?.reject(new Error(`the open-loop process ended (${code ?? signal})`));
   });
   return {
-    run(url, rate, seconds) {
+    run(url, rate, seconds, requests) {
       if (pending) return Promise.reject(new Error('an open loop is already running'));
       if (child.exitCode !== null || child.signalCode !== null)
         return Promise.reject(new Error('the open-loop process has ended'));
       return new Promise((resolve, reject) => {
         pending = { resolve, reject };
-        child.send({ url, rate, seconds });
+        child.send({ url, rate, seconds, requests });
       });
     },
     stop: () =>
