@@ -29,6 +29,13 @@ describe('the endpoint index', () => {
     expect(routeLines(t.app.printRoutes()).join('\n')).toMatchInlineSnapshot(`
       "GET  /
       GET  /pages/*
+      GET  /qiyun/admin
+      GET  /qiyun/admin/index.html
+      GET  /qiyun/api/admin/audit
+      POST /qiyun/api/admin/login
+      POST /qiyun/api/admin/logout
+      GET  /qiyun/api/admin/me
+      POST /qiyun/api/admin/password
       POST /qiyun/api/auth/anchor-login
       POST /qiyun/api/auth/anchor-register
       GET  /qiyun/api/auth/anchor/info
