@@ -13,3 +13,12 @@ export const AdminTexts = {
   mustChange: '请先修改初始密码',
   passwordsDiffer: '两次输入的新密码不一致',
 } as const;
+
+/** The most rows of each kind an account's page shows. */
+export const ACCOUNT_LIST_MAX = 50;
+
+export const ConsoleAccountTexts = {
+  notFound: '账号不存在',
+  suspendedAlready: '该账号已停用',
+  notSuspended: '该账号未停用',
+} as const;

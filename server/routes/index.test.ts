@@ -31,7 +31,12 @@ describe('the endpoint index', () => {
       GET  /pages/*
       GET  /qiyun/admin
       GET  /qiyun/admin/index.html
+      GET  /qiyun/api/admin/accounts
+      GET  /qiyun/api/admin/accounts/:role/:id
+      POST /qiyun/api/admin/accounts/:role/:id/restore
+      POST /qiyun/api/admin/accounts/:role/:id/suspend
       GET  /qiyun/api/admin/audit
+      GET  /qiyun/api/admin/figures
       POST /qiyun/api/admin/login
       POST /qiyun/api/admin/logout
       GET  /qiyun/api/admin/me

@@ -8,10 +8,12 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { requireOperator } from '../../admin/guard';
+import accounts from './accounts';
 import audit from './audit';
+import figures from './figures';
 import session, { operatorLogin } from './session';
 
-const AREAS: FastifyPluginAsync[] = [session, audit];
+const AREAS: FastifyPluginAsync[] = [session, audit, accounts, figures];
 
 export interface ConsoleRoute {
   method: string;
