@@ -7,6 +7,7 @@ import { AdminTexts, OPERATOR_PASSWORD_MIN } from '../../contracts/admin-values'
 import { isMobile } from '../../client/core/phone';
 import { ConsoleApi, storedToken } from './api';
 import { failedView, h } from './dom';
+import { parsePath } from './section';
 import { SECTIONS } from './sections';
 
 const API_BASE = `${window.location.origin}/qiyun/api`;
@@ -135,12 +136,14 @@ function enter(me: OperatorRecord): void {
   );
 
   const open = () => {
-    const chosen = SECTIONS.find((s) => `#${s.id}` === window.location.hash) ?? SECTIONS[0];
+    const { id, path } = parsePath(window.location.hash);
+    const chosen = SECTIONS.find((s) => s.id === id);
     unmount?.();
     unmount = undefined;
     main.replaceChildren();
-    for (const a of links) a.classList.toggle('current', a.dataset.section === chosen?.id);
-    if (chosen) unmount = chosen.mount(main, api) ?? undefined;
+    for (const a of links) a.classList.toggle('current', a.dataset.section === (chosen ?? SECTIONS[0])?.id);
+    if (chosen) unmount = chosen.mount(main, api, path) ?? undefined;
+    else if (SECTIONS[0]) unmount = SECTIONS[0].mount(main, api, []) ?? undefined;
   };
   window.onhashchange = open;
   open();
