@@ -1,11 +1,12 @@
 import type { AddressInfo } from 'node:net';
+import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ACCOUNT_SPACE, CLOSE_CODES, REALTIME_PATH } from '../../../contracts/realtime';
-import { createAccount } from '../../auth';
+import { createAccount, Passwords } from '../../auth';
 import type { Role } from '../../db/schema';
 import { Client } from '../../realtime/test-sockets';
-import { testServer, type TestServer } from '../../testing';
+import { TEST_PASSWORD_COST, testServer, type TestServer } from '../../testing';
 
 let t: TestServer;
 const clients: Client[] = [];
@@ -120,6 +121,29 @@ describe('suspending an account', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     expect((await call('GET', '/user/profile', gone.token)).status).toBe(401);
     expect(staying.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('refuses a login whose password check the suspension overtook', async () => {
+    let during: (() => Promise<void>) | null = null;
+    class Overtaken extends Passwords {
+      override async verify(...args: Parameters<Passwords['verify']>) {
+        const good = await super.verify(...args);
+        await during?.();
+        return good;
+      }
+    }
+    t = await testServer({ passwords: new Overtaken(TEST_PASSWORD_COST) });
+    const op = await t.operator();
+    const who = await t.login('user', 'secret123');
+    during = async () => {
+      during = null;
+      await call('POST', `/admin/accounts/user/${who.id}/suspend`, op.token, {});
+    };
+    const login = await call('POST', '/auth/login', null, { phone: who.phone, password: 'secret123' });
+    expect(login).toMatchObject({ status: 403, error: '账号已被停用，请联系客服' });
+    expect(await t.app.db.selectFrom('auth_tokens').where('role', '=', 'user').selectAll().execute()).toEqual(
+      [],
+    );
   });
 
   it('answers 404 for an account that does not exist, logging nothing', async () => {
@@ -252,5 +276,36 @@ describe('the figures', () => {
     expect(data.today).toMatchObject({ ...today, newAccounts: 2 });
     expect(data.last30Days).toMatchObject({ ...today, newAccounts: 3 });
     expect(data.reportsOpen).toBeNull();
+  });
+
+  it('count the open reports once the database keeps reports', async () => {
+    t = await testServer();
+    const op = await t.operator();
+    // the reports table as moderation keeps it (made here when this database has none)
+    await t.app.db.schema
+      .createTable('content_reports')
+      .ifNotExists()
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('reporter_id', 'integer', (c) => c.notNull())
+      .addColumn('item_kind', 'text', (c) => c.notNull())
+      .addColumn('item_id', 'integer', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('handled_at', 'text')
+      .execute();
+    const report = (reporter: number, status: string) => ({
+      reporter_id: reporter,
+      item_kind: 'video',
+      item_id: 1,
+      reason: '低俗色情',
+      status,
+      created_at: new Date().toISOString(),
+    });
+    await (t.app.db as unknown as Kysely<{ content_reports: ReturnType<typeof report> }>)
+      .insertInto('content_reports')
+      .values([report(1, 'open'), report(2, 'open'), report(3, 'handled')])
+      .execute();
+    expect((await call('GET', '/admin/figures', op.token)).data.reportsOpen).toBe(2);
   });
 });
