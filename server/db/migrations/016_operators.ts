@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { kindOf } from '../dialect';
 
 // The people who run the platform: operator accounts (made and removed from the command line, with a password
 // the first login must replace), their console's log of every action (who, what, which object, before and
@@ -40,6 +41,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .columns(['object_kind', 'object_id'])
     .execute();
 
+  // the database itself refuses to change or delete a row of the log
+  if (kindOf(db) === 'postgres') {
+    await sql`CREATE FUNCTION operator_audit_refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'operator_audit rows are never changed or deleted'; END $$`.execute(db);
+    await sql`CREATE TRIGGER operator_audit_kept BEFORE UPDATE OR DELETE ON operator_audit
+      FOR EACH ROW EXECUTE FUNCTION operator_audit_refuse()`.execute(db);
+  } else {
+    for (const event of ['UPDATE', 'DELETE']) {
+      await sql`CREATE TRIGGER ${sql.raw(`operator_audit_no_${event.toLowerCase()}`)} BEFORE ${sql.raw(event)}
+        ON operator_audit BEGIN SELECT RAISE(ABORT, 'operator_audit rows are never changed or deleted'); END`.execute(
+        db,
+      );
+    }
+  }
+
   for (const table of ACCOUNT_TABLES) {
     await db.schema.alterTable(table).addColumn('suspended_at', 'text').execute();
   }
@@ -50,5 +66,6 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     await db.schema.alterTable(table).dropColumn('suspended_at').execute();
   }
   await db.schema.dropTable('operator_audit').execute();
+  if (kindOf(db) === 'postgres') await sql`DROP FUNCTION operator_audit_refuse()`.execute(db);
   await db.schema.dropTable('operators').execute();
 }

@@ -167,8 +167,12 @@ describe('the audit log', () => {
     expect(await auditRows()).toEqual([
       expect.objectContaining({ object_id: '7', before_json: '{"a":1}', after_json: '{"a":2}' }),
     ]);
-    // the log outlives its operator
+    // the log outlives its operator, and the database refuses to change or delete it
     await removeOperator(t.app.db, op.phone);
-    expect(await auditRows()).toHaveLength(1);
+    await expect(t.app.db.updateTable('operator_audit').set({ after_json: '{}' }).execute()).rejects.toThrow(
+      /never changed or deleted/,
+    );
+    await expect(t.app.db.deleteFrom('operator_audit').execute()).rejects.toThrow(/never changed or deleted/);
+    expect(await auditRows()).toEqual([expect.objectContaining({ after_json: '{"a":2}' })]);
   });
 });
