@@ -224,3 +224,21 @@ export function providerRegistration(over: Record<string, unknown> = {}): Record
     ...over,
   };
 }
+
+/** Fastify's printed route tree, flattened to "METHOD path" lines (HEAD, which GET brings along, left out). */
+export function routeLines(tree: string): string[] {
+  const paths: string[] = [];
+  const lines: string[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^((?:[│ ] {3})*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/u.exec(line);
+    if (!m) continue;
+    const depth = (m[1] ?? '').length / 4;
+    const path = (paths[depth - 1] ?? '') + (m[2] ?? '');
+    paths[depth] = path;
+    paths.length = depth + 1;
+    for (const method of (m[3] ?? '').split(', ').filter((x) => x !== '' && x !== 'HEAD')) {
+      lines.push(`${method.padEnd(4)} ${path}`);
+    }
+  }
+  return lines.sort((a, b) => a.slice(5).localeCompare(b.slice(5)) || a.localeCompare(b));
+}

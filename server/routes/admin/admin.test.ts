@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { audited } from '../../admin/audit';
 import { removeOperator } from '../../admin/operators';
-import { testServer, type TestServer } from '../../testing';
+import { routeLines, testServer, type TestServer } from '../../testing';
 
 let t: TestServer;
 afterEach(async () => t?.close());
@@ -32,8 +32,11 @@ describe('the console guard', () => {
       await removeOperator(t.app.db, op.phone);
     } else if (role) token = (await t.login(role)).token;
     const routes = t.app.consoleRoutes;
-    expect(routes.map((r) => r.url)).toContain(`${API}/admin/audit`);
-    expect(routes.map((r) => r.url)).not.toContain(`${API}/admin/login`);
+    // every console path of the server is one of them, but the login
+    const consolePaths = routeLines(t.app.printRoutes()).filter((line) => line.includes(`${API}/admin/`));
+    expect(consolePaths.filter((line) => !line.endsWith('/admin/login')).sort()).toEqual(
+      routes.map((r) => `${r.method.padEnd(4)} ${r.url}`).sort(),
+    );
     for (const route of routes) {
       const res = await t.app.inject({
         method: route.method as 'GET',
