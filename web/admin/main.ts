@@ -16,6 +16,7 @@ const root = document.getElementById('app') as HTMLElement;
 let unmount: (() => void) | undefined;
 
 function clear(): void {
+  window.onhashchange = null;
   unmount?.();
   unmount = undefined;
   root.replaceChildren();
@@ -150,7 +151,6 @@ function enter(me: OperatorRecord): void {
 }
 
 api.onSession = (end) => {
-  window.onhashchange = null;
   if (end === 'signedOut') showLogin('登录已失效，请重新登录');
   else showPasswordChange();
 };
