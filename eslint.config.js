@@ -65,6 +65,7 @@ export default tseslint.config(
               group: [
                 '**/contracts/*',
                 '!**/contracts/realtime-values',
+                '!**/contracts/admin-values',
                 '!**/contracts/provider-services',
                 '!**/contracts/doudizhu',
                 '!**/contracts/random',

@@ -76,7 +76,11 @@ export default defineConfig({
     pwa,
     preloadPage('pages/home/index.view.tsx'),
     prerenderHome({ module: '/app/first-screen.tsx', shellName: SHELL_DOCUMENT, mark: FIRST_SCREEN_ATTR }),
-    webPages({ dir: 'web', pages: ['chat.html', 'room.html', 'game-app.html'], mount: 'qiyun' }),
+    webPages({
+      dir: 'web',
+      pages: ['chat.html', 'room.html', 'game-app.html', 'admin/index.html'],
+      mount: 'qiyun',
+    }),
     // the schemas stay on the server: the client takes types and plain values from contracts/
     withoutSchemaLibrary(),
     precompress(),

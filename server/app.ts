@@ -154,6 +154,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('passwords', passwords);
   usePasswordsFor(db, passwords);
   app.decorateRequest('account', null);
+  // filled by the console's routes as they are added (routes/admin/index.ts)
+  app.decorate('consoleRoutes', []);
   // Counted only when they can be read: no token, no metrics, and nothing spent on them per request.
   const metrics = settings.metricsToken ? new Metrics() : null;
   app.decorate('metrics', metrics);

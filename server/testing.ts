@@ -4,7 +4,7 @@
  * server gets a PostgreSQL database of its own instead, dropped when it closes.
  *
  *   const t = await testServer();            // afterEach(() => t.close()); testServer({ extraRoutes: [...] })
- *   const { token } = await t.login('user');
+ *   const { token } = await t.login('user');   // const op = await t.operator(): the console's
  *   await t.app.jobs.runAll(new Date(Date.now() + 60_000));   // sweepers, as if a minute had passed
  *   const d = await testServer({ onDisk: true }); await d.restart();   // a new server on the same database file
  *   const res = await t.app.inject({ method: 'GET', url: '/qiyun/api/user/profile', headers: t.bearer(token) });
@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { addOperator } from './admin/operators';
 import { buildServer, type BuildOptions } from './app';
 import { createAccount, issueToken, Passwords } from './auth';
 import type { Role } from './db/schema';
@@ -27,6 +28,14 @@ export interface TestServer {
   settings: Settings;
   /** Creates an account of the role (a new phone each time) and issues it a token. */
   login(role: Role, password?: string): Promise<{ id: number; phone: string; token: string }>;
+  /**
+   * Creates an operator of the console (a new phone each time) and issues it a token; its one-time password is
+   * already replaced unless `mustChangePassword`. `password` is the one it logs in with.
+   */
+  operator(options?: {
+    mustChangePassword?: boolean;
+    name?: string;
+  }): Promise<{ id: number; phone: string; name: string; password: string; token: string }>;
   bearer(token: string): { authorization: string };
   /** Closes the server and builds a new one on the same settings (with `onDisk`, the same database file). */
   restart(options?: BuildOptions): Promise<void>;
@@ -87,6 +96,17 @@ export async function testServer(
       const phone = testPhone();
       const id = await createAccount(t.app.db, role, { phone, password }, t.app.passwords);
       return { id, phone, token: await issueToken(t.app.db, role, id) };
+    },
+    async operator({ mustChangePassword = false, name = '运营小王' } = {}) {
+      const phone = testPhone();
+      const { id, password } = await addOperator(t.app.db, t.app.passwords, phone, name);
+      if (!mustChangePassword)
+        await t.app.db
+          .updateTable('operators')
+          .set({ must_change_password: 0 })
+          .where('id', '=', id)
+          .execute();
+      return { id, phone, name, password, token: await issueToken(t.app.db, 'operator', id) };
     },
     bearer: (token) => ({ authorization: `Bearer ${token}` }),
     async restart(again = {}) {
@@ -203,4 +223,22 @@ export function providerRegistration(over: Record<string, unknown> = {}): Record
     service_type: 'both',
     ...over,
   };
+}
+
+/** Fastify's printed route tree, flattened to "METHOD path" lines (HEAD, which GET brings along, left out). */
+export function routeLines(tree: string): string[] {
+  const paths: string[] = [];
+  const lines: string[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^((?:[│ ] {3})*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/u.exec(line);
+    if (!m) continue;
+    const depth = (m[1] ?? '').length / 4;
+    const path = (paths[depth - 1] ?? '') + (m[2] ?? '');
+    paths[depth] = path;
+    paths.length = depth + 1;
+    for (const method of (m[3] ?? '').split(', ').filter((x) => x !== '' && x !== 'HEAD')) {
+      lines.push(`${method.padEnd(4)} ${path}`);
+    }
+  }
+  return lines.sort((a, b) => a.slice(5).localeCompare(b.slice(5)) || a.localeCompare(b));
 }

@@ -12,10 +12,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { ApiError } from '../http/envelope';
-import type { AccountColumns, Database, Role } from '../db/schema';
+import type { AccountColumns, Database, Role, TokenRole } from '../db/schema';
 import { isUniqueViolation } from '../db/dialect';
 import type { Selectable } from 'kysely';
-import { passwordsFor, type Passwords } from './password';
+import { passwordsFor, type Passwords, type StoredPassword } from './password';
 
 export type AccountRow = Selectable<AccountColumns>;
 
@@ -97,10 +97,19 @@ export function publicAccount(row: AccountRow): {
   return { id: row.id, phone: row.phone, nickname: row.nickname, avatar: row.avatar };
 }
 
+/** What refuses the login of a suspended account, whatever its role. */
+export const SUSPENDED_TEXT = '账号已被停用，请联系客服';
+
+/** The columns a password check reads, in every table of accounts that log in. */
+export interface PasswordRow extends StoredPassword {
+  id: number;
+}
+
 /**
  * The password check of a login route, rate limited: throws 429 while this address may not try this account
  * (503 while the password queue is full), returns the account on success and null on a wrong phone or password
- * (counted as a failure). A hash made at an older, lower cost is replaced by one at the current cost.
+ * (counted as a failure). A suspended account with the right password is refused with 403 SUSPENDED_TEXT. A
+ * hash made at an older, lower cost is replaced by one at the current cost.
  */
 export async function checkLogin(
   app: FastifyInstance,
@@ -109,11 +118,31 @@ export async function checkLogin(
   password: string,
   ip: string,
 ): Promise<AccountRow | null> {
+  const row = await checkPassword(app, role, accountTable[role], phone, password, ip, () =>
+    findAccountByPhone(app.db, role, phone),
+  );
+  if (row?.suspended_at) throw new ApiError(403, SUSPENDED_TEXT);
+  return row;
+}
+
+/**
+ * The rate-limited password check behind every login (the operators' too): `find` reads the row of `phone`
+ * from `table`, whose hash is renewed there when it was made at a lower cost.
+ */
+export async function checkPassword<R extends PasswordRow>(
+  app: FastifyInstance,
+  role: TokenRole,
+  table: (typeof accountTable)[Role] | 'operators',
+  phone: string,
+  password: string,
+  ip: string,
+  find: () => Promise<R | undefined>,
+): Promise<R | null> {
   const attempt = await app.loginLimiter.begin(app.db, role, phone, ip);
-  let row: AccountRow | undefined;
+  let row: R | undefined;
   let good: boolean;
   try {
-    row = await findAccountByPhone(app.db, role, phone);
+    row = await find();
     // an unknown phone costs as much time as a wrong password
     good = row ? await app.passwords.verify(password, row) : await app.passwords.verifyNothing(password);
   } catch (err) {
@@ -129,7 +158,7 @@ export async function checkLogin(
     try {
       const next = await app.passwords.hash(password);
       await app.db
-        .updateTable(accountTable[role])
+        .updateTable(table)
         .set({ password_hash: next.hash, password_salt: next.salt, password_cost: next.cost })
         .where('id', '=', row.id)
         .where('password_hash', '=', row.password_hash)

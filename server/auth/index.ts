@@ -15,7 +15,9 @@ export {
   accountOf,
   bearerToken,
   tokenHash,
+  findTokenAccount,
   type Account,
+  type TokenHolder,
 } from './tokens';
 export {
   LoginLimiter,
@@ -34,6 +36,8 @@ export {
   setAccountAvatar,
   publicAccount,
   checkLogin,
+  checkPassword,
   PHONE_TAKEN_TEXT,
+  SUSPENDED_TEXT,
   type AccountRow,
 } from './accounts';

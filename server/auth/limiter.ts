@@ -24,7 +24,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { serializeOn } from '../db/dialect';
-import type { Database, Role } from '../db/schema';
+import type { Database, TokenRole } from '../db/schema';
 import { ApiError } from '../http/envelope';
 
 const SECOND = 1000;
@@ -127,7 +127,7 @@ export class LoginLimiter {
   }
 
   /** Takes a slot for one password check, or throws ApiError(429). */
-  async begin(db: Kysely<Database>, role: Role, phone: string, ip: string): Promise<LoginAttempt> {
+  async begin(db: Kysely<Database>, role: TokenRole, phone: string, ip: string): Promise<LoginAttempt> {
     const keys = [
       [pairKey(role, phone, ip), this.limits.pair],
       [accountKey(role, phone), this.limits.account],
@@ -249,7 +249,7 @@ export class LoginLimiter {
   }
 }
 
-const pairKey = (role: Role, phone: string, ip: string) => `p:${role}:${phone}:${ip}`;
-const accountKey = (role: Role, phone: string) => `a:${role}:${phone}`;
+const pairKey = (role: TokenRole, phone: string, ip: string) => `p:${role}:${phone}:${ip}`;
+const accountKey = (role: TokenRole, phone: string) => `a:${role}:${phone}`;
 const addressKey = (ip: string) => `ip:${ip}`;
 const registrationKey = (ip: string) => `r:${ip}`;

@@ -7,8 +7,8 @@ import { AccountTexts } from '../../contracts/auth';
 import { MOBILE } from '../../contracts/common';
 import type { Role } from '../db/schema';
 import { ApiError, ok } from '../http/envelope';
-import { checkLogin } from './accounts';
-import { issueToken } from './tokens';
+import { checkLogin, findAccountById, SUSPENDED_TEXT } from './accounts';
+import { issueToken, revokeToken } from './tokens';
 
 /** The first refusal of a login's fields: the consumer's form asks for both at once, the others one by one. */
 function refuseLoginFields(role: Role, phone: string, password: string): void {
@@ -35,6 +35,14 @@ export function loginHandler<R extends object>(
     const account = await checkLogin(app, role, phone, password, request.ip);
     const found = account && (await record(account.id));
     if (!account || !found) throw new ApiError(401, AccountTexts.loginFailed);
-    return ok({ token: await issueToken(app.db, role, account.id), ...found });
+    const token = await issueToken(app.db, role, account.id);
+    // A suspension that landed between the password check and the token is seen here; one after it deleted
+    // this token with the others.
+    const now = await findAccountById(app.db, role, account.id);
+    if (!now || now.suspended_at) {
+      await revokeToken(app.db, token);
+      throw new ApiError(403, SUSPENDED_TEXT);
+    }
+    return ok({ token, ...found });
   };
 }

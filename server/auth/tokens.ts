@@ -20,10 +20,16 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import { ApiError, Texts } from '../http/envelope';
-import type { Database, Role } from '../db/schema';
+import type { Database, Role, TokenRole } from '../db/schema';
 
 export interface Account {
   role: Role;
+  id: number;
+}
+
+/** Whose a live token is: an account of a role, or an operator (the console's guard, server/admin/guard.ts). */
+export interface TokenHolder {
+  role: TokenRole;
   id: number;
 }
 
@@ -43,7 +49,7 @@ const DAY_MS = 86_400_000;
 /** How stale `last_used_at` may get before a request refreshes it. */
 export const TOUCH_EVERY_MS = 3_600_000;
 
-export async function issueToken(db: Kysely<Database>, role: Role, accountId: number): Promise<string> {
+export async function issueToken(db: Kysely<Database>, role: TokenRole, accountId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const hash = tokenHash(token);
   const now = new Date().toISOString();
@@ -74,7 +80,7 @@ export async function issueToken(db: Kysely<Database>, role: Role, accountId: nu
 }
 
 /** Ends every session of one account (for example after a password change). */
-export async function revokeTokens(db: Kysely<Database>, role: Role, accountId: number): Promise<void> {
+export async function revokeTokens(db: Kysely<Database>, role: TokenRole, accountId: number): Promise<void> {
   await db.deleteFrom('auth_tokens').where('role', '=', role).where('account_id', '=', accountId).execute();
 }
 
@@ -112,13 +118,13 @@ export async function liveTokenHashes(
   return live;
 }
 
-/** The account of a live token, refreshing its last use when that is over an hour old; null when unknown or expired. */
+/** The holder of a live token, refreshing its last use when that is over an hour old; null when unknown or expired. */
 export async function findTokenAccount(
   db: Kysely<Database>,
   token: string,
   ttlDays: number,
   now = new Date(),
-): Promise<Account | null> {
+): Promise<TokenHolder | null> {
   const hash = tokenHash(token);
   const row = await db
     .selectFrom('auth_tokens')
@@ -161,14 +167,18 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
+function admits(roles: readonly Role[], role: TokenRole): role is Role {
+  return (roles as readonly TokenRole[]).includes(role);
+}
+
 export function requireRole(...roles: [Role, ...Role[]]): preHandlerAsyncHookHandler {
   return async function checkRole(request) {
     const token = bearerToken(request);
     if (!token) throw new ApiError(401, Texts.loginRequired);
     const { db, settings } = request.server;
-    const account = await findTokenAccount(db, token, settings.tokenTtlDays);
-    if (!account || !roles.includes(account.role)) throw new ApiError(401, Texts.tokenRejected);
-    request.account = account;
+    const holder = await findTokenAccount(db, token, settings.tokenTtlDays);
+    if (!holder || !admits(roles, holder.role)) throw new ApiError(401, Texts.tokenRejected);
+    request.account = { role: holder.role, id: holder.id };
   };
 }
 

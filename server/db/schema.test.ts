@@ -59,6 +59,7 @@ const COLUMNS: Columns = {
     bank_branch: 'string | null',
     photos: 'string | null',
     anchor_number: 'string | null',
+    suspended_at: 'string | null',
   },
   auth_tokens: {
     token_hash: 'string',
@@ -163,6 +164,27 @@ const COLUMNS: Columns = {
     status: 'number (generated)',
     created_at: 'string',
   },
+  operator_audit: {
+    id: 'number (generated)',
+    operator_id: 'number',
+    operator_name: 'string',
+    action: 'string',
+    object_kind: 'string',
+    object_id: 'string',
+    before_json: 'string | null',
+    after_json: 'string | null',
+    at: 'string',
+  },
+  operators: {
+    id: 'number (generated)',
+    phone: 'string',
+    name: 'string',
+    password_hash: 'string',
+    password_salt: 'string',
+    password_cost: 'string',
+    must_change_password: 'number (generated)',
+    created_at: 'string',
+  },
   orders: {
     id: 'number (generated)',
     order_no: 'string',
@@ -223,6 +245,7 @@ const COLUMNS: Columns = {
     coupon_expires_at: 'string | null',
     coupon_amount: 'number (generated)',
     password_cost: 'string (generated)',
+    suspended_at: 'string | null',
   },
   realtime_peers: {
     id: 'number (generated)',
@@ -367,6 +390,7 @@ const COLUMNS: Columns = {
     coupon_received: 'number (generated)',
     city: 'string | null',
     password_cost: 'string (generated)',
+    suspended_at: 'string | null',
   },
   video_earnings: {
     id: 'number (generated)',

@@ -19,6 +19,8 @@ export interface AccountColumns {
   nickname: string | null;
   avatar: string | null;
   created_at: string;
+  /** When an operator suspended the account (no login, no session), or null. */
+  suspended_at: string | null;
 }
 
 /** Consumers. */
@@ -85,11 +87,13 @@ export type NewAnchor = Insertable<AnchorsTable>;
 export type AnchorUpdate = Updateable<AnchorsTable>;
 
 export type Role = 'user' | 'provider' | 'anchor';
+/** Whose a bearer token is: an account of the platform, or an operator of its console. */
+export type TokenRole = Role | 'operator';
 
 /** Bearer tokens; only the SHA-256 (hex) of a token is ever stored. */
 export interface AuthTokensTable {
   token_hash: string;
-  role: Role;
+  role: TokenRole;
   account_id: number;
   created_at: string;
   /** Refreshed at most hourly; a token unused for the token lifetime is refused and swept. */
@@ -494,6 +498,38 @@ export interface RealtimeSocketsTable {
   seen_at: string;
 }
 
+/** The console's operators, made from the command line; the first login must replace the password given then. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  phone: string;
+  name: string;
+  password_hash: string;
+  password_salt: string;
+  password_cost: string;
+  /** 1 until the operator replaces the one-time password */
+  must_change_password: Generated<number>;
+  created_at: string;
+}
+export type OperatorRow = Selectable<OperatorsTable>;
+
+/** One console action, written in the action's own transaction; rows are only ever added. */
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** the operator's name when acting */
+  operator_name: string;
+  /** what was done: 'account.suspend', 'password.change', … */
+  action: string;
+  /** what it was done to: 'account', 'video', … with the object's id as text */
+  object_kind: string;
+  object_id: string;
+  /** the object's state before and after, as JSON text; null where there was none */
+  before_json: string | null;
+  after_json: string | null;
+  at: string;
+}
+export type OperatorAuditRow = Selectable<OperatorAuditTable>;
+
 /** Which server process runs a sweeper now, until when (jobs/index.ts). */
 export interface JobLeasesTable {
   name: string;
@@ -539,4 +575,7 @@ export interface Database {
   usage_slots: UsageSlotsTable;
   realtime_sockets: RealtimeSocketsTable;
   job_leases: JobLeasesTable;
+
+  operators: OperatorsTable;
+  operator_audit: OperatorAuditTable;
 }

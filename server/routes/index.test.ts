@@ -1,26 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../testing';
+import { routeLines, testServer, type TestServer } from '../testing';
 
 let t: TestServer;
 afterEach(async () => t?.close());
-
-/** Fastify's printed route tree, flattened to "METHOD path" lines (HEAD, which GET brings along, left out). */
-function routeLines(tree: string): string[] {
-  const paths: string[] = [];
-  const lines: string[] = [];
-  for (const line of tree.split('\n')) {
-    const m = /^((?:[│ ] {3})*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/u.exec(line);
-    if (!m) continue;
-    const depth = (m[1] ?? '').length / 4;
-    const path = (paths[depth - 1] ?? '') + (m[2] ?? '');
-    paths[depth] = path;
-    paths.length = depth + 1;
-    for (const method of (m[3] ?? '').split(', ').filter((x) => x !== '' && x !== 'HEAD')) {
-      lines.push(`${method.padEnd(4)} ${path}`);
-    }
-  }
-  return lines.sort((a, b) => a.slice(5).localeCompare(b.slice(5)) || a.localeCompare(b));
-}
 
 describe('the endpoint index', () => {
   // Every path the server answers. A route added, moved or removed shows up here: update the table with it.
@@ -29,6 +11,18 @@ describe('the endpoint index', () => {
     expect(routeLines(t.app.printRoutes()).join('\n')).toMatchInlineSnapshot(`
       "GET  /
       GET  /pages/*
+      GET  /qiyun/admin
+      GET  /qiyun/admin/index.html
+      GET  /qiyun/api/admin/accounts
+      GET  /qiyun/api/admin/accounts/:role/:id
+      POST /qiyun/api/admin/accounts/:role/:id/restore
+      POST /qiyun/api/admin/accounts/:role/:id/suspend
+      GET  /qiyun/api/admin/audit
+      GET  /qiyun/api/admin/figures
+      POST /qiyun/api/admin/login
+      POST /qiyun/api/admin/logout
+      GET  /qiyun/api/admin/me
+      POST /qiyun/api/admin/password
       POST /qiyun/api/auth/anchor-login
       POST /qiyun/api/auth/anchor-register
       GET  /qiyun/api/auth/anchor/info

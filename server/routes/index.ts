@@ -3,6 +3,7 @@
  * Fastify plugin as its default; to add an area, write `routes/<area>.ts` and list it here.
  */
 import type { FastifyPluginAsync } from 'fastify';
+import admin from './admin';
 import anchor from './anchor';
 import auth from './auth';
 import booking from './booking';
@@ -35,4 +36,5 @@ export const routes: FastifyPluginAsync[] = [
   anchor,
   live,
   media,
+  admin,
 ];

@@ -1,5 +1,5 @@
 /**
- * Everything that is not the JSON API: the three web pages under /qiyun, the uploaded files under
+ * Everything that is not the JSON API: the web pages under /qiyun (the console at /qiyun/admin/), the uploaded files under
  * /qiyun/uploads/, and the built client at / (every page path /pages/... answers its index.html).
  *
  * The web pages are files of the build as the client is (web/, built into qiyun/ of it with their scripts
@@ -20,10 +20,12 @@ import {
 } from './headers';
 
 // Shown in the client's web view (framed by this origin), or opened in the system browser (framed by nobody).
+// The operators' console answers at its folder's address as well (/qiyun/admin/).
 const PAGES = [
   { name: 'chat.html', framedByClient: true, media: false },
   { name: 'game-app.html', framedByClient: true, media: false },
   { name: 'room.html', framedByClient: false, media: true },
+  { name: 'admin/index.html', framedByClient: false, media: true, alsoAt: 'admin/' },
 ] as const;
 const PAGES_BASE = '/qiyun/';
 
@@ -43,11 +45,14 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
       ...page,
       inlineScripts: inlineSources(html).scripts,
     });
-    app.get(
-      `${PAGES_BASE}${page.name}`,
-      { config: { securityHeaders }, compress: false },
-      async (request, reply) => (file ? sendClientFile(request, reply, file) : notBuilt(reply)),
-    );
+    const addresses = 'alsoAt' in page ? [page.name, page.alsoAt] : [page.name];
+    for (const address of addresses) {
+      app.get(
+        `${PAGES_BASE}${address}`,
+        { config: { securityHeaders }, compress: false },
+        async (request, reply) => (file ? sendClientFile(request, reply, file) : notBuilt(reply)),
+      );
+    }
   }
 
   // Uploads are streamed from disk: they can be large, and a video is asked for in ranges.

@@ -42,6 +42,10 @@ async function withClient(
     files[`qiyun/${name}.html`] = pages[name] ?? pageOf(name);
     files[`qiyun/assets/${name}-abc.js`] = `console.log(${JSON.stringify(name)});`;
   }
+  // the operators' console, in a folder of its own
+  files['qiyun/admin/index.html'] = pages.admin ?? pageOf('admin');
+  files['qiyun/assets/admin-abc.js'] = 'console.log("admin");';
+  await mkdir(join(clientDir, 'qiyun', 'admin'), { recursive: true });
   await mkdir(join(clientDir, 'assets'));
   await mkdir(join(clientDir, 'qiyun', 'assets'), { recursive: true });
   await mkdir(join(clientDir, 'static'));
@@ -146,6 +150,8 @@ describe('security headers', () => {
     { url: '/qiyun/chat.html', frameAncestors: ["'self'", 'http://test.local'], xfo: 'SAMEORIGIN' },
     { url: '/qiyun/game-app.html', frameAncestors: ["'self'", 'http://test.local'], xfo: 'SAMEORIGIN' },
     { url: '/qiyun/room.html', frameAncestors: ["'none'"], xfo: 'DENY' },
+    { url: '/qiyun/admin/', frameAncestors: ["'none'"], xfo: 'DENY' },
+    { url: '/qiyun/admin/index.html', frameAncestors: ["'none'"], xfo: 'DENY' },
   ])(
     '$url: nosniff, a referrer policy, framed only as allowed',
     async ({ url, status, frameAncestors, xfo }) => {
@@ -200,6 +206,8 @@ describe('security headers', () => {
     { url: '/qiyun/chat.html', media: undefined },
     { url: '/qiyun/game-app.html', media: undefined },
     { url: '/qiyun/room.html', media: ["'self'", 'blob:', 'mediastream:'] },
+    // the console plays published videos in place
+    { url: '/qiyun/admin/', media: ["'self'", 'blob:', 'mediastream:'] },
   ])('$url runs only script files of this origin and reaches its API and socket', async ({ url, media }) => {
     t = await withClient();
     const csp = cspOf(await t.app.inject({ url }));

@@ -20,6 +20,7 @@ import * as m012 from './012_shared_limits';
 import * as m013 from './013_realtime_peers';
 import * as m014 from './014_usage_and_sockets';
 import * as m015 from './015_doudizhu_tables';
+import * as m016 from './016_operators';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '013_realtime_peers': m013,
   '014_usage_and_sockets': m014,
   '015_doudizhu_tables': m015,
+  '016_operators': m016,
 };
