@@ -9,9 +9,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireOperator } from '../../admin/guard';
 import audit from './audit';
+import moderation from './moderation';
 import session, { operatorLogin } from './session';
 
-const AREAS: FastifyPluginAsync[] = [session, audit];
+const AREAS: FastifyPluginAsync[] = [session, audit, moderation];
 
 export interface ConsoleRoute {
   method: string;
