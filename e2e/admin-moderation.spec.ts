@@ -44,8 +44,14 @@ test('a reported video is taken down from the console and leaves the feed', asyn
 
   // an operator takes it down at /qiyun/admin/
   const op = addOperator('审核小林');
-  const { token } = await apiPost<{ token: string }>(api, '/admin/login', op);
-  await apiPost(api, '/admin/password', { oldPassword: op.password, newPassword: 'shenhe-mima-2027' }, token);
+  const first = await apiPost<{ token: string }>(api, '/admin/login', op);
+  // the change ends the first session and answers the token of a new one
+  const { token } = await apiPost<{ token: string }>(
+    api,
+    '/admin/password',
+    { oldPassword: op.password, newPassword: 'shenhe-mima-2027' },
+    first.token,
+  );
   const desk = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await desk.addInitScript((t) => window.localStorage.setItem('qinghe.console.token', t), token);
   const desktop = await desk.newPage();
