@@ -34,32 +34,6 @@ type Code<T, C extends keyof Selectable<T>> = null extends Selectable<T>[C]
 type Columns = { [T in keyof Database]: { [C in keyof Selectable<Database[T]>]-?: Code<Database[T], C> } };
 
 const COLUMNS: Columns = {
-  content_reports: {
-    id: 'number (generated)',
-    reporter_id: 'number',
-    item_kind: 'string',
-    item_id: 'number',
-    reason: 'string',
-    status: 'string',
-    created_at: 'string',
-    handled_at: 'string | null',
-  },
-  content_takedowns: {
-    id: 'number (generated)',
-    item_kind: 'string',
-    item_id: 'number',
-    publisher_id: 'number',
-    operator_id: 'number',
-    taken_down_at: 'string',
-    restored_at: 'string | null',
-  },
-  publishing_suspensions: {
-    id: 'number (generated)',
-    user_id: 'number',
-    suspended_at: 'string',
-    lifted_at: 'string | null',
-    lifted_by: 'number | null',
-  },
   anchor_settlements: {
     id: 'number (generated)',
     anchor_id: 'number',
@@ -101,6 +75,25 @@ const COLUMNS: Columns = {
     text: 'string',
     user_id: 'number | null',
     created_at: 'string',
+  },
+  content_reports: {
+    id: 'number (generated)',
+    reporter_id: 'number',
+    item_kind: 'string',
+    item_id: 'number',
+    reason: 'string',
+    status: 'string',
+    created_at: 'string',
+    handled_at: 'string | null',
+  },
+  content_takedowns: {
+    id: 'number (generated)',
+    item_kind: 'string',
+    item_id: 'number',
+    publisher_id: 'number',
+    operator_id: 'number',
+    taken_down_at: 'string',
+    restored_at: 'string | null',
   },
   coupon_purchases: {
     id: 'number (generated)',
@@ -273,6 +266,13 @@ const COLUMNS: Columns = {
     coupon_amount: 'number (generated)',
     password_cost: 'string (generated)',
     suspended_at: 'string | null',
+  },
+  publishing_suspensions: {
+    id: 'number (generated)',
+    user_id: 'number',
+    suspended_at: 'string',
+    lifted_at: 'string | null',
+    lifted_by: 'number | null',
   },
   realtime_peers: {
     id: 'number (generated)',
