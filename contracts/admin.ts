@@ -152,12 +152,12 @@ export const PeriodFigures = Type.Object({
 });
 export type PeriodFigures = Static<typeof PeriodFigures>;
 
-/** Today's and the last 30 days' figures (days in China time), and the reports open now (null: no reports yet). */
+/** Today's and the last 30 days' figures (days in China time), and the reports open now. */
 export const Figures = Type.Object({
   at: Type.String(),
   today: PeriodFigures,
   last30Days: PeriodFigures,
-  reportsOpen: Nullable(Type.Integer()),
+  reportsOpen: Type.Integer(),
 });
 export type Figures = Static<typeof Figures>;
 export const FiguresAnswer = Envelope(Figures);

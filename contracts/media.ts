@@ -66,6 +66,8 @@ export type MediaListQuery = Static<typeof MediaListQuery>;
 export const MyMediaItem = Type.Object({
   ...Type.Omit(MediaItem, ['like_count', 'comment_count', 'share_count']).properties,
   status: Type.Integer(),
+  /** an operator took it down: hidden from everyone else whatever its status, and not to be listed again */
+  taken_down: Type.Boolean(),
 });
 export type MyMediaItem = Static<typeof MyMediaItem>;
 export const MyMediaAnswer = Envelope(Type.Array(MyMediaItem));

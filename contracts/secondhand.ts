@@ -121,8 +121,13 @@ export const Unlocked = Type.Object({ itemId: Type.String() });
 export type Unlocked = Static<typeof Unlocked>;
 export const UnlockRecordedAnswer = Envelope(Unlocked);
 
-/** The caller's own product, listed or not: a listed product's fields, its number in full, and its status. */
-export const MyProduct = Type.Object({ ...SecondhandProduct.properties, status: Type.Integer() });
+/** The caller's own product, listed or not: a listed product's fields, its number in full, its state. */
+export const MyProduct = Type.Object({
+  ...SecondhandProduct.properties,
+  status: Type.Integer(),
+  /** an operator took it down: hidden from everyone else whatever its status, and not to be listed again */
+  taken_down: Type.Boolean(),
+});
 export type MyProduct = Static<typeof MyProduct>;
 export const MyProductsAnswer = Envelope(Type.Array(MyProduct));
 
@@ -131,6 +136,8 @@ export const MyMerchant = Type.Object({
   ...MerchantEntry.properties,
   remark: Type.String(),
   status: Type.Integer(),
+  /** an operator took it down (as a product's) */
+  taken_down: Type.Boolean(),
 });
 export type MyMerchant = Static<typeof MyMerchant>;
 export const MyMerchantsAnswer = Envelope(Type.Array(MyMerchant));

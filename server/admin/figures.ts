@@ -87,15 +87,8 @@ async function period(db: Kysely<Database>, from: Date, to: Date): Promise<Perio
   };
 }
 
-/** The reports table's columns this page reads; it is moderation's, and may not be in this database yet. */
-interface ReportsTables {
-  content_reports: { status: string };
-}
-
-async function reportsOpen(db: Kysely<Database>): Promise<number | null> {
-  const tables = await db.introspection.getTables();
-  if (!tables.some((t) => t.name === 'content_reports')) return null;
-  const r = await (db as unknown as Kysely<ReportsTables>)
+async function reportsOpen(db: Kysely<Database>): Promise<number> {
+  const r = await db
     .selectFrom('content_reports')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('status', '=', 'open')

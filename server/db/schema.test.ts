@@ -76,6 +76,25 @@ const COLUMNS: Columns = {
     user_id: 'number | null',
     created_at: 'string',
   },
+  content_reports: {
+    id: 'number (generated)',
+    reporter_id: 'number',
+    item_kind: 'string',
+    item_id: 'number',
+    reason: 'string',
+    status: 'string',
+    created_at: 'string',
+    handled_at: 'string | null',
+  },
+  content_takedowns: {
+    id: 'number (generated)',
+    item_kind: 'string',
+    item_id: 'number',
+    publisher_id: 'number',
+    operator_id: 'number',
+    taken_down_at: 'string',
+    restored_at: 'string | null',
+  },
   coupon_purchases: {
     id: 'number (generated)',
     user_id: 'number',
@@ -163,6 +182,7 @@ const COLUMNS: Columns = {
     share_count: 'number (generated)',
     status: 'number (generated)',
     created_at: 'string',
+    taken_down_at: 'string | null',
   },
   operator_audit: {
     id: 'number (generated)',
@@ -247,6 +267,13 @@ const COLUMNS: Columns = {
     password_cost: 'string (generated)',
     suspended_at: 'string | null',
   },
+  publishing_suspensions: {
+    id: 'number (generated)',
+    user_id: 'number',
+    suspended_at: 'string',
+    lifted_at: 'string | null',
+    lifted_by: 'number | null',
+  },
   realtime_peers: {
     id: 'number (generated)',
     peer: 'string',
@@ -308,6 +335,7 @@ const COLUMNS: Columns = {
     remark: 'string',
     status: 'number (generated)',
     created_at: 'string',
+    taken_down_at: 'string | null',
   },
   secondhand_products: {
     id: 'number (generated)',
@@ -324,6 +352,7 @@ const COLUMNS: Columns = {
     image_4: 'string',
     status: 'number (generated)',
     created_at: 'string',
+    taken_down_at: 'string | null',
   },
   secondhand_unlock_orders: {
     id: 'number (generated)',

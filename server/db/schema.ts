@@ -266,6 +266,8 @@ export interface SecondhandProductsTable {
   image_4: string;
   status: Generated<number>;
   created_at: string;
+  /** when an operator took it down (hidden from the public, kept), or null */
+  taken_down_at: string | null;
 }
 export type SecondhandProductRow = Selectable<SecondhandProductsTable>;
 
@@ -282,6 +284,8 @@ export interface SecondhandMerchantsTable {
   remark: string;
   status: Generated<number>;
   created_at: string;
+  /** when an operator took it down (hidden from the public, kept), or null */
+  taken_down_at: string | null;
 }
 export type SecondhandMerchantRow = Selectable<SecondhandMerchantsTable>;
 
@@ -451,6 +455,8 @@ export interface MediaItemsTable {
   share_count: Generated<number>;
   status: Generated<number>;
   created_at: string;
+  /** when an operator took it down (hidden from the public, kept), or null */
+  taken_down_at: string | null;
 }
 export type MediaItemRow = Selectable<MediaItemsTable>;
 
@@ -530,6 +536,44 @@ export interface OperatorAuditTable {
 }
 export type OperatorAuditRow = Selectable<OperatorAuditTable>;
 
+/** What a consumer can report, and an operator take down. */
+export type ContentKind = 'video' | 'product' | 'merchant';
+
+/** A consumer's report of one item (one per consumer and item); 'open' until an operator acts on the item. */
+export interface ContentReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  item_kind: ContentKind;
+  item_id: number;
+  /** one of the fixed reasons */
+  reason: string;
+  status: 'open' | 'handled';
+  created_at: string;
+  handled_at: string | null;
+}
+export type ContentReportRow = Selectable<ContentReportsTable>;
+
+/** Each take-down of an item, with its restore: a take-down not restored is a strike against its publisher. */
+export interface ContentTakedownsTable {
+  id: Generated<number>;
+  item_kind: ContentKind;
+  item_id: number;
+  publisher_id: number;
+  operator_id: number;
+  taken_down_at: string;
+  restored_at: string | null;
+}
+
+/** A consumer suspended from publishing; open while `lifted_at` is null. */
+export interface PublishingSuspensionsTable {
+  id: Generated<number>;
+  user_id: number;
+  suspended_at: string;
+  lifted_at: string | null;
+  /** the operator who lifted it */
+  lifted_by: number | null;
+}
+
 /** Which server process runs a sweeper now, until when (jobs/index.ts). */
 export interface JobLeasesTable {
   name: string;
@@ -578,4 +622,8 @@ export interface Database {
 
   operators: OperatorsTable;
   operator_audit: OperatorAuditTable;
+
+  content_reports: ContentReportsTable;
+  content_takedowns: ContentTakedownsTable;
+  publishing_suspensions: PublishingSuspensionsTable;
 }

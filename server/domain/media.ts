@@ -132,8 +132,8 @@ export function mediaItem(m: MediaItemRow): MediaItem {
   };
 }
 
-/** The publisher's own video: the listed fields without the counts, and its status. */
+/** The publisher's own video: the listed fields without the counts, its status and whether it was taken down. */
 export function myMediaItem(m: MediaItemRow): MyMediaItem {
   const { like_count: _likes, comment_count: _comments, share_count: _shares, ...fields } = mediaItem(m);
-  return { ...fields, status: m.status };
+  return { ...fields, status: m.status, taken_down: m.taken_down_at !== null };
 }

@@ -42,6 +42,18 @@ function answer(parts: Buffer[]): Buffer {
 
 export const MAX_AGE_MS = 2000;
 
+const caches = new WeakMap<Kysely<Database>, ProductListCache>();
+
+/** The one cache of a database, shared by every route that writes `secondhand_products` (the market's, the console's). */
+export function productListOf(db: Kysely<Database>): ProductListCache {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new ProductListCache(db);
+    caches.set(db, cache);
+  }
+  return cache;
+}
+
 export class ProductListCache {
   private rendered: Promise<Rendered> | null = null;
   private renderedAt = 0;
@@ -98,6 +110,7 @@ export class ProductListCache {
         'created_at',
       ])
       .where('status', '=', LISTED)
+      .where('taken_down_at', 'is', null)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute();

@@ -44,6 +44,7 @@ export async function findListedItem(db: Db, ref: ItemRef): Promise<ListedItem |
       .select(['user_id', 'price', 'title'])
       .where('id', '=', ref.id)
       .where('status', '=', LISTED)
+      .where('taken_down_at', 'is', null)
       .executeTakeFirst();
     return row && { ref, userId: row.user_id, price: row.price, name: row.title };
   }
@@ -52,6 +53,7 @@ export async function findListedItem(db: Db, ref: ItemRef): Promise<ListedItem |
     .select(['user_id', 'merchant_type'])
     .where('id', '=', ref.id)
     .where('status', '=', LISTED)
+    .where('taken_down_at', 'is', null)
     .executeTakeFirst();
   // a merchant entry has no price of its own: it is "面议", which costs the lowest fee
   return row && { ref, userId: row.user_id, price: '面议', name: row.merchant_type };

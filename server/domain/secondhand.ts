@@ -109,7 +109,7 @@ export function productEntry(p: ProductListColumns, contactPhone: string): Secon
 
 /** The publisher's own product: the listed fields with the number in full, and its status. */
 export function myProduct(p: SecondhandProductRow): MyProduct {
-  return { ...productEntry(p, p.contact_phone), status: p.status };
+  return { ...productEntry(p, p.contact_phone), status: p.status, taken_down: p.taken_down_at !== null };
 }
 
 /** A listed merchant entry, with the number its reader may see. */
@@ -127,5 +127,10 @@ export function merchantEntry(m: SecondhandMerchantRow, phone: string): Merchant
 
 /** The publisher's own merchant entry: the listed fields with the number in full, its remark and status. */
 export function myMerchant(m: SecondhandMerchantRow): MyMerchant {
-  return { ...merchantEntry(m, m.phone), remark: m.remark, status: m.status };
+  return {
+    ...merchantEntry(m, m.phone),
+    remark: m.remark,
+    status: m.status,
+    taken_down: m.taken_down_at !== null,
+  };
 }

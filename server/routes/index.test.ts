@@ -22,7 +22,11 @@ describe('the endpoint index', () => {
       POST /qiyun/api/admin/login
       POST /qiyun/api/admin/logout
       GET  /qiyun/api/admin/me
+      GET  /qiyun/api/admin/moderation/:kind
+      POST /qiyun/api/admin/moderation/:kind/:id/:action
       POST /qiyun/api/admin/password
+      POST /qiyun/api/admin/publishers/:userId/lift
+      GET  /qiyun/api/admin/publishers/suspended
       POST /qiyun/api/auth/anchor-login
       POST /qiyun/api/auth/anchor-register
       GET  /qiyun/api/auth/anchor/info
@@ -66,6 +70,7 @@ describe('the endpoint index', () => {
       POST /qiyun/api/refund/apply
       POST /qiyun/api/refund/approve/:refundId
       GET  /qiyun/api/refund/order/:id/status
+      POST /qiyun/api/report
       POST /qiyun/api/secondhand/create-unlock-payment
       POST /qiyun/api/secondhand/merchant/settle
       GET  /qiyun/api/secondhand/merchants

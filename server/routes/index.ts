@@ -14,6 +14,7 @@ import order from './order';
 import payment from './payment';
 import provider from './provider';
 import refund from './refund';
+import report from './report';
 import secondhand from './secondhand';
 import upload from './upload';
 import user from './user';
@@ -36,5 +37,6 @@ export const routes: FastifyPluginAsync[] = [
   anchor,
   live,
   media,
+  report,
   admin,
 ];

@@ -31,6 +31,7 @@ import {
   settleVideoEarnings,
 } from '../domain/media';
 import { videoDurationSeconds } from '../domain/media-duration';
+import { assertMayPublish } from '../domain/moderation';
 import { switchOwnListing } from '../domain/own-listings';
 import { isOwnUpload } from '../http/addresses';
 import { ApiError, ok } from '../http/envelope';
@@ -71,7 +72,11 @@ const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: MediaListQuery, response: { 200: MediaListAnswer } } },
     async (request) => {
       const { category } = request.query;
-      let query = app.db.selectFrom('media_items').selectAll().where('status', '=', MEDIA_LISTED);
+      let query = app.db
+        .selectFrom('media_items')
+        .selectAll()
+        .where('status', '=', MEDIA_LISTED)
+        .where('taken_down_at', 'is', null);
       if (category !== undefined) query = query.where('category', '=', category);
       const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
       return ok(rows.map(mediaItem));
@@ -88,6 +93,7 @@ const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { id: userId } = accountOf(request);
+      await assertMayPublish(app.db, userId);
       const b = request.body;
       const title = filled(b.title);
       const authorName = filled(b.author_name);

@@ -48,7 +48,8 @@ import {
   type ItemRef,
 } from '../domain/secondhand';
 import { confirmUnlock, unlockOrderFor } from '../domain/secondhand-unlock';
-import { ProductListCache } from '../domain/secondhand-list';
+import { productListOf } from '../domain/secondhand-list';
+import { assertMayPublish } from '../domain/moderation';
 import { switchOwnListing } from '../domain/own-listings';
 
 const key = (kind: string, id: number) => `${kind}:${id}`;
@@ -58,7 +59,7 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const merchantLimit = publishingLimit(app, 'merchant');
 
   const { publicOrigin } = app.settings;
-  const productList = new ProductListCache(app.db);
+  const productList = productListOf(app.db);
   const refuse = (text: string): never => {
     throw new ApiError(400, text);
   };
@@ -112,6 +113,7 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .selectFrom('secondhand_merchants')
         .selectAll()
         .where('status', '=', LISTED)
+        .where('taken_down_at', 'is', null)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .execute();
@@ -136,12 +138,14 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .select('id')
         .where('user_id', '=', userId)
         .where('status', '=', LISTED)
+        .where('taken_down_at', 'is', null)
         .execute();
       const merchants = await app.db
         .selectFrom('secondhand_merchants')
         .select('id')
         .where('user_id', '=', userId)
         .where('status', '=', LISTED)
+        .where('taken_down_at', 'is', null)
         .execute();
       const ids = new Set([
         ...unlocked.map((u) => itemIdText({ kind: u.item_kind, id: u.item_id })),
@@ -195,6 +199,7 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { id: userId } = accountOf(request);
+      await assertMayPublish(app.db, userId);
       const b = request.body;
       const [image1, image2, image3, image4] = b.images.map(ownUpload);
       const row = await app.db
@@ -231,6 +236,7 @@ const secondhandRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { id: userId } = accountOf(request);
+      await assertMayPublish(app.db, userId);
       const b = request.body;
       const types = b.merchantType.split(MERCHANT_TYPE_SEPARATOR);
       if (new Set(types).size !== types.length) refuse(SecondhandTexts.typeRepeated);

@@ -12,6 +12,7 @@ import { computed, signal } from '@preact/signals';
 import { mediaList } from '../../api/media';
 import type { Query } from '../../core/navigator';
 import type { Id } from '../../core/readers';
+import { ReportSheet } from '../../core/content-report';
 import { ScreenModel, type LoadStatus } from '../../core/screen-model';
 import { navigateTo, sharePath, type BarEntry, type MediaItem } from './media';
 
@@ -82,6 +83,9 @@ export class MediaListModel extends ScreenModel {
   readonly isEmpty = computed(
     () => this.loadStatus.value === 'ready' && this.filteredVideos.value.length === 0,
   );
+
+  /** "举报" on a video: the reasons, once the consumer is logged in */
+  readonly report = new ReportSheet(this.services, (call, steps) => this.runAction(call, steps), WHERE);
 
   private readonly players = new Map<number, FeedPlayer>();
   /** covered by another page: nothing starts until it shows again */
@@ -345,6 +349,12 @@ export class MediaListModel extends ScreenModel {
     if (!this.isAlive) return;
     if (outcome === 'copied') ui.toast({ title: '链接已复制', icon: 'none' });
     else if (outcome === 'failed') log.warn(WHERE, '分享失败');
+  }
+
+  /** The action column's 举报 on a video. */
+  reportVideo(id: Id | null): Promise<void> {
+    const item = this.filteredVideos.value.find((v) => v.id === id);
+    return item ? this.report.open({ kind: 'video', itemId: item.id }) : Promise.resolve();
   }
 
   navigateTo(path: string): void {

@@ -8,6 +8,7 @@ import { memo } from 'preact/compat';
 import { useEffect, useRef } from 'preact/hooks';
 import { definePage } from '../../core/page';
 import { LoadFailed } from '../../ui/LoadFailed';
+import { ReportSheetView } from '../../ui/ReportSheet';
 import { BottomBar } from './BottomBar';
 import { FEED_BAR, FEED_TABS, MediaListModel, type FeedPlayer } from './list';
 import type { MediaItem } from './media';
@@ -168,6 +169,18 @@ const FeedItem = memo(function FeedItem(p: ItemProps) {
           <span class={styles.actionIcon}>↗️</span>
           <span>{item.share_count}</span>
         </button>
+        <button
+          type="button"
+          class={styles.action}
+          onClick={(e) => {
+            stop(e);
+            void model.reportVideo(item.id);
+          }}
+          data-testid="feed-report"
+        >
+          <span class={styles.actionIcon}>⚠️</span>
+          <span>举报</span>
+        </button>
       </div>
       <div class={styles.position} data-testid="feed-position">
         {index + 1}/{p.count}
@@ -325,6 +338,7 @@ function MediaListView({ model }: { model: MediaListModel }) {
         classes={{ bar: styles.bar, entry: styles.barEntry, here: styles.barHere, icon: styles.barIcon }}
         testPrefix="feed-bar"
       />
+      <ReportSheetView sheet={model.report} />
     </div>
   );
 }

@@ -15,6 +15,7 @@ import { signal } from '@preact/signals';
 import { createPaymentOrder, paymentStatus } from '../../api/payment';
 import * as secondhandApi from '../../api/secondhand';
 import { judge, refusalText, type Judged } from '../../core/api';
+import { ReportSheet } from '../../core/content-report';
 import type { Query } from '../../core/navigator';
 import { ScreenModel, type LoadStatus } from '../../core/screen-model';
 import {
@@ -23,6 +24,7 @@ import {
   getUnlockFee,
   merchantItem,
   productItem,
+  reportTargetOf,
   unlockFeeFen,
   type SecondhandItem,
 } from './market';
@@ -47,6 +49,9 @@ export class SecondhandModel extends ScreenModel {
   /** the payment link of the open overlay, once the payment order exists */
   readonly codeUrl = signal('');
   readonly qrcodeLoading = signal(false);
+
+  /** "举报" on a card: the reasons, once the consumer is logged in */
+  readonly report = new ReportSheet(this.services, (call, steps) => this.runAction(call, steps), WHERE);
 
   /** The poll: every 3000 ms, a silent look every 5th tick, ending after the 61st. */
   private readonly watch = this.paymentWatch({
@@ -156,6 +161,12 @@ export class SecondhandModel extends ScreenModel {
     } else if (!j.refused) {
       log.error(WHERE, '加载已解锁列表失败:', j.message);
     }
+  }
+
+  /** A card's 举报. */
+  reportItem(item: SecondhandItem): Promise<void> {
+    const target = reportTargetOf(item);
+    return target ? this.report.open(target) : Promise.resolve();
   }
 
   async handleContact(item: SecondhandItem): Promise<void> {

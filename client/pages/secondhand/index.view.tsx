@@ -5,6 +5,7 @@ import { cardText, type SecondhandItem } from './market';
 import { PayAmount, PayDialog } from '../../ui/PayDialog';
 import styles from './index.module.css';
 import { useBackCloses } from '../../ui/back-layers';
+import { ReportSheetView } from '../../ui/ReportSheet';
 
 function hide(e: Event): void {
   (e.currentTarget as HTMLElement).style.display = 'none';
@@ -44,6 +45,14 @@ function Card({ item, model }: { item: SecondhandItem; model: SecondhandModel })
         data-testid="sh-contact"
       >
         {c.button}
+      </button>
+      <button
+        type="button"
+        class={styles.report}
+        onClick={() => void model.reportItem(item)}
+        data-testid="sh-report"
+      >
+        举报
       </button>
     </div>
   );
@@ -130,6 +139,7 @@ function SecondhandView({ model }: { model: SecondhandModel }) {
         </section>
       )}
       {model.showPayModal.value && <PayModal model={model} />}
+      <ReportSheetView sheet={model.report} />
     </div>
   );
 }

@@ -3,6 +3,7 @@
  * entries alike, and the display rules of a card (pictures, masked number, unlock fee). The publish and settle
  * screens read the category table from here, as the booking screens read their core.
  */
+import type { ReportTarget } from '../../core/content-report';
 import { yuanText } from '../../core/money';
 import type { MerchantEntry, SecondhandProduct } from '../../api/secondhand';
 
@@ -161,4 +162,11 @@ export function cardText(item: SecondhandItem, unlocked: boolean): CardText {
     address: `地址：${item.location || '未填写'}`,
     button: unlocked ? '✅ 已解锁 · 联系商家' : `🔒 联系商家（${fee}元解锁）`,
   };
+}
+
+/** What a report of a card names: a product by its id, a merchant entry by its own id (no "m_"). */
+export function reportTargetOf(item: Pick<SecondhandItem, 'id'>): ReportTarget | null {
+  const m = /^(m_)?([1-9]\d*)$/.exec(item.id);
+  if (!m?.[2]) return null;
+  return { kind: m[1] ? 'merchant' : 'product', itemId: Number(m[2]) };
 }

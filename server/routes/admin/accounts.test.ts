@@ -1,5 +1,4 @@
 import type { AddressInfo } from 'node:net';
-import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ACCOUNT_SPACE, CLOSE_CODES, REALTIME_PATH } from '../../../contracts/realtime';
@@ -275,34 +274,21 @@ describe('the figures', () => {
     };
     expect(data.today).toMatchObject({ ...today, newAccounts: 2 });
     expect(data.last30Days).toMatchObject({ ...today, newAccounts: 3 });
-    expect(data.reportsOpen).toBeNull();
+    expect(data.reportsOpen).toBe(0);
   });
 
   it('count the open reports once the database keeps reports', async () => {
     t = await testServer();
     const op = await t.operator();
-    // the reports table as moderation keeps it (made here when this database has none)
-    await t.app.db.schema
-      .createTable('content_reports')
-      .ifNotExists()
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('reporter_id', 'integer', (c) => c.notNull())
-      .addColumn('item_kind', 'text', (c) => c.notNull())
-      .addColumn('item_id', 'integer', (c) => c.notNull())
-      .addColumn('reason', 'text', (c) => c.notNull())
-      .addColumn('status', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'text', (c) => c.notNull())
-      .addColumn('handled_at', 'text')
-      .execute();
-    const report = (reporter: number, status: string) => ({
+    const report = (reporter: number, status: 'open' | 'handled') => ({
       reporter_id: reporter,
-      item_kind: 'video',
+      item_kind: 'video' as const,
       item_id: 1,
       reason: '低俗色情',
       status,
       created_at: new Date().toISOString(),
     });
-    await (t.app.db as unknown as Kysely<{ content_reports: ReturnType<typeof report> }>)
+    await t.app.db
       .insertInto('content_reports')
       .values([report(1, 'open'), report(2, 'open'), report(3, 'handled')])
       .execute();

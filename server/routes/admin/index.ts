@@ -11,9 +11,10 @@ import { requireOperator } from '../../admin/guard';
 import accounts from './accounts';
 import audit from './audit';
 import figures from './figures';
+import moderation from './moderation';
 import session, { operatorLogin } from './session';
 
-const AREAS: FastifyPluginAsync[] = [session, audit, accounts, figures];
+const AREAS: FastifyPluginAsync[] = [session, audit, accounts, figures, moderation];
 
 export interface ConsoleRoute {
   method: string;

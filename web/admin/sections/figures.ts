@@ -46,12 +46,7 @@ const figures: Section = {
               ...ROWS.map(([label, value]) =>
                 h('tr', {}, h('th', {}, label), h('td', {}, value(today)), h('td', {}, value(last30Days))),
               ),
-              h(
-                'tr',
-                {},
-                h('th', {}, '待处理举报'),
-                h('td', { colspan: 2 }, reportsOpen === null ? '—' : `${reportsOpen}（当前）`),
-              ),
+              h('tr', {}, h('th', {}, '待处理举报'), h('td', { colspan: 2 }, `${reportsOpen}（当前）`)),
             ),
           ),
         ),

@@ -1,4 +1,4 @@
-import type { ListingCard, ListingsModel } from './core';
+import { badgeText, type ListingCard, type ListingsModel } from './core';
 import { BackHeader } from '../../../ui/BackHeader';
 import styles from './listings.module.css';
 
@@ -28,18 +28,23 @@ function Card<E>({ card, model }: { card: ListingCard; model: ListingsModel<E> }
         </div>
       )}
       {card.picture !== '' && <img src={card.picture} alt="" class={styles.picture} onError={hide} />}
-      <div class={`${styles.badge} ${card.listed ? styles.on : styles.off}`} data-testid="ml-badge">
-        {card.listed ? '✅ 已上架' : '❌ 已下架'}
-      </div>
-      <button
-        type="button"
-        class={styles.toggle}
-        disabled={id === null || model.isSwitching.value}
-        onClick={() => id !== null && void model.toggle(id, card.listed ? 0 : 1)}
-        data-testid="ml-toggle"
+      <div
+        class={`${styles.badge} ${card.listed && !card.takenDown ? styles.on : styles.off}`}
+        data-testid="ml-badge"
       >
-        {card.listed ? '⬇ 下架' : '⬆ 上架'}
-      </button>
+        {badgeText(card)}
+      </div>
+      {!card.takenDown && (
+        <button
+          type="button"
+          class={styles.toggle}
+          disabled={id === null || model.isSwitching.value}
+          onClick={() => id !== null && void model.toggle(id, card.listed ? 0 : 1)}
+          data-testid="ml-toggle"
+        >
+          {card.listed ? '⬇ 下架' : '⬆ 上架'}
+        </button>
+      )}
     </div>
   );
 }

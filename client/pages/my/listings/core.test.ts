@@ -7,6 +7,7 @@ import { MyMerchantModel } from '../my-merchant';
 import { MyProductsModel } from '../my-products';
 import { StoreKeys } from '../../../core/store-keys';
 import { MY_MEDIA, MY_MERCHANTS, MY_PRODUCTS } from './twins';
+import { badgeText } from './core';
 import type { MyMerchant, MyProduct } from '../../../api/secondhand';
 import type { MyMediaItem } from '../../../api/media';
 
@@ -22,6 +23,7 @@ const product = (fields: Partial<MyProduct>): MyProduct => ({
   images: [],
   createdAt: '2027-01-01 10:00:00',
   status: 0,
+  taken_down: false,
   ...fields,
 });
 const merchant = (fields: Partial<MyMerchant>): MyMerchant => ({
@@ -34,6 +36,7 @@ const merchant = (fields: Partial<MyMerchant>): MyMerchant => ({
   created_at: '2027-01-01 10:00:00',
   remark: '',
   status: 0,
+  taken_down: false,
   ...fields,
 });
 const media = (fields: Partial<MyMediaItem>): MyMediaItem => ({
@@ -47,6 +50,7 @@ const media = (fields: Partial<MyMediaItem>): MyMediaItem => ({
   author_name: '',
   created_at: '2027-01-01 10:00:00',
   status: 0,
+  taken_down: false,
   ...fields,
 });
 
@@ -109,6 +113,17 @@ describe.each(SCREENS)('$screen', ({ make, list, load, switchPath, entry, phrase
     await flush();
     expect([list(m), s.api.calls(load).length]).toEqual([[], 2]);
     expect([m.twin.emptySign, m.twin.emptyText]).toEqual(empty);
+  });
+
+  it.each([
+    { status: 1, taken_down: false, badge: '✅ 已上架' },
+    { status: 2, taken_down: false, badge: '❌ 已下架' },
+    { status: 1, taken_down: true, badge: '已下架（违规）' },
+    { status: 0, taken_down: true, badge: '已下架（违规）' },
+  ])('status $status, taken down $taken_down: $badge', async ({ status, taken_down, badge }) => {
+    const { m } = await shown(reply.ok([{ ...entry, status, taken_down }]));
+    const [card] = m.cards();
+    expect(card && [badgeText(card), card.takenDown]).toEqual([badge, taken_down]);
   });
 
   it('without a token toasts 请先登录 and hands over to the login screen', async () => {

@@ -9,6 +9,7 @@ import type { ListingAction } from '../../../api/secondhand';
 import type { ApiClient, ApiResult } from '../../../core/api';
 import type { Id } from '../../../core/readers';
 import { ScreenModel } from '../../../core/screen-model';
+import { ModerationTexts } from '../../../../contracts/moderation-values';
 
 /** What one card shows, whatever kind of entry it is. */
 export interface ListingCard {
@@ -22,6 +23,14 @@ export interface ListingCard {
   /** one picture under the text (shop picture, cover), "" when there is none */
   picture: string;
   listed: boolean;
+  /** an operator took it down: the publisher can no longer list it */
+  takenDown: boolean;
+}
+
+/** The state badge of a card. */
+export function badgeText(card: ListingCard): string {
+  if (card.takenDown) return ModerationTexts.takenDown;
+  return card.listed ? '✅ 已上架' : '❌ 已下架';
 }
 
 /** One row of the table of differences between the twin screens; `E` is the kind of entry its list holds. */

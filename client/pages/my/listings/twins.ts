@@ -45,6 +45,7 @@ export const MY_PRODUCTS: ListingTwin<secondhandApi.MyProduct> = {
     thumbs: thumbnailCells(e.images),
     picture: '',
     listed: listed(e),
+    takenDown: e.taken_down,
   }),
 };
 
@@ -70,6 +71,7 @@ export const MY_MERCHANTS: ListingTwin<secondhandApi.MyMerchant> = {
       thumbs: null,
       picture: e.image,
       listed: listed(e),
+      takenDown: e.taken_down,
     };
   },
 };
@@ -95,6 +97,7 @@ export const MY_MEDIA: ListingTwin<mediaApi.MyMediaItem> = {
       thumbs: null,
       picture: e.cover_image,
       listed: listed(e),
+      takenDown: e.taken_down,
     };
   },
 };
