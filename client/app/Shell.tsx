@@ -1,4 +1,8 @@
-/** The app's frame: navigation bar, the live pages (only the top one visible), tab bar and overlays. */
+/**
+ * The app's frame: navigation bar, the live pages (only the top one visible), tab bar and overlays. The build
+ * draws it with `firstScreen` set: the top page alone, without the hidden pages below it (main.tsx gives them
+ * their places when the shell takes the drawn nodes over).
+ */
 import type { OverlayState } from '../ui/overlay-state';
 import { OverlayHosts } from '../ui/OverlayHosts';
 import { navButtons } from './nav-bar';
@@ -7,9 +11,17 @@ import { BAR_COLOURS, ENTRY_PAGE, TABS } from './registry';
 import type { PageRouter } from './router';
 import styles from './shell.module.css';
 
-export function Shell({ router, overlays }: { router: PageRouter; overlays: OverlayState }) {
+export function Shell({
+  router,
+  overlays,
+  firstScreen = false,
+}: {
+  router: PageRouter;
+  overlays: OverlayState;
+  firstScreen?: boolean;
+}) {
   const top = router.top.value;
-  const pages = router.live.value;
+  const pages = firstScreen ? router.live.value.filter((p) => p === top) : router.live.value;
   const showTabs = top !== null && top.entry.tab !== null;
   const depth = pages.length === 0 ? 0 : router.depth();
   const bar = BAR_COLOURS[top?.entry.bar ?? 'light'];

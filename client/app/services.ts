@@ -1,9 +1,9 @@
 /**
  * The Services every screen model receives, built from the parts that differ by where the app runs: the
  * browser gives its local storage and upload transport; the build's first-screen render gives a store of its
- * own, since it runs with no browser and no user.
+ * own and a server that never answers, since it runs with no browser, no user and no server.
  */
-import { HttpApiClient, type UploadTransport } from '../core/api';
+import { HttpApiClient, type ApiClient, type UploadTransport } from '../core/api';
 import { systemClock } from '../core/clock';
 import type { AppConfig, ConfigInput } from '../core/config';
 import { Guards } from '../core/guards';
@@ -13,6 +13,7 @@ import type { LocalStore } from '../core/store';
 import { WebDevice } from '../platform/web/device';
 import { createWebPayment } from '../platform/web/payment-slot';
 import { WebUi } from '../platform/web/ui';
+import type { Device } from '../platform/types';
 import type { OverlayState } from '../ui/overlay-state';
 import { REGISTRY } from './registry';
 import { PageRouter } from './router';
@@ -30,9 +31,13 @@ export interface ServiceParts {
   overlays: OverlayState;
   log: Log;
   upload?: UploadTransport;
+  /** the server's client; the browser's goes to the server, the build's never answers */
+  api?: ApiClient;
+  /** the phone's facilities; the browser's by default */
+  device?: Device;
 }
 
-export function createServices({ config, store, overlays, log, upload }: ServiceParts): {
+export function createServices({ config, store, overlays, log, upload, api, device }: ServiceParts): {
   services: Services;
   router: PageRouter;
 } {
@@ -40,10 +45,10 @@ export function createServices({ config, store, overlays, log, upload }: Service
   const ui = new WebUi(overlays);
   const services: Services = {
     router,
-    api: new HttpApiClient(config, store, undefined, upload),
+    api: api ?? new HttpApiClient(config, store, undefined, upload),
     store,
     ui,
-    device: new WebDevice(createWebPayment(config, overlays)),
+    device: device ?? new WebDevice(createWebPayment(config, overlays)),
     clock: systemClock,
     log,
     config,
