@@ -91,6 +91,8 @@ export async function renderFirstScreens(
   const hadWindow = 'window' in g;
   if (!hadWindow) g.window = BUILD_WINDOW;
   try {
+    // every page's code at once: loaded one by one, the build waited on each in turn
+    await Promise.all(REGISTRY.filter((e) => paths.includes(e.path)).map((e) => e.load()));
     const out: FirstScreen[] = [];
     for (const path of paths) {
       const markup = (await draw(path, false)) ?? (await draw(path, true));
