@@ -1,15 +1,16 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ENTRY_PAGE, FIRST_SCREEN_ATTR, SHELL_DOCUMENT } from './client/app/documents';
-import { preloadPage, prerenderHome } from './scripts/vite-first-paint';
+import { documentOf, ENTRY_PAGE, FIRST_SCREEN_ATTR, SHELL_DOCUMENT } from './client/app/documents';
+import { drawFirstScreens } from './scripts/vite-first-paint';
 import { precompress } from './scripts/vite-precompress';
 import { webPages, withoutSchemaLibrary } from './scripts/vite-web-pages';
 
 // The platform server listens on 8080 by default; the dev server forwards every /qiyun call to it.
 const serverTarget = process.env.DEV_SERVER_TARGET ?? 'http://127.0.0.1:8080';
 
-// The installable app: a manifest, and a service worker that keeps the shell, every page chunk and the home
-// screen's pictures after the first visit, so a second visit paints at once and pages open offline. It
+// The installable app: a manifest, and a service worker that keeps the shell, every page's drawn document,
+// every page chunk and the home screen's pictures after the first visit, so a second visit paints at once and
+// pages open offline. It
 // never answers for the server: API answers, uploads and the server's own web pages (all under /qiyun/, built
 // into qiyun/ with their scripts) always go to the network. A new build takes over on the next load (autoUpdate: skipWaiting and
 // clientsClaim), and the registration reloads a page still running the old build.
@@ -36,14 +37,15 @@ const pwa = VitePWA({
   workbox: {
     globPatterns: ['**/*.{js,css,html}', 'static/*.webp', 'favicon.ico', 'apple-touch-icon.png'],
     globIgnores: ['qiyun/**'],
-    // Page addresses are the client router's: offline, the kept shell document opens them (index.html, with
-    // the home screen drawn in, is the home address's own).
+    // A page address is answered by its kept drawn document (pages/x/y.html for /pages/x/y: the worker tries the
+    // address with ".html" added), whatever its query; an address of no page by the shell's document.
+    ignoreURLParametersMatching: [/./],
     navigateFallback: SHELL_DOCUMENT,
     // The home page's own address (where the shell's history puts the home) is kept as index.html is, under
     // its revision, so that a reload there also opens on the drawn screen.
     manifestTransforms: [
       (entries) => {
-        const index = entries.find((e) => e.url === 'index.html');
+        const index = entries.find((e) => e.url === documentOf(ENTRY_PAGE));
         return { manifest: index ? [...entries, { ...index, url: ENTRY_PAGE }] : entries, warnings: [] };
       },
     ],
@@ -68,14 +70,19 @@ export default defineConfig({
   root: 'client',
   publicDir: 'static-public',
   envDir: '..',
-  // The home page's code downloads beside the entry script, not after it has run, and its first screen is drawn
-  // into index.html; the server's own pages (web/) are built into qiyun/ once the client is written; brotli and
+  // Every page's first screen is drawn into the document of its address, its code downloading beside the entry
+  // script, not after it has run (client/app/documents.ts); the server's own pages (web/) are built into qiyun/ once the client is written; brotli and
   // gzip copies of every text file of the build (the worker's and the pages' too, so last) are sent by the server
   // as the browser accepts them.
   plugins: [
     pwa,
-    preloadPage('pages/home/index.view.tsx'),
-    prerenderHome({ module: '/app/first-screen.tsx', shellName: SHELL_DOCUMENT, mark: FIRST_SCREEN_ATTR }),
+    drawFirstScreens({
+      module: '/app/first-screen.tsx',
+      shellName: SHELL_DOCUMENT,
+      entryPage: ENTRY_PAGE,
+      documentOf,
+      mark: FIRST_SCREEN_ATTR,
+    }),
     webPages({
       dir: 'web',
       pages: ['chat.html', 'room.html', 'game-app.html', 'admin/index.html'],

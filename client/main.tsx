@@ -4,7 +4,7 @@ import { openFirstPage } from './app/boot';
 import { FIRST_SCREEN_ATTR } from './app/documents';
 import { stackInHistory, syncHistory } from './app/history-sync';
 import { watchAppLifecycle } from './app/lifecycle';
-import { ENTRY_PAGE } from './app/registry';
+import { makeRoomBelow } from './app/take-over';
 import { BUILD_CONFIG, createServices } from './app/services';
 import { Shell } from './app/Shell';
 import { createConfig } from './core/config';
@@ -27,22 +27,23 @@ const { services, router } = createServices({
 });
 
 const root = document.getElementById('app');
-// The home address comes with its first screen drawn by the build (inert until the shell takes it over);
-// every other address comes with the splash, and the shell mounts at once.
-const drawn = root?.hasAttribute(FIRST_SCREEN_ATTR) === true;
+// A page address comes with its page's first screen drawn by the build (inert until the shell takes it over),
+// the app root naming the drawn page; an address of no page comes with the splash, and the shell mounts at once.
+const drawn = root?.getAttribute(FIRST_SCREEN_ATTR) ?? null;
 const mount = () => {
   if (root) render(<Shell router={router} overlays={overlays} live={services.live} />, root);
 };
-if (!drawn) mount();
+if (drawn === null) mount();
 
 watchAppLifecycle(router, log);
 services.live.start();
 keepFocusedFieldVisible();
 void openFirstPage(router, window.location, stackInHistory(window)).then(() => {
-  if (drawn && root) {
-    // The shell renders over the drawn nodes, reusing them, once the home page it shows is open; had the
-    // address opened another page after all, the drawn home goes first.
-    if (router.currentPath() !== ENTRY_PAGE) root.replaceChildren();
+  if (drawn !== null && root) {
+    // The shell renders over the drawn nodes, reusing them, once the page it shows is open; had the address
+    // opened another page after all, the drawn one goes first.
+    if (router.currentPath() === drawn) makeRoomBelow(root, router.live.value.length - 1);
+    else root.replaceChildren();
     mount();
     root.removeAttribute(FIRST_SCREEN_ATTR);
     root.removeAttribute('inert');

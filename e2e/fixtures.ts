@@ -54,6 +54,20 @@ export const test = base.extend<{ api: Api }>({
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => use(serverOrigin()),
   api: async ({ request }, use) => use(makeApi(request, serverOrigin())),
+  // Every page address paints a drawn copy of its screen before the app's code has come, inert until the shell
+  // takes it over: a journey's next step is a finger on the shell's screen, so opening an address (or reloading
+  // it) is done once the shell runs it. A journey that looks at the drawn screen itself opens with "commit".
+  page: async ({ page }, use) => {
+    const goto = page.goto.bind(page);
+    const reload = page.reload.bind(page);
+    const ready = async <T>(navigated: T, waitUntil: string | undefined): Promise<T> => {
+      if (waitUntil !== 'commit') await shellReady(page);
+      return navigated;
+    };
+    page.goto = async (url, options) => ready(await goto(url, options), options?.waitUntil);
+    page.reload = async (options) => ready(await reload(options), options?.waitUntil);
+    await use(page);
+  },
 });
 
 /** Shorthand for the common case of preparing data: post and expect success, returning `data`. */
@@ -71,11 +85,12 @@ export async function apiPost<T = unknown>(
 export { expect };
 
 /**
- * Waits until the shell runs the screen: the home address paints a drawn copy of its first screen before the
+ * Waits until the shell runs the screen: a page address paints a drawn copy of its first screen before the
  * app's code has come (inert until the shell takes it over), which looks the same but answers no finger.
  */
 export async function shellReady(page: Page): Promise<void> {
-  await expect(page.locator('#app')).not.toHaveAttribute('inert');
+  // (a document of no app root, a web page of the server's, has nothing to wait for)
+  await expect(page.locator('#app[inert]')).toHaveCount(0);
 }
 
 /**

@@ -1,7 +1,7 @@
 /**
- * The app as an installed one: its manifest and icons, the service worker that keeps the shell and the page
- * chunks, pages already seen opening without a network while the server's answers never come from a cache,
- * and the first screen's pictures arriving as the preloaded WebP copies.
+ * The app as an installed one: its manifest and icons, the service worker that keeps the shell, the pages'
+ * drawn documents and their chunks, pages already seen opening without a network while the server's answers
+ * never come from a cache, and the first screen's pictures arriving as the preloaded WebP copies.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -139,7 +139,13 @@ test('the worker controls the second visit, pages seen open offline, and server 
     expect(kept).toContain('/index.html');
     expect(kept.filter((u) => u.startsWith('/qiyun/'))).toEqual([]);
 
-    // A page address opened offline is answered by the kept index.html, and the page's chunk is kept too.
+    // A page address opened offline, whatever its query, is answered by its kept drawn document, and the page's
+    // chunk is kept too.
+    const shared = await page.goto('/pages/household/index?from=share');
+    expect(shared?.fromServiceWorker()).toBe(true);
+    expect(await shared?.text()).toContain('data-first-screen="pages/household/index"');
+    await expect(title(page)).toHaveText('家政家教');
+    await expect(page.getByTestId('service-上门保洁')).toBeVisible();
     await page.goto('/pages/login/index');
     await expect(title(page)).toHaveText('登录');
   } finally {

@@ -4,6 +4,7 @@ import {
   deferEntryScript,
   inlinePictures,
   inlineStyleSheets,
+  leaveOutFrames,
   leaveOutLaterPictures,
 } from './first-round-trip';
 
@@ -32,7 +33,7 @@ const SHEETS: Record<string, string> = {
 };
 const A_3X = Buffer.from('webp bytes');
 
-describe('the home document in one round trip', () => {
+describe('a drawn document in one round trip', () => {
   it('writes the linked sheets into one style, in their order, where the first was', () => {
     const out = inlineStyleSheets(HEAD, (href) => SHEETS[href]);
     expect(out).not.toContain('rel="stylesheet"');
@@ -73,6 +74,14 @@ describe('the home document in one round trip', () => {
         '<picture><source type="image/webp" sizes="100vw"/>' +
         '<img class="f" alt decoding="async" fetchpriority="low"/></picture>',
     );
+  });
+
+  it("draws a web view's frame without its address, and nothing else without one", () => {
+    expect(
+      leaveOutFrames(
+        '<iframe src="http://x/qiyun/chat.html" title="聊天" data-testid="web-view"></iframe><img src="/a.webp">',
+      ),
+    ).toBe('<iframe title="聊天" data-testid="web-view"></iframe><img src="/a.webp">');
   });
 
   it('asks for the entry and its chunks from an inline boot instead of the head, and leaves the icon and manifest to it', () => {

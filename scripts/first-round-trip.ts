@@ -1,17 +1,17 @@
 /**
- * The home's document made to paint from its own bytes: on a slow phone network every file the first screen
- * waits for costs at least one more round trip, and the scripts, downloading beside the styles and pictures,
- * delayed the first paint further while they ran. So, for index.html only:
+ * A page's drawn document made to paint from its own bytes: on a slow phone network every file the first
+ * screen waits for costs at least one more round trip, and the scripts, downloading beside the styles and
+ * pictures, delayed the first paint further while they ran. So, for each drawn document:
  *
  * - its style sheets are written into one <style> (the server allows it by its hash);
  * - the pictures it preloads are written into the drawn markup as data: addresses, at the size a 390 px wide
  *   screen at 3× asks for (2× screens use it too; a 1× screen still fetches its own file), and those it marks as
- *   not on the first screen are drawn without their files until the shell takes over;
+ *   not on the first screen are drawn without their files until the shell takes over (only the home preloads
+ *   pictures; the other pages' pictures are found in the drawn markup as soon as it arrives);
+ * - its frames are drawn without their addresses (leaveOutFrames);
  * - the entry script and its modulepreloads become one inline module (allowed by its hash too) that asks for
  *   them once the first screen has painted, and adds the icon and manifest links once they are in. The drawn
  *   screen is inert until the shell takes it over.
- *
- * The other page addresses keep the shell's document, with its files as the build wrote them.
  */
 import { extname } from 'node:path';
 
@@ -32,7 +32,7 @@ export function inlineStyleSheets(html: string, read: (href: string) => string |
   let first = -1;
   const out = html.replace(link, (_m, href: string, offset: number) => {
     const css = read(href);
-    if (css === undefined) throw new Error(`index.html links ${href}, which the build does not have`);
+    if (css === undefined) throw new Error(`the document links ${href}, which the build does not have`);
     if (/<\/style/i.test(css)) throw new Error(`${href} cannot be written into a <style>`);
     sheets.push(css.trimEnd());
     if (first < 0) first = offset;
@@ -87,6 +87,15 @@ export function leaveOutLaterPictures(html: string): string {
       ? picture.replace(/ srcset="[^"]*"/g, '').replace(/(<img\s[^>]*?) src="[^"]*"/, '$1')
       : picture,
   );
+}
+
+/**
+ * The frames (a web view's <iframe>) drawn without their addresses: the build draws at an origin of its own,
+ * and a frame's page loads only once the shell, taking the screen over, gives it its address at the page's
+ * origin; the drawn frame holds its place until then.
+ */
+export function leaveOutFrames(html: string): string {
+  return html.replace(/<iframe\s[^>]*>/g, (frame) => frame.replace(/ src="[^"]*"/, ''));
 }
 
 /**
@@ -166,7 +175,7 @@ const LATER_LINKS = /\s*<link rel="(?:icon|manifest)"[^>]*>/g;
  */
 export function deferEntryScript(html: string): string {
   const entries = [...html.matchAll(/<script type="module" crossorigin src="([^"]+)"><\/script>\n?/g)];
-  if (entries.length !== 1) throw new Error(`index.html has ${entries.length} entry scripts, not one`);
+  if (entries.length !== 1) throw new Error(`the document has ${entries.length} entry scripts, not one`);
   const entry = entries[0]![1]!;
   const preloads: string[] = [];
   let later = '';

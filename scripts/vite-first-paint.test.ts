@@ -1,6 +1,6 @@
 import type { OutputBundle } from 'rolldown';
 import { describe, expect, it } from 'vitest';
-import { firstScreenDocument, moveStylesToSheet, pagePreloadTags } from './vite-first-paint';
+import { firstScreenDocument, moveStylesToSheet, pageFiles, pageLinks } from './vite-first-paint';
 
 /** A bundle of chunks: name -> [module it is built from, dynamic entry?, imports, css]. */
 function bundle(chunks: Record<string, [string | null, boolean, string[], string[]]>): OutputBundle {
@@ -38,30 +38,36 @@ const BUILD = bundle({
   ],
 });
 
-const hrefs = (tags: ReturnType<typeof pagePreloadTags>) =>
-  tags.map(
-    (t) => `${String(t.attrs?.rel)}${t.attrs?.as ? `:${String(t.attrs.as)}` : ''} ${String(t.attrs?.href)}`,
-  );
-
-describe('the first page preloads', () => {
+describe("a page's files", () => {
   it("name the page's chunk and everything it imports, once each, without the entry or another page", () => {
-    expect(hrefs(pagePreloadTags(BUILD, 'pages/home/index.view.tsx'))).toEqual([
-      'modulepreload /assets/home-b.js',
-      'modulepreload /assets/module-c.js',
-      'modulepreload /assets/controls-d.js',
-      'preload:style /assets/home-b.css',
-      'preload:style /assets/controls-d.css',
-    ]);
+    expect(pageFiles(BUILD, 'pages/home/index.view.tsx')).toEqual({
+      scripts: ['/assets/home-b.js', '/assets/module-c.js', '/assets/controls-d.js'],
+      styles: ['/assets/home-b.css', '/assets/controls-d.css'],
+    });
   });
 
   it('follow the base the app is served under', () => {
-    expect(hrefs(pagePreloadTags(BUILD, 'pages/home/index.view.tsx', '/app/'))[0]).toBe(
-      'modulepreload /app/assets/home-b.js',
-    );
+    expect(pageFiles(BUILD, 'pages/my/index.view.tsx', '/app/')?.scripts).toEqual([
+      '/app/assets/my-e.js',
+      '/app/assets/module-c.js',
+      '/app/assets/controls-d.js',
+    ]);
   });
 
-  it('are none when no page chunk is built from that module', () => {
-    expect(pagePreloadTags(BUILD, 'pages/nowhere/index.view.tsx')).toEqual([]);
+  it.each(['pages/nowhere/index.view.tsx', 'y/index.view.tsx'])(
+    'are none when no page chunk is built from %s',
+    (suffix) => expect(pageFiles(BUILD, suffix)).toBeNull(),
+  );
+
+  it('are linked as applied styles for a drawn page, as fetched-only ones for the splash', () => {
+    const files = { scripts: ['/assets/a.js'], styles: ['/assets/a.css'] };
+    expect(pageLinks(files, 'stylesheet')).toBe(
+      '    <link rel="modulepreload" crossorigin href="/assets/a.js">\n' +
+        '    <link rel="stylesheet" crossorigin href="/assets/a.css">\n',
+    );
+    expect(pageLinks(files, 'preload')).toContain(
+      '<link rel="preload" as="style" crossorigin href="/assets/a.css">',
+    );
   });
 });
 
@@ -82,8 +88,9 @@ describe('the drawn first screen', () => {
   });
 
   const PAGE = `<html><head>
+    <!-- the home's pictures -->
+    <link rel="preload" as="image" imagesrcset="/static/a-1170.webp 1170w" imagesizes="100vw" />
     <link rel="stylesheet" crossorigin href="/assets/index-a.css">
-    <link rel="preload" as="style" crossorigin href="/assets/home-b.css">
   </head>
   <body>
     <div id="splash" data-testid="splash">
@@ -92,24 +99,40 @@ describe('the drawn first screen', () => {
     </div>
     <div id="app"></div>
   </body></html>`;
+  const HOME = { scripts: ['/assets/home-b.js'], styles: ['/assets/home-b.css'] };
+  const drawn = {
+    html: PAGE,
+    markup: '<main>home</main>',
+    sheet: '/first-screen.css',
+    mark: 'data-first-screen="pages/home/index"',
+    page: HOME,
+    ownPictures: true,
+  };
 
-  it('replaces the splash with the drawn screen, applies the preloaded styles and adds the moved ones', () => {
-    const out = firstScreenDocument({
-      html: PAGE,
-      markup: '<main>home</main>',
-      sheet: '/assets/first-screen-c.css',
-      mark: 'data-first-screen',
-    });
+  it("replaces the splash with the drawn screen, applies the page's styles and then the moved ones", () => {
+    const out = firstScreenDocument(drawn);
     expect(out).not.toContain('splash');
-    expect(out).toContain('<div id="app" data-first-screen inert><main>home</main></div>');
-    expect(out).toContain('<link rel="stylesheet" crossorigin href="/assets/home-b.css">');
-    expect(out).not.toContain('rel="preload"');
-    expect(out).toMatch(/<link rel="stylesheet" href="\/assets\/first-screen-c.css">\s*<\/head>/);
+    expect(out).not.toContain('<!--');
+    expect(out).toContain('<div id="app" data-first-screen="pages/home/index" inert><main>home</main></div>');
+    expect(out).toMatch(
+      /index-a\.css">\s*<link rel="modulepreload" crossorigin href="\/assets\/home-b\.js">\s*<link rel="stylesheet" crossorigin href="\/assets\/home-b\.css">\s*<link rel="stylesheet" href="\/first-screen\.css">\s*<\/head>/,
+    );
+    expect(out).toContain('rel="preload" as="image"');
+  });
+
+  it("leaves out the pictures the document preloads for another page's screen", () => {
+    const out = firstScreenDocument({ ...drawn, ownPictures: false, sheet: null });
+    expect(out).not.toContain('as="image"');
+    expect(out).not.toContain('first-screen.css');
+    expect(out).toContain('<link rel="stylesheet" crossorigin href="/assets/index-a.css">');
   });
 
   it('refuses a document it cannot draw into rather than ship a page without its screen', () => {
-    const args = { markup: '<main/>', sheet: null, mark: 'data-first-screen' };
-    expect(() => firstScreenDocument({ ...args, html: PAGE.replace('<div id="app"></div>', '') })).toThrow();
-    expect(() => firstScreenDocument({ ...args, html: PAGE.replace('id="splash"', 'id="intro"') })).toThrow();
+    for (const html of [
+      PAGE.replace('<div id="app"></div>', ''),
+      PAGE.replace('id="splash"', 'id="intro"'),
+      PAGE.replace('</head>', ''),
+    ])
+      expect(() => firstScreenDocument({ ...drawn, html })).toThrow();
   });
 });

@@ -1,4 +1,8 @@
-/** The app's frame: navigation bar, the live pages (only the top one visible), tab bar and overlays. */
+/**
+ * The app's frame: navigation bar, the live pages (only the top one visible), tab bar and overlays. The build
+ * draws it with `firstScreen` set: the top page alone, without the hidden pages below it (main.tsx gives them
+ * their places when the shell takes the drawn nodes over).
+ */
 import type { AccountLive } from '../core/account-live';
 import type { OverlayState } from '../ui/overlay-state';
 import { OverlayHosts } from '../ui/OverlayHosts';
@@ -15,13 +19,15 @@ export function Shell({
   router,
   overlays,
   live,
+  firstScreen = false,
 }: {
   router: PageRouter;
   overlays: OverlayState;
   live?: LiveMarks;
+  firstScreen?: boolean;
 }) {
   const top = router.top.value;
-  const pages = router.live.value;
+  const pages = firstScreen ? router.live.value.filter((p) => p === top) : router.live.value;
   const showTabs = top !== null && top.entry.tab !== null;
   const depth = pages.length === 0 ? 0 : router.depth();
   const bar = BAR_COLOURS[top?.entry.bar ?? 'light'];

@@ -211,6 +211,36 @@ describe('PageRouter', () => {
     ]);
   });
 
+  it('is idle only once the operations a page asked for while opening have run too', async () => {
+    const reg = probeRegistry().map((e) =>
+      e.path !== 'pages/my/order-list'
+        ? e
+        : {
+            ...e,
+            load: () =>
+              Promise.resolve(
+                definePage(
+                  (s) =>
+                    new (class extends Probe {
+                      override onLoad(): void {
+                        // what a login guard does for a visitor without a token
+                        void this.services.router.redirect('/pages/login/index');
+                      }
+                    })(s),
+                  () => null,
+                ),
+              ),
+          },
+    );
+    const router = new PageRouter(reg, new Log(() => undefined));
+    router.attach({ ...testServices(), router });
+    await router.showTab('/pages/home/index');
+    void router.push('/pages/my/order-list');
+    await router.idle();
+    expect(router.currentPath()).toBe('pages/login/index');
+    expect(router.depth()).toBe(2);
+  });
+
   it('an unloaded page stops its timers', async () => {
     await r.push('/pages/household/index');
     const m = r.stackModels()[1] as Probe;

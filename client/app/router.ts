@@ -98,6 +98,15 @@ export class PageRouter implements Navigator {
     return this.stack.map((p) => p.model);
   }
 
+  /** Resolves once every operation asked for so far (and those they asked for in turn) has run. */
+  async idle(): Promise<void> {
+    let seen: Promise<unknown> | null = null;
+    while (seen !== this.queue) {
+      seen = this.queue;
+      await seen;
+    }
+  }
+
   push(target: string): Promise<boolean> {
     return this.run(async () => {
       const t = this.resolve(target);

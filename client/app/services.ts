@@ -1,10 +1,10 @@
 /**
  * The Services every screen model receives, built from the parts that differ by where the app runs: the
  * browser gives its local storage and upload transport; the build's first-screen render gives a store of its
- * own, since it runs with no browser and no user.
+ * own and a server that never answers, since it runs with no browser, no user and no server.
  */
 import { AccountLive } from '../core/account-live';
-import { HttpApiClient, type UploadTransport } from '../core/api';
+import { HttpApiClient, type ApiClient, type UploadTransport } from '../core/api';
 import { systemClock } from '../core/clock';
 import type { AppConfig, ConfigInput } from '../core/config';
 import { Guards } from '../core/guards';
@@ -14,6 +14,7 @@ import type { LocalStore } from '../core/store';
 import { WebDevice } from '../platform/web/device';
 import { createWebPayment } from '../platform/web/payment-slot';
 import { WebUi } from '../platform/web/ui';
+import type { Device } from '../platform/types';
 import type { OverlayState } from '../ui/overlay-state';
 import { REGISTRY } from './registry';
 import { PageRouter } from './router';
@@ -31,29 +32,33 @@ export interface ServiceParts {
   overlays: OverlayState;
   log: Log;
   upload?: UploadTransport;
+  /** the server's client; the browser's goes to the server, the build's never answers */
+  api?: ApiClient;
+  /** the phone's facilities; the browser's by default */
+  device?: Device;
 }
 
-export function createServices({ config, store, overlays, log, upload }: ServiceParts): {
+export function createServices({ config, store, overlays, log, upload, api, device }: ServiceParts): {
   services: Services;
   router: PageRouter;
 } {
   const router = new PageRouter(REGISTRY, log);
   const ui = new WebUi(overlays);
-  const device = new WebDevice(createWebPayment(config, overlays));
+  const phone = device ?? new WebDevice(createWebPayment(config, overlays));
   const guards = new Guards(store, router, ui);
   const clock = systemClock;
   const services: Services = {
     router,
-    api: new HttpApiClient(config, store, undefined, upload),
+    api: api ?? new HttpApiClient(config, store, undefined, upload),
     store,
     ui,
-    device,
+    device: phone,
     clock,
     log,
     config,
     guards,
     // started by the browser's entry only: the first-screen render opens no socket
-    live: new AccountLive({ store, guards, device, clock, log, config }),
+    live: new AccountLive({ store, guards, device: phone, clock, log, config }),
   };
   router.attach(services);
   return { services, router };

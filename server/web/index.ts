@@ -1,6 +1,7 @@
 /**
- * Everything that is not the JSON API: the web pages under /qiyun (the console at /qiyun/admin/), the uploaded files under
- * /qiyun/uploads/, and the built client at / (every page path /pages/... answers its index.html).
+ * Everything that is not the JSON API: the web pages under /qiyun (the console at /qiyun/admin/), the uploaded
+ * files under /qiyun/uploads/, and the built client at / (every page path /pages/... answers its page's drawn
+ * document).
  *
  * The web pages are files of the build as the client is (web/, built into qiyun/ of it with their scripts
  * under qiyun/assets/); the server holds no browser code of its own.
@@ -8,9 +9,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { STORED_NAME } from '../uploads/store';
-import { loadClientFiles, sendClientFile } from './client-files';
+import { loadClientFiles, sendClientFile, type ClientFile } from './client-files';
 import {
   clientDocumentHeaders,
   inlineSources,
@@ -28,6 +29,8 @@ const PAGES = [
   { name: 'admin/index.html', framedByClient: false, media: true, alsoAt: 'admin/' },
 ] as const;
 const PAGES_BASE = '/qiyun/';
+/** The home page's own address, where the client's history puts the home. */
+const HOME_PATH = '/pages/home/index';
 
 const notBuilt = (reply: FastifyReply) =>
   reply.status(503).type('text/plain; charset=utf-8').send('client not built: run `npm run build` first');
@@ -70,27 +73,37 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
   );
 
   const index = files.find((f) => f.url === '/index.html');
-  // The home's document has its first screen drawn in (at / and at the home page's own path); the other page
-  // paths get the shell's document, with the splash.
+  // Every page address has its first screen drawn into a document of its own: the home's is index.html (at /
+  // and at the home page's own path), another page's sits at its path with ".html" added. Other page paths
+  // get the shell's document, with the splash.
   const shell = files.find((f) => f.url === '/shell.html') ?? index;
-  // The home's document carries its styles and boot script inline; the policy of every address that may
-  // answer it allows exactly those, by their hashes.
-  const documentHeaders = index?.bodies.identity
-    ? clientDocumentHeaders(app.settings, index.bodies.identity.toString('utf8'))
-    : undefined;
-  const documentConfig = { config: { securityHeaders: documentHeaders }, compress: false as const };
+  const documents = new Map<string, ClientFile>();
+  if (index) documents.set('/', index).set(HOME_PATH, index);
+  for (const file of files)
+    if (file.url.startsWith('/pages/') && file.url.endsWith('.html'))
+      documents.set(file.url.slice(0, -5), file);
+  // A drawn document carries its styles and boot script inline; its policy allows exactly those, by their
+  // hashes (the shell's document has none).
+  const documentConfig = (file: ClientFile | undefined) => ({
+    config: {
+      securityHeaders: file?.bodies.identity
+        ? clientDocumentHeaders(app.settings, file.bodies.identity.toString('utf8'))
+        : undefined,
+    },
+    compress: false as const,
+  });
   const pages = new Set(PAGES.map((p) => `${PAGES_BASE}${p.name}`));
   for (const file of files) {
     if (pages.has(file.url)) continue;
-    const options = file.url.endsWith('.html') ? documentConfig : { compress: false as const };
+    const options = file.url.endsWith('.html') ? documentConfig(file) : { compress: false as const };
     app.get(file.url, options, async (request, reply) => sendClientFile(request, reply, file));
   }
 
-  const sendClientIndex = (request: FastifyRequest, reply: FastifyReply, file = index) =>
-    file ? sendClientFile(request, reply, file) : notBuilt(reply);
-  // Page paths are the client router's: the entry page answers them all, and the client opens the page.
-  app.get('/', documentConfig, async (request, reply) => sendClientIndex(request, reply));
-  app.get<{ Params: { '*': string } }>('/pages/*', documentConfig, async (request, reply) =>
-    sendClientIndex(request, reply, request.params['*'] === 'home/index' ? index : shell),
+  for (const [path, file] of documents)
+    app.get(path, documentConfig(file), async (request, reply) => sendClientFile(request, reply, file));
+  // Page paths are the client router's: the shell's document answers those of no page (the client opens home).
+  app.get('/pages/*', documentConfig(shell), async (request, reply) =>
+    shell ? sendClientFile(request, reply, shell) : notBuilt(reply),
   );
+  if (!index) app.get('/', async (_request, reply) => notBuilt(reply));
 }

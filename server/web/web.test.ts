@@ -35,9 +35,10 @@ async function withClient(
   extra: Parameters<typeof testServer>[0] = {},
   index = INDEX,
   pages: Record<string, string> = {},
+  documents: Record<string, string> = {},
 ) {
   clientDir = await mkdtemp(join(tmpdir(), 'qinghe-client-'));
-  const files: Record<string, string> = { 'index.html': index, 'assets/main-abc.js': MAIN_JS };
+  const files: Record<string, string> = { 'index.html': index, 'assets/main-abc.js': MAIN_JS, ...documents };
   for (const name of PAGE_NAMES) {
     files[`qiyun/${name}.html`] = pages[name] ?? pageOf(name);
     files[`qiyun/assets/${name}-abc.js`] = `console.log(${JSON.stringify(name)});`;
@@ -49,6 +50,7 @@ async function withClient(
   await mkdir(join(clientDir, 'assets'));
   await mkdir(join(clientDir, 'qiyun', 'assets'), { recursive: true });
   await mkdir(join(clientDir, 'static'));
+  await mkdir(join(clientDir, 'pages', 'household'), { recursive: true });
   for (const [name, text] of Object.entries(files)) {
     await writeFile(join(clientDir, name), text);
     await writeFile(join(clientDir, `${name}.br`), brotliCompressSync(text));
@@ -112,6 +114,28 @@ describe('the client', () => {
       expect(res.body).toBe(INDEX);
     },
   );
+
+  // the build's documents: the home drawn into index.html, another page drawn at its path, and the splash
+  const DRAWN = {
+    'shell.html': '<!doctype html><title>splash</title>',
+    'pages/household/index.html': '<!doctype html><title>household</title>',
+  };
+  it.each([
+    ['/', INDEX],
+    ['/pages/home/index', INDEX],
+    ['/pages/household/index', DRAWN['pages/household/index.html']],
+    ['/pages/household/index?providerId=3', DRAWN['pages/household/index.html']],
+    ['/pages/login/index', DRAWN['shell.html']],
+    ['/pages/household', DRAWN['shell.html']],
+    ['/pages/household/index/more', DRAWN['shell.html']],
+  ])("answers %s with its page's drawn document, or the splash for no page", async (url, body) => {
+    t = await withClient({}, INDEX, {}, DRAWN);
+    const res = await t.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(decoded(res)).toBe(body);
+  });
 
   it('serves the bundle files, and 404s a missing one instead of the page', async () => {
     t = await withClient();
@@ -182,6 +206,23 @@ describe('security headers', () => {
     expect(csp.get('frame-src')).toEqual(expect.arrayContaining(["'self'"]));
     // on plain HTTP (a phone on the same network) an upgrade would break every request
     expect(csp.has('upgrade-insecure-requests')).toBe(false);
+  });
+
+  it("allows each drawn document's own inline style and boot script by their hashes, at every address it answers", async () => {
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const drawn = (name: string) =>
+      `<!doctype html><style>.${name}{margin:0}</style><script type="module">import("/${name}.js");</script>`;
+    t = await withClient({}, drawn('home'), {}, { 'pages/household/index.html': drawn('household') });
+    for (const [url, name] of [
+      ['/', 'home'],
+      ['/pages/home/index', 'home'],
+      ['/pages/household/index', 'household'],
+      ['/pages/household/index.html', 'household'],
+    ] as const) {
+      const csp = cspOf(await t.app.inject({ url }));
+      expect(csp.get('script-src'), url).toEqual(["'self'", hash(`import("/${name}.js");`)]);
+      expect(csp.get('style-src'), url).toEqual(["'self'", hash(`.${name}{margin:0}`)]);
+    }
   });
 
   it("allows the home document's own inline style and boot script by their hashes, and nothing else inline", async () => {

@@ -60,6 +60,49 @@ function RoomCard({ model, room }: { model: LiveHallModel; room: LiveRoom }) {
   );
 }
 
+/*
+ * While the shop and the rooms load, tiles and cards of the loaded ones' size stand in their places (the same
+ * boxes, their texts kept but not shown), so neither card grows when the answers come.
+ */
+const GHOST_GIFTS = [0, 1, 2, 3];
+const GHOST_ROOMS = [0, 1, 2, 3, 4, 5];
+
+function GiftPlaceholders() {
+  return (
+    <div class={styles.gifts} aria-hidden="true" data-testid="gift-placeholders">
+      {GHOST_GIFTS.map((i) => (
+        <div key={i} class={`${styles.gift} ${styles.ghost}`}>
+          <div class={styles.giftIcon}>🎁</div>
+          <div class={styles.giftName}>礼品</div>
+          <div class={styles.giftPrice}>{priceText(0)}</div>
+          <div class={styles.giftBuy}>购买</div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function RoomPlaceholders() {
+  return (
+    <div aria-hidden="true" data-testid="room-placeholders">
+      <div class={styles.pager}>
+        <div class={styles.roomPage}>
+          {GHOST_ROOMS.map((i) => (
+            <div key={i} class={`${styles.room} ${styles.ghost}`}>
+              <div class={styles.preview}>000</div>
+              <div class={styles.roomName}>直播间</div>
+              <div class={styles.roomStatus}>● 空闲</div>
+            </div>
+          ))}
+        </div>
+      </div>
+      <div class={styles.dots}>
+        <div class={styles.dot} />
+      </div>
+    </div>
+  );
+}
+
 function Pager({ model }: { model: LiveHallModel }) {
   const start = useRef<{ x: number; y: number } | null>(null);
   const pages = model.roomPages.value;
@@ -170,7 +213,7 @@ function LiveHallView({ model }: { model: LiveHallModel }) {
         {model.giftStatus.value === 'failed' ? (
           <LoadFailed testId="gift-load-failed" onRetry={() => void model.loadGifts()} />
         ) : model.giftLoading.value ? (
-          <div class={live.empty}>加载中...</div>
+          <GiftPlaceholders />
         ) : (
           <div class={styles.gifts} data-testid="gift-list">
             {model.giftList.value.map((g, i) => (
@@ -191,7 +234,7 @@ function LiveHallView({ model }: { model: LiveHallModel }) {
         {model.roomStatus.value === 'failed' ? (
           <LoadFailed testId="room-load-failed" onRetry={() => void model.loadRooms()} />
         ) : model.roomStatus.value === 'loading' ? (
-          <div class={live.empty}>加载中...</div>
+          <RoomPlaceholders />
         ) : (
           <Pager model={model} />
         )}

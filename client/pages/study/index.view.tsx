@@ -51,7 +51,8 @@ function StudyView({ model }: { model: StudyModel }) {
             >
               <span class={styles.categoryIcon}>{c.icon}</span>
               <span>{c.label}</span>
-              {count !== null && <span class={styles.count}>{count}</span>}
+              {/* while the list loads, the count holds its place unseen, so the strip does not move when it comes */}
+              <span class={`${styles.count} ${count === null ? styles.countLoading : ''}`}>{count ?? 0}</span>
             </button>
           );
         })}
