@@ -21,6 +21,7 @@ import * as m013 from './013_realtime_peers';
 import * as m014 from './014_usage_and_sockets';
 import * as m015 from './015_doudizhu_tables';
 import * as m016 from './016_operators';
+import * as m018 from './018_payouts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '014_usage_and_sockets': m014,
   '015_doudizhu_tables': m015,
   '016_operators': m016,
+  '018_payouts': m018,
 };
