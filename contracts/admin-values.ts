@@ -13,3 +13,8 @@ export const AdminTexts = {
   mustChange: '请先修改初始密码',
   passwordsDiffer: '两次输入的新密码不一致',
 } as const;
+
+/** A refund application its provider has left unanswered this long goes to the platform's operators. */
+export const DISPUTE_AFTER_HOURS = 48;
+
+export const PAYEE_KIND_LABELS = { provider: '服务者', anchor: '主播', publisher: '视频发布者' } as const;

@@ -32,10 +32,16 @@ describe('the endpoint index', () => {
       GET  /qiyun/admin
       GET  /qiyun/admin/index.html
       GET  /qiyun/api/admin/audit
+      GET  /qiyun/api/admin/disputes
+      POST /qiyun/api/admin/disputes/:refundId/approve
+      POST /qiyun/api/admin/disputes/:refundId/refuse
       POST /qiyun/api/admin/login
       POST /qiyun/api/admin/logout
       GET  /qiyun/api/admin/me
       POST /qiyun/api/admin/password
+      GET  /qiyun/api/admin/payouts/:month
+      GET  /qiyun/api/admin/payouts/:month/export
+      POST /qiyun/api/admin/payouts/:month/paid
       POST /qiyun/api/auth/anchor-login
       POST /qiyun/api/auth/anchor-register
       GET  /qiyun/api/auth/anchor/info

@@ -11,7 +11,11 @@ const PAID_ROWS = ['orders', 'anchor_settlements', 'video_earnings'] as const;
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('refunds').addColumn('decided_by', 'text').execute();
   await db.schema.alterTable('refunds').addColumn('refused_at', 'text').execute();
-  await db.schema.createIndex('refunds_status_created').on('refunds').columns(['status', 'created_at']).execute();
+  await db.schema
+    .createIndex('refunds_status_created')
+    .on('refunds')
+    .columns(['status', 'created_at'])
+    .execute();
 
   for (const table of PAID_ROWS) {
     await db.schema.alterTable(table).addColumn('payout_month', 'text').execute();

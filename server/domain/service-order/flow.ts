@@ -193,6 +193,7 @@ export type RefundDecider =
         record(trx: Transaction<Database>, before: RefundRow, after: RefundRow): Promise<void>;
       };
     };
+export type PlatformDecider = Extract<RefundDecider, { platform: unknown }>;
 
 /**
  * The pending application `refundId` as the decider may decide it, with its order locked: a completion at this
@@ -288,7 +289,7 @@ export async function approveRefund(
  */
 export async function refuseRefund(
   db: Kysely<Database>,
-  decider: Extract<RefundDecider, { platform: unknown }>,
+  decider: PlatformDecider,
   refundId: number,
   now = new Date(),
 ): Promise<void> {

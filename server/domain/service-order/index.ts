@@ -19,6 +19,7 @@ export {
   applyRefund,
   approveRefund,
   refuseRefund,
+  type PlatformDecider,
   type RefundDecider,
   completeByProvider,
   completeByUser,

@@ -9,9 +9,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireOperator } from '../../admin/guard';
 import audit from './audit';
+import disputes from './disputes';
+import payouts from './payouts';
 import session, { operatorLogin } from './session';
 
-const AREAS: FastifyPluginAsync[] = [session, audit];
+const AREAS: FastifyPluginAsync[] = [session, audit, disputes, payouts];
 
 export interface ConsoleRoute {
   method: string;
