@@ -24,7 +24,6 @@ import { accountOf, createAccount, issueToken, loginHandler, requireRole } from 
 import type { ProviderRow } from '../db/schema';
 import { serviceListEntries } from '../domain/pricing';
 import { providerEarnings } from '../domain/provider-earnings';
-import { OrderStatus } from '../domain/service-order';
 import { storeProviderCategories } from '../domain/provider-categories';
 import { isOwnUpload } from '../http/addresses';
 import { ApiError, ok } from '../http/envelope';

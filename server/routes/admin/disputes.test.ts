@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DisputeList } from '../../../contracts/admin';
 import { OrderStatus } from '../../domain/service-order';
 import { testServer, type TestServer } from '../../testing';
 
@@ -8,9 +9,9 @@ afterEach(async () => t?.close());
 const HOUR = 3_600_000;
 const API = '/qiyun/api';
 
-async function call(method: 'GET' | 'POST' | 'PUT', url: string, token: string) {
+async function call<T = unknown>(method: 'GET' | 'POST' | 'PUT', url: string, token: string) {
   const res = await t.app.inject({ method, url: `${API}${url}`, headers: t.bearer(token) });
-  return { status: res.statusCode, body: res.json() as { success: boolean; data?: any; error?: string } };
+  return { status: res.statusCode, body: res.json() as { success: boolean; data: T; error?: string } };
 }
 
 let seq = 0;
@@ -116,11 +117,8 @@ describe('disputes', () => {
     const old = await dispute(49);
     await dispute(47);
     await dispute(100, 'approved');
-    const list = await call('GET', '/admin/disputes', op.token);
-    expect(list.body.data.items.map((d: { refundId: number }) => d.refundId)).toEqual([
-      older.refundId,
-      old.refundId,
-    ]);
+    const list = await call<DisputeList>('GET', '/admin/disputes', op.token);
+    expect(list.body.data.items.map((d) => d.refundId)).toEqual([older.refundId, old.refundId]);
     expect(list.body.data.items[0]).toMatchObject({
       orderId: older.orderId,
       serviceName: '中式按摩',
@@ -184,7 +182,7 @@ describe('disputes', () => {
         success: false,
         error: '该退款申请已处理',
       });
-      expect((await call('GET', '/admin/disputes', op.token)).body.data.items).toEqual([]);
+      expect((await call<DisputeList>('GET', '/admin/disputes', op.token)).body.data.items).toEqual([]);
     },
   );
 

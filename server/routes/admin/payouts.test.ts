@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { PayoutExport, PayoutStatement } from '../../../contracts/admin';
+import type { AnchorStats } from '../../../contracts/anchor';
+import type { VideoEarnings } from '../../../contracts/media';
+import type { ProviderEarnings } from '../../../contracts/provider';
 import { anchorShare } from '../../domain/live-earnings';
 import { monthOf } from '../../domain/payouts';
 import { OrderStatus } from '../../domain/service-order';
@@ -15,14 +19,14 @@ const IN_MONTH = '2026-11-20T04:00:00.000Z';
 /** The settlements of November run on 10 December. */
 const SETTLEMENT_RUN = new Date('2026-12-10T02:00:00.000Z');
 
-async function call(method: 'GET' | 'POST', url: string, token: string, payload?: object) {
+async function call<T = unknown>(method: 'GET' | 'POST', url: string, token: string, payload?: object) {
   const res = await t.app.inject({
     method,
     url: `${API}${url}`,
     headers: t.bearer(token),
     ...(payload ? { payload } : {}),
   });
-  return { status: res.statusCode, body: res.json() as { success: boolean; data?: any; error?: string } };
+  return { status: res.statusCode, body: res.json() as { success: boolean; data: T; error?: string } };
 }
 
 const fen = (yuan: string) => Math.round(Number(yuan) * 100);
@@ -160,32 +164,32 @@ type World = Awaited<ReturnType<typeof world>>;
 
 /** What each payee's own earnings screen says is theirs, in fen. */
 async function screens(w: World) {
-  const provider = (await call('GET', '/provider/earnings', w.provider.token)).body.data;
-  const anchor = (await call('GET', '/auth/anchor/stats', w.anchor.token)).body.data;
-  const videos = (await call('GET', '/user/video-earnings', w.publisher.token)).body.data;
+  const provider = (await call<ProviderEarnings>('GET', '/provider/earnings', w.provider.token)).body.data;
+  const anchor = (await call<AnchorStats>('GET', '/auth/anchor/stats', w.anchor.token)).body.data;
+  const videos = (await call<VideoEarnings>('GET', '/user/video-earnings', w.publisher.token)).body.data;
   return {
     provider: { net: fen(provider.netEarnings), paidOut: provider.paidOut },
     anchor: {
       total: fen(anchor.totalEarnings),
       pending: fen(anchor.pendingEarnings),
-      statuses: anchor.earnings.map((e: { status?: string }) => e.status),
+      statuses: anchor.earnings.map((e) => e.status),
     },
     publisher: {
       total: fen(videos.summary.total_amount),
-      statuses: videos.list.map((e: { status?: string }) => e.status),
+      statuses: videos.list.map((e) => e.status),
     },
   };
 }
 
 const statement = async (w: World, month = MONTH) =>
-  (await call('GET', `/admin/payouts/${month}`, w.op.token)).body.data;
+  (await call<PayoutStatement>('GET', `/admin/payouts/${month}`, w.op.token)).body.data;
 
 describe('payouts', () => {
   it("a month's statement pays each payee what their own screens show, and they then read 已打款", async () => {
     const w = await world();
     const before = await screens(w);
     const s = await statement(w);
-    const amountOf = (kind: string) => s.lines.find((l: { kind: string }) => l.kind === kind)?.amount;
+    const amountOf = (kind: string) => s.lines.find((l) => l.kind === kind)?.amount;
     expect({
       provider: amountOf('provider'),
       anchor: amountOf('anchor'),
@@ -195,7 +199,7 @@ describe('payouts', () => {
       anchor: before.anchor.total,
       publisher: before.publisher.total,
     });
-    expect(s.lines.map((l: { kind: string; id: number }) => [l.kind, l.id])).toEqual([
+    expect(s.lines.map((l) => [l.kind, l.id])).toEqual([
       ['provider', w.provider.id],
       ['anchor', w.anchor.id],
       ['publisher', w.publisher.id],
@@ -211,9 +215,7 @@ describe('payouts', () => {
       amount: 44029,
       card: { accountName: '李四', bankName: '中国银行', cardMasked: '****1234' },
     });
-    expect(s.withheld.map((l: { kind: string; id: number }) => [l.kind, l.id, l.amount])).toEqual([
-      ['provider', w.cardless.id, 8800],
-    ]);
+    expect(s.withheld.map((l) => [l.kind, l.id, l.amount])).toEqual([['provider', w.cardless.id, 8800]]);
     expect([s.total, s.due, s.paid]).toEqual([
       before.provider.net + before.anchor.total + before.publisher.total,
       true,
@@ -230,7 +232,7 @@ describe('payouts', () => {
       publisher: { total: before.publisher.total, statuses: ['待审核', '已打款', '已打款'] },
     });
     const paid = await statement(w);
-    expect([paid.lines, paid.total, paid.due, paid.paid.operatorName]).toEqual([
+    expect([paid.lines, paid.total, paid.due, paid.paid?.operatorName]).toEqual([
       s.lines,
       s.total,
       false,
@@ -239,15 +241,13 @@ describe('payouts', () => {
     // the card-less provider's orders wait for the next month's statement
     const next = await statement(w, '2026-12');
     expect(next.lines).toEqual([]);
-    expect(next.withheld.map((l: { id: number; amount: number }) => [l.id, l.amount])).toEqual([
-      [w.cardless.id, 8800],
-    ]);
+    expect(next.withheld.map((l) => [l.id, l.amount])).toEqual([[w.cardless.id, 8800]]);
   });
 
   it('exports one CSV row per payee with the whole card, and a total row that adds up to the fen', async () => {
     const w = await world();
     const s = await statement(w);
-    const res = await call('GET', `/admin/payouts/${MONTH}/export`, w.op.token);
+    const res = await call<PayoutExport>('GET', `/admin/payouts/${MONTH}/export`, w.op.token);
     const rows = (res.body.data.csv as string)
       .trimEnd()
       .split('\r\n')
