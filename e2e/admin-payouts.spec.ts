@@ -55,6 +55,7 @@ test("an operator exports a month's payouts as a CSV file whose rows add up", as
 
   const token = await operatorToken(api);
   await page.addInitScript((t) => window.localStorage.setItem('qinghe.console.token', t), token);
+  await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto('/qiyun/admin/');
   await page.getByTestId('nav-payouts').click();
   await page.getByTestId('payout-month').fill(thisMonth());

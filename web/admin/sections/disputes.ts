@@ -91,7 +91,7 @@ const disputes: Section = {
           { class: 'table-wrap' },
           h(
             'table',
-            { class: 'list' },
+            { class: 'list wide' },
             h(
               'thead',
               {},

@@ -40,7 +40,7 @@ function linesTable(lines: PayoutLineItem[], testid: string): HTMLElement {
     { class: 'table-wrap', 'data-testid': testid },
     h(
       'table',
-      { class: 'list' },
+      { class: 'list wide' },
       h(
         'thead',
         {},
