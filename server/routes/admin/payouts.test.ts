@@ -242,6 +242,16 @@ describe('payouts', () => {
     const next = await statement(w, '2026-12');
     expect(next.lines).toEqual([]);
     expect(next.withheld.map((l) => [l.id, l.amount])).toEqual([[w.cardless.id, 8800]]);
+    await t.app.db
+      .updateTable('providers')
+      .set({ account_name: '赵五', bank_name: '农业银行', bank_card: '6228480000000042' })
+      .where('id', '=', w.cardless.id)
+      .execute();
+    const withCard = await statement(w, '2026-12');
+    expect([withCard.lines.map((l) => [l.id, l.amount, l.card?.cardMasked]), withCard.withheld]).toEqual([
+      [[w.cardless.id, 8800, '****0042']],
+      [],
+    ]);
   });
 
   it('exports one CSV row per payee with the whole card, and a total row that adds up to the fen', async () => {
