@@ -22,3 +22,7 @@ export const ConsoleAccountTexts = {
   suspendedAlready: '该账号已停用',
   notSuspended: '该账号未停用',
 } as const;
+/** A refund application its provider has left unanswered this long goes to the platform's operators. */
+export const DISPUTE_AFTER_HOURS = 48;
+
+export const PAYEE_KIND_LABELS = { provider: '服务者', anchor: '主播', publisher: '视频发布者' } as const;

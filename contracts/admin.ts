@@ -1,12 +1,19 @@
 /**
  * The operators' console, under /admin/ of the API base: the session (POST /admin/login, /admin/logout,
- * /admin/password, GET /admin/me) and the audit log (GET /admin/audit). Every route but the login needs an
+ * /admin/password, GET /admin/me), the audit log (GET /admin/audit), disputes and payouts. Every route but the login needs an
  * operator's token; the console's other areas add their shapes here.
  */
 import Type, { type Static } from 'typebox';
 import { CleanLines, Envelope, Nullable, RawText, RowId, SafeInt } from './common';
 
-export { ACCOUNT_LIST_MAX, AdminTexts, ConsoleAccountTexts, OPERATOR_PASSWORD_MIN } from './admin-values';
+export {
+  ACCOUNT_LIST_MAX,
+  AdminTexts,
+  ConsoleAccountTexts,
+  DISPUTE_AFTER_HOURS,
+  OPERATOR_PASSWORD_MIN,
+  PAYEE_KIND_LABELS,
+} from './admin-values';
 
 export const OperatorLoginBody = Type.Object({
   phone: RawText({ maxLength: 32 }),
@@ -161,3 +168,88 @@ export const Figures = Type.Object({
 });
 export type Figures = Static<typeof Figures>;
 export const FiguresAnswer = Envelope(Figures);
+/**
+ * Disputes (GET /admin/disputes, POST /admin/disputes/:refundId/approve and /refuse): refund applications the
+ * provider left unanswered for DISPUTE_AFTER_HOURS, oldest first; money in fen.
+ */
+export const DisputeItem = Type.Object({
+  refundId: Type.Integer(),
+  orderId: Type.Integer(),
+  orderNo: Type.String(),
+  serviceName: Type.String(),
+  price: Type.Integer(),
+  reason: Type.String(),
+  appliedAt: Type.String(),
+  userPhone: Type.String(),
+  userName: Type.String(),
+  providerName: Type.String(),
+  providerPhone: Type.String(),
+});
+export type DisputeItem = Static<typeof DisputeItem>;
+export const DisputeList = Type.Object({ items: Type.Array(DisputeItem) });
+export type DisputeList = Static<typeof DisputeList>;
+export const DisputeListAnswer = Envelope(DisputeList);
+
+export const DisputeParams = Type.Object({ refundId: RowId });
+export type DisputeParams = Static<typeof DisputeParams>;
+/** The application after the decision: "approved", "refunded" (nothing went through the gateway) or "refused". */
+export const DisputeDecided = Type.Object({ refundId: Type.Integer(), status: Type.String() });
+export type DisputeDecided = Static<typeof DisputeDecided>;
+export const DisputeDecidedAnswer = Envelope(DisputeDecided);
+
+/**
+ * Payouts (GET /admin/payouts/:month, GET /admin/payouts/:month/export, POST /admin/payouts/:month/paid): a
+ * month's statement, one line per payee; money in fen, the card number masked (the export carries it whole).
+ */
+export const PayeeKind = Type.Union([
+  Type.Literal('provider'),
+  Type.Literal('anchor'),
+  Type.Literal('publisher'),
+]);
+export const PayoutLineItem = Type.Object({
+  kind: PayeeKind,
+  id: Type.Integer(),
+  name: Type.String(),
+  phone: Type.String(),
+  items: Type.Integer(),
+  gross: Type.Integer(),
+  fee: Type.Integer(),
+  amount: Type.Integer(),
+  card: Nullable(
+    Type.Object({ accountName: Type.String(), bankName: Type.String(), cardMasked: Type.String() }),
+  ),
+});
+export type PayoutLineItem = Static<typeof PayoutLineItem>;
+export const PayoutStatement = Type.Object({
+  month: Type.String(),
+  lines: Type.Array(PayoutLineItem),
+  /** owed, but no bank card on file: left for the next statement */
+  withheld: Type.Array(PayoutLineItem),
+  total: Type.Integer(),
+  due: Type.Boolean(),
+  paid: Nullable(Type.Object({ at: Type.String(), operatorName: Type.String() })),
+  version: Type.String(),
+});
+export type PayoutStatement = Static<typeof PayoutStatement>;
+export const PayoutStatementAnswer = Envelope(PayoutStatement);
+
+export const PayoutMonthParams = Type.Object({
+  month: Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])$' }),
+});
+export type PayoutMonthParams = Static<typeof PayoutMonthParams>;
+
+/** The export: a CSV text (one row per payee, then the total) and the name to save it under. */
+export const PayoutExport = Type.Object({ fileName: Type.String(), csv: Type.String() });
+export type PayoutExport = Static<typeof PayoutExport>;
+export const PayoutExportAnswer = Envelope(PayoutExport);
+
+/** `version`: the statement's, as the operator saw it; a statement that changed since is not marked. */
+export const PayoutMarkBody = Type.Object({ version: RawText({ maxLength: 64 }) });
+export type PayoutMarkBody = Static<typeof PayoutMarkBody>;
+export const PayoutMarked = Type.Object({
+  month: Type.String(),
+  payeeCount: Type.Integer(),
+  total: Type.Integer(),
+});
+export type PayoutMarked = Static<typeof PayoutMarked>;
+export const PayoutMarkedAnswer = Envelope(PayoutMarked);

@@ -76,11 +76,14 @@ export const ReceivedGift = Type.Object({
   created_at: Type.String(),
 });
 export type ReceivedGift = Static<typeof ReceivedGift>;
-/** The anchor's share of one gift; `amount` yuan text; `status` "已结算" once paid out, absent while pending. */
+/**
+ * The anchor's share of one gift; `amount` yuan text; `status` "已结算" once the monthly settlement counted it,
+ * "已打款" once the platform paid that settlement to the anchor's card, absent while pending.
+ */
 export const EarningEntry = Type.Object({
   gift_name: Type.String(),
   amount: Type.String(),
-  status: Type.Optional(Type.Literal('已结算')),
+  status: Type.Optional(Type.Union([Type.Literal('已结算'), Type.Literal('已打款')])),
   created_at: Type.String(),
 });
 export type EarningEntry = Static<typeof EarningEntry>;

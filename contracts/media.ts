@@ -89,6 +89,8 @@ export { VIDEO_EARNING_RULE } from './video-earning';
 
 /** The earning states as the list shows them; a pending earning has no `status`. */
 export const EARNING_SETTLED = '已结算';
+/** A settled earning the platform has paid to the publisher's card. */
+export const EARNING_PAID_OUT = '已打款';
 export const EARNING_IN_REVIEW = '待审核';
 export const EARNING_NOT_ELIGIBLE = '不计收益';
 

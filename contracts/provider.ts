@@ -94,6 +94,8 @@ export const ProviderEarnings = Type.Object({
   totalOrders: Type.Integer(),
   platformFee: Type.String(),
   netEarnings: Type.String(),
+  /** yuan: what of `netEarnings` the platform has paid to the provider's card; absent before any payout */
+  paidOut: Type.Optional(Type.String()),
 });
 export type ProviderEarnings = Static<typeof ProviderEarnings>;
 export const ProviderEarningsAnswer = Envelope(ProviderEarnings);

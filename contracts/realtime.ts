@@ -290,7 +290,9 @@ export interface TableOut {
  *   To the consumer: `orderPaid`, `orderAccepted`, `orderCompleted` (by the provider).
  *   To the provider: `orderPaid` (a new paid order for them), `orderCompleted` (by the consumer).
  * - `refund`: a refund application (`id`) of order `order`; `state` as the refund answers read it.
- *   To the provider: `refundApplied`, `refundSettled`. To the consumer: `refundApproved`, `refundSettled`.
+ *   To the provider: `refundApplied`, `refundSettled`. To the consumer: `refundApproved`, `refundSettled`. To
+ *   both: `refundDecided` (the platform's operator approved or refused an application the provider left
+ *   unanswered).
  * - `payment`: one of the account's payments, named by its `orderNo` and by its business object
  *   (`payment`: 'unlock' | 'gift' | 'room' | 'coupon', `id` its business id). To the payer: `paymentPaid`
  *   (the consumer's unlock, gift or coupon; the anchor's room rental).
@@ -310,11 +312,11 @@ export type AccountEvent =
     }
   | {
       kind: 'event';
-      event: 'refundApplied' | 'refundApproved' | 'refundSettled';
+      event: 'refundApplied' | 'refundApproved' | 'refundSettled' | 'refundDecided';
       object: 'refund';
       id: number;
       order: number;
-      state: 'pending' | 'approved' | 'refunded' | 'withdrawn';
+      state: 'pending' | 'approved' | 'refunded' | 'withdrawn' | 'refused';
     }
   | {
       kind: 'event';

@@ -13,11 +13,16 @@ export const RefundApplied = Type.Object({ id: Type.Integer(), status: Type.Stri
 export type RefundApplied = Static<typeof RefundApplied>;
 export const RefundAppliedAnswer = Envelope(RefundApplied);
 
-/** An order's refund application as either side reads it; status "pending", "approved" or "refunded". */
+/**
+ * An order's refund application as either side reads it; status "pending", "approved", "refunded" or
+ * "refused" (only the platform refuses). `decidedBy` "platform" when the platform's operator decided it (the
+ * provider had left it unanswered); absent otherwise.
+ */
 export const RefundState = Type.Object({
   hasApplication: Type.Boolean(),
   status: Nullable(Type.String()),
   id: Nullable(Type.Integer()),
+  decidedBy: Type.Optional(Type.Literal('platform')),
 });
 export type RefundState = Static<typeof RefundState>;
 export const RefundStateAnswer = Envelope(RefundState);

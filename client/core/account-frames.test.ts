@@ -31,6 +31,11 @@ describe('the account space’s frames', () => {
     ],
     ['an unknown completer left out', { ...order, by: 'admin' }, order],
     ['a refund event', refund, refund],
+    [
+      'the platform refused a refund',
+      { ...refund, event: 'refundDecided', state: 'refused' },
+      { ...refund, event: 'refundDecided', state: 'refused' },
+    ],
     ['a payment event', payment, payment],
     ['a gift event', gift, gift],
     [

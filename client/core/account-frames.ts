@@ -10,8 +10,8 @@ export type AccountFrame =
   { kind: 'welcome' } | { kind: 'refused'; text: string } | { kind: 'signedOut' } | AccountEvent;
 
 const ORDER_EVENTS = ['orderPaid', 'orderAccepted', 'orderCompleted'] as const;
-const REFUND_EVENTS = ['refundApplied', 'refundApproved', 'refundSettled'] as const;
-const REFUND_STATES = ['pending', 'approved', 'refunded', 'withdrawn'] as const;
+const REFUND_EVENTS = ['refundApplied', 'refundApproved', 'refundSettled', 'refundDecided'] as const;
+const REFUND_STATES = ['pending', 'approved', 'refunded', 'withdrawn', 'refused'] as const;
 const PAYMENTS = ['unlock', 'gift', 'room', 'coupon'] as const;
 
 const isId = (v: unknown): v is number => Number.isInteger(v) && (v as number) > 0;

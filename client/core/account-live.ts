@@ -48,6 +48,7 @@ const MARKS_ORDER: ReadonlySet<AccountEvent['event']> = new Set([
   'orderCompleted',
   'refundApproved',
   'refundSettled',
+  'refundDecided',
 ]);
 
 interface RoleLink {

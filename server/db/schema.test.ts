@@ -40,6 +40,7 @@ const COLUMNS: Columns = {
     period: 'string',
     amount: 'number (generated)',
     settled_at: 'string',
+    payout_month: 'string | null',
   },
   anchors: {
     id: 'number (generated)',
@@ -226,6 +227,30 @@ const COLUMNS: Columns = {
     hold_expires_at: 'string | null',
     complete_time: 'string | null',
     created_at: 'string',
+    payout_month: 'string | null',
+  },
+  payout_lines: {
+    id: 'number (generated)',
+    month: 'string',
+    payee_kind: 'string',
+    payee_id: 'number',
+    name: 'string',
+    phone: 'string',
+    items: 'number',
+    gross: 'number',
+    fee: 'number',
+    amount: 'number',
+    account_name: 'string',
+    bank_name: 'string',
+    card_number: 'string',
+  },
+  payout_months: {
+    month: 'string',
+    operator_id: 'number',
+    operator_name: 'string',
+    payee_count: 'number',
+    total: 'number',
+    paid_at: 'string',
   },
   payment_orders: {
     order_no: 'string',
@@ -302,6 +327,8 @@ const COLUMNS: Columns = {
     approved_at: 'string | null',
     refunded_at: 'string | null',
     withdrawn_at: 'string | null',
+    refused_at: 'string | null',
+    decided_by: 'string | null',
   },
   reviews: {
     id: 'number (generated)',
@@ -430,6 +457,7 @@ const COLUMNS: Columns = {
     state: 'string',
     created_at: 'string',
     settled_at: 'string | null',
+    payout_month: 'string | null',
   },
 };
 

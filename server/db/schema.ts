@@ -145,6 +145,8 @@ export interface OrdersTable {
   hold_expires_at: string | null;
   complete_time: string | null;
   created_at: string;
+  /** The month ("YYYY-MM") whose payouts paid the provider for this completed order, or null. */
+  payout_month: string | null;
 }
 export type OrderRow = Selectable<OrdersTable>;
 export type NewOrder = Insertable<OrdersTable>;
@@ -197,11 +199,14 @@ export interface CouponPurchasesTable {
 }
 
 /**
- * A consumer's refund application, one per order: pending until the order's provider approves it, approved
- * while the payment gateway returns the money, refunded once it has; withdrawn when the consumer completes the
- * order instead.
+ * A consumer's refund application, one per order: pending until the order's provider approves it (or, once the
+ * provider has left it unanswered for two days, the platform's operator approves or refuses it), approved while
+ * the payment gateway returns the money, refunded once it has; withdrawn when the consumer completes the order
+ * instead; refused when the operator turned it down (the order goes on).
  */
-export type RefundStatus = 'pending' | 'approved' | 'refunded' | 'withdrawn';
+export type RefundStatus = 'pending' | 'approved' | 'refunded' | 'withdrawn' | 'refused';
+/** Who decided a refund application: the order's provider, or the platform's operator. */
+export type RefundDecider = 'provider' | 'platform';
 export interface RefundsTable {
   id: Generated<number>;
   order_id: number;
@@ -213,6 +218,9 @@ export interface RefundsTable {
   approved_at: string | null;
   refunded_at: string | null;
   withdrawn_at: string | null;
+  refused_at: string | null;
+  /** null while undecided (and for a withdrawn application) */
+  decided_by: RefundDecider | null;
 }
 export type RefundRow = Selectable<RefundsTable>;
 
@@ -437,6 +445,8 @@ export interface AnchorSettlementsTable {
   period: string;
   amount: Generated<number>;
   settled_at: string;
+  /** The month whose payouts paid this settlement, or null. */
+  payout_month: string | null;
 }
 /** A video a consumer published; `status` 1 is listed, anything else unlisted. */
 export interface MediaItemsTable {
@@ -474,6 +484,8 @@ export interface VideoEarningsTable {
   state: 'pending' | 'settled' | 'review' | 'ineligible';
   created_at: string;
   settled_at: string | null;
+  /** The month whose payouts paid this settled earning, or null. */
+  payout_month: string | null;
 }
 export type VideoEarningRow = Selectable<VideoEarningsTable>;
 
@@ -573,6 +585,40 @@ export interface PublishingSuspensionsTable {
   /** the operator who lifted it */
   lifted_by: number | null;
 }
+/** Whom the platform pays: a consumer who publishes videos, an anchor, a service provider. */
+export type PayeeKind = 'publisher' | 'anchor' | 'provider';
+
+/** A month ("YYYY-MM") whose payouts an operator marked paid; one row per month, never two. */
+export interface PayoutMonthsTable {
+  month: string;
+  operator_id: number;
+  operator_name: string;
+  payee_count: number;
+  /** fen, the sum of the month's lines */
+  total: number;
+  paid_at: string;
+}
+export type PayoutMonthRow = Selectable<PayoutMonthsTable>;
+
+/** What one payee was paid for one month (fen) and the bank card it was paid to, as it was then. */
+export interface PayoutLinesTable {
+  id: Generated<number>;
+  month: string;
+  payee_kind: PayeeKind;
+  payee_id: number;
+  name: string;
+  phone: string;
+  /** how many rows (orders, settlements, videos) the line pays */
+  items: number;
+  gross: number;
+  /** the platform's fee taken off `gross` (providers' orders; 0 for the others) */
+  fee: number;
+  amount: number;
+  account_name: string;
+  bank_name: string;
+  card_number: string;
+}
+export type PayoutLineRow = Selectable<PayoutLinesTable>;
 
 /** Which server process runs a sweeper now, until when (jobs/index.ts). */
 export interface JobLeasesTable {
@@ -626,4 +672,6 @@ export interface Database {
   content_reports: ContentReportsTable;
   content_takedowns: ContentTakedownsTable;
   publishing_suspensions: PublishingSuspensionsTable;
+  payout_months: PayoutMonthsTable;
+  payout_lines: PayoutLinesTable;
 }

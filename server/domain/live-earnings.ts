@@ -85,6 +85,8 @@ export interface ReceivedGiving {
   share: number;
   sender_name: string;
   settled: boolean;
+  /** the settlement that counted it has been paid to the anchor's card */
+  paidOut: boolean;
   created_at: string;
 }
 
@@ -94,6 +96,7 @@ export async function receivedGivings(db: Db, anchorId: number, limit = 100): Pr
     .selectFrom('gift_givings as g')
     .leftJoin('gift_catalog as c', 'c.id', 'g.gift_id')
     .leftJoin('users as u', 'u.id', 'g.user_id')
+    .leftJoin('anchor_settlements as s', 's.id', 'g.settlement_id')
     .select([
       'c.name as gift_name',
       'c.icon',
@@ -101,6 +104,7 @@ export async function receivedGivings(db: Db, anchorId: number, limit = 100): Pr
       'g.anchor_share',
       'u.nickname',
       'g.settlement_id',
+      's.payout_month',
       'g.given_at',
     ])
     .where('g.anchor_id', '=', anchorId)
@@ -115,6 +119,7 @@ export async function receivedGivings(db: Db, anchorId: number, limit = 100): Pr
     share: r.anchor_share,
     sender_name: r.nickname ?? '',
     settled: r.settlement_id !== null,
+    paidOut: r.payout_month !== null,
     created_at: r.given_at,
   }));
 }

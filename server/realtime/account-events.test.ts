@@ -339,6 +339,30 @@ describe('account events', () => {
       },
     },
     {
+      name: 'a refund the provider left unanswered, refused by the platform: both sides',
+      before: (w) => placeOrder(w, { paid: true, status: OrderStatus.inProgress }),
+      async act(w, o) {
+        const refund = await t.app.db
+          .insertInto('refunds')
+          .values({
+            order_id: o.id,
+            user_id: w.user.id,
+            provider_id: w.provider.id,
+            reason: '没来',
+            status: 'pending',
+            created_at: new Date(Date.now() - 49 * 3_600_000).toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const op = await t.operator();
+        await expectOk(call('POST', `/admin/disputes/${refund.id}/refuse`, op.token));
+      },
+      heard: {
+        user: (_w, o) => [{ event: 'refundDecided', object: 'refund', order: o.id, state: 'refused' }],
+        provider: (_w, o) => [{ event: 'refundDecided', object: 'refund', order: o.id, state: 'refused' }],
+      },
+    },
+    {
       name: "a gift bought: the consumer's payment",
       before: () => Promise.resolve({ id: 0, orderNo: '' }),
       async act(w) {

@@ -5,7 +5,7 @@
  * reaches each of the account's open pages on every server process once.
  *
  * The callers: the payments' `onCommitted` (a payment order turned paid or its refund settled), the order and
- * refund routes (accept, complete, apply, approve) and the gift route (a gift given in a room). A failure here
+ * refund routes (accept, complete, apply, approve; the console's refund decisions) and the gift route (a gift given in a room). A failure here
  * is logged and never reaches the caller: the change is made, and the pages find it by loading.
  */
 import type { FastifyBaseLogger } from 'fastify';
@@ -84,6 +84,17 @@ export class AccountEvents {
     });
   }
 
+  /**
+   * The platform's operator decided a refund the provider left unanswered: both sides hear it, and that it
+   * settled when nothing went through the gateway.
+   */
+  refundDecided(refundId: number): Promise<void> {
+    return this.safely(async () => {
+      const state = await this.refund('refundDecided', refundId, ['user', 'provider']);
+      if (state === 'refunded') await this.refund('refundSettled', refundId, ['user', 'provider']);
+    });
+  }
+
   /** A gift was given in a room: its anchor hears it (the room heard it already). */
   giftGiven(given: {
     anchorId: number;
@@ -140,7 +151,7 @@ export class AccountEvents {
 
   /** Sends the refund's state to the sides named; answers the state (undefined when there is no such refund). */
   private async refund(
-    event: 'refundApplied' | 'refundApproved' | 'refundSettled',
+    event: 'refundApplied' | 'refundApproved' | 'refundSettled' | 'refundDecided',
     refundId: number,
     to: ('user' | 'provider')[],
   ): Promise<string | undefined> {

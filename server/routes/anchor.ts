@@ -159,7 +159,7 @@ const anchorRoutes: FastifyPluginAsyncTypebox = async (app) => {
         earnings: givings.map((g) => ({
           gift_name: g.gift_name,
           amount: yuanText(g.share),
-          ...(g.settled ? { status: '已结算' as const } : {}),
+          ...(g.paidOut ? { status: '已打款' as const } : g.settled ? { status: '已结算' as const } : {}),
           created_at: g.created_at,
         })),
       });

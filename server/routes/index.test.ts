@@ -18,6 +18,9 @@ describe('the endpoint index', () => {
       POST /qiyun/api/admin/accounts/:role/:id/restore
       POST /qiyun/api/admin/accounts/:role/:id/suspend
       GET  /qiyun/api/admin/audit
+      GET  /qiyun/api/admin/disputes
+      POST /qiyun/api/admin/disputes/:refundId/approve
+      POST /qiyun/api/admin/disputes/:refundId/refuse
       GET  /qiyun/api/admin/figures
       POST /qiyun/api/admin/login
       POST /qiyun/api/admin/logout
@@ -25,6 +28,9 @@ describe('the endpoint index', () => {
       GET  /qiyun/api/admin/moderation/:kind
       POST /qiyun/api/admin/moderation/:kind/:id/:action
       POST /qiyun/api/admin/password
+      GET  /qiyun/api/admin/payouts/:month
+      GET  /qiyun/api/admin/payouts/:month/export
+      POST /qiyun/api/admin/payouts/:month/paid
       POST /qiyun/api/admin/publishers/:userId/lift
       GET  /qiyun/api/admin/publishers/suspended
       POST /qiyun/api/auth/anchor-login

@@ -9,6 +9,7 @@
 import { join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
+  EARNING_PAID_OUT,
   MEDIA_LISTED,
   MediaListAnswer,
   MediaListQuery,
@@ -172,7 +173,16 @@ const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const rows = await app.db
         .selectFrom('video_earnings as e')
         .innerJoin('media_items as m', 'm.id', 'e.media_id')
-        .select(['e.id', 'e.media_id', 'm.title', 'e.created_at', 'e.amount', 'e.duration_ms', 'e.state'])
+        .select([
+          'e.id',
+          'e.media_id',
+          'm.title',
+          'e.created_at',
+          'e.amount',
+          'e.duration_ms',
+          'e.state',
+          'e.payout_month',
+        ])
         .where('e.user_id', '=', userId)
         .orderBy('e.created_at', 'desc')
         .orderBy('e.id', 'desc')
@@ -185,7 +195,7 @@ const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           settled_count: rows.filter((r) => r.state === 'settled').length,
         },
         list: rows.map((r) => {
-          const status = earningStatusText(r.state);
+          const status = r.payout_month !== null ? EARNING_PAID_OUT : earningStatusText(r.state);
           return {
             id: r.id,
             media_id: r.media_id,

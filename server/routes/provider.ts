@@ -23,7 +23,7 @@ import { AccountTexts, PASSWORD_MIN_LENGTH } from '../../contracts/auth';
 import { accountOf, createAccount, issueToken, loginHandler, requireRole } from '../auth';
 import type { ProviderRow } from '../db/schema';
 import { serviceListEntries } from '../domain/pricing';
-import { OrderStatus } from '../domain/service-order';
+import { providerEarnings } from '../domain/provider-earnings';
 import { storeProviderCategories } from '../domain/provider-categories';
 import { isOwnUpload } from '../http/addresses';
 import { ApiError, ok } from '../http/envelope';
@@ -32,7 +32,6 @@ import { yuanText } from '../../contracts/money';
 
 /** The joining service coupon: 5000 yuan, valid for one year. */
 export const JOIN_COUPON_FEN = 500000;
-export const PLATFORM_FEE_RATE = 0.12;
 
 /** The same day one year on (29 February becomes 1 March). */
 export function oneYearLater(from: Date): Date {
@@ -282,19 +281,13 @@ const providerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/provider/earnings',
     { preHandler: requireRole('provider'), schema: { response: { 200: ProviderEarningsAnswer } } },
     async (request) => {
-      const row = await app.db
-        .selectFrom('orders')
-        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('price').as('sum')])
-        .where('provider_id', '=', accountOf(request).id)
-        .where('status', '=', OrderStatus.complete)
-        .executeTakeFirstOrThrow();
-      const total = Number(row.sum ?? 0);
-      const fee = Math.round(total * PLATFORM_FEE_RATE);
+      const { all, paidOut } = await providerEarnings(app.db, accountOf(request).id);
       return ok({
-        totalEarnings: yuanText(total),
-        totalOrders: Number(row.count),
-        platformFee: yuanText(fee),
-        netEarnings: yuanText(total - fee),
+        totalEarnings: yuanText(all.gross),
+        totalOrders: all.orders,
+        platformFee: yuanText(all.fee),
+        netEarnings: yuanText(all.net),
+        ...(paidOut.orders > 0 ? { paidOut: yuanText(paidOut.net) } : {}),
       });
     },
   );

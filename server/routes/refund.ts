@@ -56,7 +56,7 @@ const refundRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { params: RefundApproveParams, response: { 200: RefundApprovedAnswer } },
     },
     async (request) => {
-      await approveRefund(app.db, app.payments, accountOf(request).id, request.params.refundId);
+      await approveRefund(app.db, app.payments, { provider: accountOf(request).id }, request.params.refundId);
       await app.realtime.events.refundApproved(request.params.refundId);
       return ok({ id: request.params.refundId });
     },

@@ -19,6 +19,7 @@ describe("the anchor's records", () => {
       earnings: [
         { gift_name: '玫瑰', amount: '5.94', status: '已结算', created_at: at },
         { gift_name: '', amount: '3', created_at: at },
+        { gift_name: '跑车', amount: '60.00', status: '已打款', created_at: at },
       ],
       totalEarnings: '8.94',
       pendingEarnings: '0',
@@ -36,6 +37,7 @@ describe("the anchor's records", () => {
     expect(earnings.entries.value.map((e) => [e.title, e.amount, e.status, e.settled])).toEqual([
       ['玫瑰', '5.94', '已结算', true],
       ['礼物收益', '3.00', '待结算', false],
+      ['跑车', '60.00', '已打款', true],
     ]);
     expect([earnings.totalEarnings.value, earnings.pendingEarnings.value]).toEqual(['8.94', '0.00']);
   });

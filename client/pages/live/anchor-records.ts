@@ -93,7 +93,7 @@ export function readEarning(r: EarningRecord): EarningEntry {
     title: r.gift_name || '礼物收益',
     amount: yuanTextOfYuan(r.amount),
     status,
-    settled: status === '已结算',
+    settled: status === '已结算' || status === '已打款',
     time: localDateTime(r.created_at),
   };
 }

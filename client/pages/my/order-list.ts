@@ -58,6 +58,8 @@ export interface OrderRecord {
   paid: boolean;
   reviewed?: boolean;
   refundStatus: string | null;
+  /** the platform decided the refund (the provider had left it unanswered) */
+  refundByPlatform?: boolean;
   /** fen returned once the order's refund has settled; null while it has not */
   refundedAmount: number | null;
 }
@@ -102,6 +104,12 @@ export const REFUND_LINES: Record<string, string> = {
   pending: '⏳ 退款审核中，请等待服务者处理',
   approved: '✅ 退款已同意，财务将在1个工作日内处理',
   refunded: '💰 已退款',
+};
+
+/** The lines of a refund the platform decided. */
+export const PLATFORM_REFUND_LINES: Record<string, string> = {
+  approved: '✅ 平台已同意退款，财务将在1个工作日内处理',
+  refused: '❌ 平台已拒绝退款',
 };
 
 const ICONS: ReadonlyArray<[string, string]> = [
@@ -150,7 +158,8 @@ export interface OrderCard {
 function refundLineOf(o: OrderRecord): string | null {
   if (o.refundedAmount !== null) return `${REFUND_LINES.refunded} ${priceText(o.refundedAmount)}`;
   if (o.status !== 1 || o.refundStatus === null) return null;
-  return REFUND_LINES[o.refundStatus] ?? null;
+  const platform = o.refundByPlatform ? PLATFORM_REFUND_LINES[o.refundStatus] : undefined;
+  return platform ?? REFUND_LINES[o.refundStatus] ?? null;
 }
 
 function buttonsOf(o: OrderRecord): CardButton[] {
@@ -321,6 +330,7 @@ export class OrderListModel extends ScreenModel {
       const j = judge(await refundApi.refundStatus(this.services.api, o.id, 'user'));
       if (!current()) return false;
       o.refundStatus = j.ok && j.data.hasApplication ? j.data.status || null : null;
+      o.refundByPlatform = j.ok && j.data.hasApplication && j.data.decidedBy === 'platform';
     }
     return true;
   }

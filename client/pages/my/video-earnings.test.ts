@@ -24,6 +24,7 @@ describe('video earnings', () => {
           { id: 1, video_title: '水的沸点', amount: 3, status: '已结算' },
           { id: 2, amount: '12.5' },
           { id: 3, video_title: '短片', status: '待审核' },
+          { id: 4, video_title: '长片', amount: '1.00', status: '已打款' },
         ],
       }),
     );
@@ -32,6 +33,7 @@ describe('video earnings', () => {
       ['水的沸点', '+¥3.00', '已结算', true],
       ['未命名视频', '+¥12.50', '待结算', false],
       ['短片', '+¥0.00', '待审核', false],
+      ['长片', '+¥1.00', '已打款', true],
     ]);
     expect([m.isLoading.value, s.api.calls(LOAD)[0]?.headers.Authorization]).toEqual([
       false,

@@ -53,7 +53,8 @@ export class VideoEarningsModel extends ScreenModel {
         time: localDateTime(e.created_at),
         amount: `+¥${formatMoney(e.amount)}`,
         status,
-        settled: status === '已结算',
+        // settled and paid out both read green
+        settled: status === '已结算' || status === '已打款',
       };
     }),
   );

@@ -79,6 +79,18 @@ describe('portal loads', () => {
     [1, { hasApplication: true, status: 'approved', id: 7 }, '✅ 退款已同意，等待财务处理', '完成'],
     [1, { hasApplication: true, status: 'refunded', id: 7 }, '💰 已退款', '完成'],
     [1, { hasApplication: true, status: 'odd', id: 7 }, null, '完成'],
+    [
+      1,
+      { hasApplication: true, status: 'approved', id: 7, decidedBy: 'platform' },
+      '✅ 平台已同意退款，等待财务处理',
+      '完成',
+    ],
+    [
+      1,
+      { hasApplication: true, status: 'refused', id: 7, decidedBy: 'platform' },
+      '❌ 平台已拒绝退款',
+      '完成',
+    ],
     [1, 'down', null, '完成'],
   ])('status %s with refund %j: line %j, button %s', async (status, lookup, line, button) => {
     const { m } = await shown([order(1, status)], (s) => {
@@ -263,19 +275,27 @@ describe('menu', () => {
     [
       'ok',
       reply.ok({ totalEarnings: '300.00', totalOrders: 3, platformFee: '36.00', netEarnings: '264.00' }),
+      '总收入：¥300.00\n订单数：3单\n平台抽成：¥36.00\n实际收益：¥264.00',
     ],
-    ['refused', reply.refuse('x')],
-    ['down', reply.down()],
-  ])('earnings %s', async (outcome, answer) => {
+    [
+      'ok with a payout',
+      reply.ok({
+        totalEarnings: '300.00',
+        totalOrders: 3,
+        platformFee: '36.00',
+        netEarnings: '264.00',
+        paidOut: '176.00',
+      }),
+      '总收入：¥300.00\n订单数：3单\n平台抽成：¥36.00\n实际收益：¥264.00\n已打款：¥176.00',
+    ],
+    ['refused', reply.refuse('x'), null],
+    ['down', reply.down(), null],
+  ])('earnings %s', async (_outcome, answer, content) => {
     const { s, m } = await shown([]);
     s.api.on('GET /provider/earnings', answer);
     await m.showEarnings();
-    if (outcome === 'ok') {
-      expect(s.ui.lastModal?.opts).toEqual({
-        title: '收益统计',
-        content: '总收入：¥300.00\n订单数：3单\n平台抽成：¥36.00\n实际收益：¥264.00',
-        showCancel: false,
-      });
+    if (content !== null) {
+      expect(s.ui.lastModal?.opts).toEqual({ title: '收益统计', content, showCancel: false });
     } else {
       expect([s.ui.lastToast, s.ui.modals.length]).toEqual(['获取收益失败', 0]);
     }

@@ -60,6 +60,8 @@ export interface ProviderOrder {
   complete_time: string;
   refundId: OrderId | null;
   refundStatus: string | null;
+  /** the platform decided the refund (the provider had left it unanswered) */
+  refundByPlatform: boolean;
 }
 
 export function readOrder(r: ProviderOrderAnswer): ProviderOrder {
@@ -69,6 +71,7 @@ export function readOrder(r: ProviderOrderAnswer): ProviderOrder {
     complete_time: r.complete_time ?? '',
     refundId: null,
     refundStatus: null,
+    refundByPlatform: false,
   };
 }
 
@@ -92,6 +95,18 @@ export const PROVIDER_REFUND_LINES: Record<string, string> = {
   approved: '✅ 退款已同意，等待财务处理',
   refunded: '💰 已退款',
 };
+
+/** The lines of a refund the platform decided. */
+export const PLATFORM_REFUND_LINES: Record<string, string> = {
+  approved: '✅ 平台已同意退款，等待财务处理',
+  refused: '❌ 平台已拒绝退款',
+};
+
+function refundLineOf(o: ProviderOrder): string | null {
+  if (o.status !== 1 || o.refundStatus === null) return null;
+  const lines = o.refundByPlatform ? PLATFORM_REFUND_LINES : PROVIDER_REFUND_LINES;
+  return lines[o.refundStatus] ?? PROVIDER_REFUND_LINES[o.refundStatus] ?? null;
+}
 
 export type RowAction = 'accept' | 'approve' | 'complete';
 
@@ -117,8 +132,7 @@ export function orderRow(o: ProviderOrder): OrderRow {
     serviceName: o.service_name || '服务',
     phoneLine: `用户电话：${o.user_phone || '未绑定'}`,
     address: o.address || '地址未填写',
-    refundLine:
-      o.status === 1 && o.refundStatus !== null ? (PROVIDER_REFUND_LINES[o.refundStatus] ?? null) : null,
+    refundLine: refundLineOf(o),
     button,
   };
 }
@@ -244,6 +258,7 @@ export class ProviderPortalModel extends ScreenModel {
       if (r.ok && r.data.hasApplication) {
         o.refundId = r.data.id;
         o.refundStatus = r.data.status || null;
+        o.refundByPlatform = r.data.decidedBy === 'platform';
       }
     }
     this.totalOrders.value = orders.length;
@@ -342,6 +357,7 @@ export class ProviderPortalModel extends ScreenModel {
             `订单数：${d.totalOrders}单`,
             `平台抽成：¥${d.platformFee}`,
             `实际收益：¥${d.netEarnings}`,
+            ...(d.paidOut === undefined ? [] : [`已打款：¥${d.paidOut}`]),
           ].join('\n'),
           showCancel: false,
         });

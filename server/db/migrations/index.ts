@@ -22,6 +22,7 @@ import * as m014 from './014_usage_and_sockets';
 import * as m015 from './015_doudizhu_tables';
 import * as m016 from './016_operators';
 import * as m017 from './017_moderation';
+import * as m018 from './018_payouts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '015_doudizhu_tables': m015,
   '016_operators': m016,
   '017_moderation': m017,
+  '018_payouts': m018,
 };

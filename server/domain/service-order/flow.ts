@@ -7,6 +7,9 @@
  *                                         └─refund apply (user)─▶ pending ─approve (provider)─▶ approved
  *                                                                   ─refund sweeper─▶ refunded, order cancelled
  *
+ * A pending application the provider leaves unanswered for two days goes to the platform's operator, who
+ * approves it (the provider's path, above) or refuses it (refused: the order goes on, no second application).
+ *
  * Every action first finds the order among the caller's own (someone else's order reads as missing), then checks
  * the state, then changes it with a conditional UPDATE … WHERE status = expected, so that of two racing actions
  * only one changes anything. A consumer's completion withdraws a pending refund application; an approved or
@@ -165,46 +168,93 @@ export async function refundStatusOf(
   side: Side,
   accountId: number,
   orderId: number,
-): Promise<{ hasApplication: boolean; status: string | null; id: number | null }> {
+): Promise<{ hasApplication: boolean; status: string | null; id: number | null; decidedBy?: 'platform' }> {
   await ownOrder(db, side, accountId, orderId);
   const refund = await liveRefund(db, orderId);
-  return refund
-    ? { hasApplication: true, status: refund.status, id: refund.id }
-    : { hasApplication: false, status: null, id: null };
+  if (!refund) return { hasApplication: false, status: null, id: null };
+  return {
+    hasApplication: true,
+    status: refund.status,
+    id: refund.id,
+    ...(refund.decided_by === 'platform' ? { decidedBy: 'platform' as const } : {}),
+  };
 }
 
 /**
- * Provider: approves a pending application. The approval and the payment order's refund_pending state (with the
- * time the money is due back) are one transaction; then the gateway is asked, and the refund sweeper settles
- * the refund once it is due, running `settleServiceRefund` once. Of two approvals at once only one passes the
- * conditional update. When the gateway refuses, the application is pending again, so the provider can retry.
+ * Who decides a pending application: the order's provider, or the platform's operator once the provider has
+ * left it unanswered since before `unansweredSince`; `record` writes the console's log row in the decision's
+ * own transaction (so the decision and its log row are one change).
+ */
+export type RefundDecider =
+  | { provider: number }
+  | {
+      platform: {
+        unansweredSince: Date;
+        record(trx: Transaction<Database>, before: RefundRow, after: RefundRow): Promise<void>;
+      };
+    };
+export type PlatformDecider = Extract<RefundDecider, { platform: unknown }>;
+
+/**
+ * The pending application `refundId` as the decider may decide it, with its order locked: a completion at this
+ * moment either happened (and is seen) or waits for this decision.
+ */
+async function pendingForDecision(
+  trx: Transaction<Database>,
+  decider: RefundDecider,
+  refundId: number,
+): Promise<{ refund: RefundRow; order: OrderRow }> {
+  let query = trx.selectFrom('refunds').selectAll().where('id', '=', refundId);
+  if ('provider' in decider) query = query.where('provider_id', '=', decider.provider);
+  const refund = await query.executeTakeFirst();
+  if (!refund) throw new ApiError(404, OrderTexts.refundNotFound);
+  if (refund.status !== 'pending') throw new ApiError(409, OrderTexts.refundHandled);
+  if ('platform' in decider && refund.created_at > decider.platform.unansweredSince.toISOString()) {
+    throw new ApiError(409, OrderTexts.refundNotOverdue);
+  }
+  const order = await ownOrder(trx, 'provider', refund.provider_id, refund.order_id, { lock: true });
+  if (order.status !== OrderStatus.inProgress) throw new ApiError(409, OrderTexts.notInProgress);
+  return { refund, order };
+}
+
+/** The one change from pending to a decision; of two deciders at once only one passes. */
+async function decide(
+  trx: Transaction<Database>,
+  decider: RefundDecider,
+  before: RefundRow,
+  change: Pick<RefundRow, 'status'> & Partial<RefundRow>,
+): Promise<void> {
+  const decidedBy = 'provider' in decider ? 'provider' : 'platform';
+  const r = await trx
+    .updateTable('refunds')
+    .set({ ...change, decided_by: decidedBy })
+    .where('id', '=', before.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (!changedOne(r)) throw new ApiError(409, OrderTexts.refundHandled);
+  if ('platform' in decider) {
+    await decider.platform.record(trx, before, { ...before, ...change, decided_by: decidedBy });
+  }
+}
+
+/**
+ * Approves a pending application, by its provider or by the platform: the same path either way. The approval
+ * and the payment order's refund_pending state (with the time the money is due back) are one transaction; then
+ * the gateway is asked, and the refund sweeper settles the refund once it is due, running `settleServiceRefund`
+ * once. Of two approvals at once (the provider's and the operator's too) only one passes the conditional
+ * update, so the money moves once. When the gateway refuses, the application is pending again, so it can be
+ * tried again.
  */
 export async function approveRefund(
   db: Kysely<Database>,
   payments: Payments,
-  providerId: number,
+  decider: RefundDecider,
   refundId: number,
   now = new Date(),
 ): Promise<void> {
   const started = await db.transaction().execute(async (trx) => {
-    const refund = await trx
-      .selectFrom('refunds')
-      .selectAll()
-      .where('id', '=', refundId)
-      .where('provider_id', '=', providerId)
-      .executeTakeFirst();
-    if (!refund) throw new ApiError(404, OrderTexts.refundNotFound);
-    if (refund.status !== 'pending') throw new ApiError(409, OrderTexts.refundHandled);
-    // locked: a completion at this moment either happened (and is seen) or waits for this approval
-    const order = await ownOrder(trx, 'provider', providerId, refund.order_id, { lock: true });
-    if (order.status !== OrderStatus.inProgress) throw new ApiError(409, OrderTexts.notInProgress);
-    const r = await trx
-      .updateTable('refunds')
-      .set({ status: 'approved', approved_at: now.toISOString() })
-      .where('id', '=', refundId)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (!changedOne(r)) throw new ApiError(409, OrderTexts.refundHandled);
+    const { refund, order } = await pendingForDecision(trx, decider, refundId);
+    await decide(trx, decider, refund, { status: 'approved', approved_at: now.toISOString() });
     const po = await trx
       .selectFrom('payment_orders')
       .selectAll()
@@ -227,29 +277,43 @@ export async function approveRefund(
   } catch (err) {
     await db.transaction().execute(async (trx) => {
       if (!(await payments.abandonRefund(trx, started.order_no))) return;
-      await trx
-        .updateTable('refunds')
-        .set({ status: 'pending', approved_at: null })
-        .where('id', '=', refundId)
-        .where('status', '=', 'approved')
-        .execute();
+      await reopen(trx, 'id', refundId);
     });
     throw err;
   }
 }
 
 /**
+ * The platform refuses a pending application the provider left unanswered: the order goes on in progress, and
+ * either side may complete it; the consumer cannot apply again for it.
+ */
+export async function refuseRefund(
+  db: Kysely<Database>,
+  decider: PlatformDecider,
+  refundId: number,
+  now = new Date(),
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const { refund } = await pendingForDecision(trx, decider, refundId);
+    await decide(trx, decider, refund, { status: 'refused', refused_at: now.toISOString() });
+  });
+}
+
+/** An approval whose money did not go back: the application is pending (and undecided) again. */
+async function reopen(trx: Transaction<Database>, by: 'id' | 'order_id', id: number): Promise<void> {
+  await trx
+    .updateTable('refunds')
+    .set({ status: 'pending', approved_at: null, decided_by: null })
+    .where(by, '=', id)
+    .where('status', '=', 'approved')
+    .execute();
+}
+
+/**
  * The refund-refused effect of a service payment order: the gateway gave the refund up after taking it, so the
  * approved application is pending again, as when the gateway refuses at once.
  */
-export const reopenServiceRefund: PaymentEffect = async (trx, po) => {
-  await trx
-    .updateTable('refunds')
-    .set({ status: 'pending', approved_at: null })
-    .where('order_id', '=', po.business_id)
-    .where('status', '=', 'approved')
-    .execute();
-};
+export const reopenServiceRefund: PaymentEffect = (trx, po) => reopen(trx, 'order_id', po.business_id);
 
 /** The refunded effect of a service payment order. */
 export const settleServiceRefund: PaymentEffect = (trx, po, now) =>

@@ -4,7 +4,7 @@
  *   create.ts     creating it: price check, coupon balance and discount coupon held for 30 minutes
  *   holds.ts      what an unpaid order holds, its lapse (the "lapsed holds" sweeper) and taking it over
  *   payment.ts    how "/payment/order/create" pays it, and the paid effect that makes the holds final
- *   flow.ts       after payment: accept, complete, refund (apply, approve, the refunded effect), review
+ *   flow.ts       after payment: accept, complete, refund (apply, approve or refuse, the refunded effect), review
  *   give-back.ts  the one function that gives back the coupon balance and the discount coupon an order used
  *   status.ts     `OrderStatus`, the only place the status numbers are written
  *
@@ -18,6 +18,9 @@ export {
   acceptOrder,
   applyRefund,
   approveRefund,
+  refuseRefund,
+  type PlatformDecider,
+  type RefundDecider,
   completeByProvider,
   completeByUser,
   isReviewed,

@@ -28,5 +28,6 @@ export const OrderTexts = {
   refundExists: '该订单已申请过退款',
   refundNotFound: '退款申请不存在',
   refundHandled: '该退款申请已处理',
+  refundNotOverdue: '服务者仍在处理期内，超过48小时未处理的申请才由平台处理',
   reviewed: '该订单已评价',
 } as const;

@@ -10,11 +10,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireOperator } from '../../admin/guard';
 import accounts from './accounts';
 import audit from './audit';
+import disputes from './disputes';
 import figures from './figures';
 import moderation from './moderation';
+import payouts from './payouts';
 import session, { operatorLogin } from './session';
 
-const AREAS: FastifyPluginAsync[] = [session, audit, accounts, figures, moderation];
+const AREAS: FastifyPluginAsync[] = [session, audit, accounts, figures, moderation, disputes, payouts];
 
 export interface ConsoleRoute {
   method: string;
