@@ -33,6 +33,26 @@ function GiftTile({ model, gift, i }: { model: LiveHallModel; gift: Gift; i: num
   );
 }
 
+/**
+ * The gift row while the gifts load: "加载中..." over an unseen tile like the loaded ones, so the row already has
+ * its final height and the rooms below do not move when the gifts arrive.
+ */
+function GiftsLoading() {
+  return (
+    <div class={`${styles.gifts} ${styles.giftsLoading}`} data-testid="gift-loading">
+      <div class={`${styles.gift} ${styles.giftShape}`} aria-hidden="true">
+        <div class={styles.giftIcon}>🎁</div>
+        <div class={styles.giftName}>礼物</div>
+        <div class={styles.giftPrice}>¥0.00</div>
+        <button type="button" class={styles.giftBuy} tabIndex={-1} disabled>
+          购买
+        </button>
+      </div>
+      <div class={`${live.empty} ${styles.giftsLoadingText}`}>加载中...</div>
+    </div>
+  );
+}
+
 function RoomCard({ model, room }: { model: LiveHallModel; room: LiveRoom }) {
   const t = roomCardTexts(room);
   return (
@@ -170,7 +190,7 @@ function LiveHallView({ model }: { model: LiveHallModel }) {
         {model.giftStatus.value === 'failed' ? (
           <LoadFailed testId="gift-load-failed" onRetry={() => void model.loadGifts()} />
         ) : model.giftLoading.value ? (
-          <div class={live.empty}>加载中...</div>
+          <GiftsLoading />
         ) : (
           <div class={styles.gifts} data-testid="gift-list">
             {model.giftList.value.map((g, i) => (
