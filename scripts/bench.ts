@@ -1,17 +1,20 @@
 /**
- * npm run bench: how the server serves, against references measured in the same run.
+ * npm run bench: how the server serves and how the pages paint, against references measured in the same run.
  *
  * 1. The server (server/main.ts in a child process, as it is deployed, logging at its default level to a file) on a
  *    temporary data folder with 10,000 providers, and a bare node:http server beside it answering a small
  *    JSON. For each path, interleaved with the bare server: answers a second in a closed loop (wrk), and p99
  *    latency at a fixed 1,000 requests a second in an open loop (in a Node process kept for it). Each
  *    figure is printed with its ratio to the bare one.
- * 2. Lighthouse on the home, a booking screen and the my page, against a plain static page.
+ * 2. Lighthouse on every page address of the app's registry whose document comes with its first screen drawn
+ *    (scripts/bench/pages.ts), and on the server's chat page, against a plain static page.
  *
- * Options: --quick (short runs), --no-browser (skip part 2), BENCH_SECONDS, BENCH_ROUNDS, BENCH_PROVIDERS;
- * DATABASE_URL=postgres://… (or --database-url postgres://…) runs the server on a fresh database created on that
- * PostgreSQL server for the run (and dropped after it) instead of SQLite in the data folder.
- * Everything it starts is stopped at the end, also on failure, Ctrl-C or a time-out.
+ * Options: --quick (short HTTP runs, one Lighthouse run, one address per page family), --no-http (skip part 1,
+ * no wrk needed), --no-browser (skip part 2), --all-pages (also the addresses that still paint the splash first),
+ * --pages my,live (only the addresses containing one of these), BENCH_SECONDS, BENCH_ROUNDS, BENCH_PROVIDERS,
+ * BENCH_LIGHTHOUSE_RUNS; DATABASE_URL=postgres://… (or --database-url postgres://…) runs the server on a fresh
+ * database created on that PostgreSQL server for the run (and dropped after it) instead of SQLite in the data
+ * folder. Everything it starts is stopped at the end, also on failure, Ctrl-C or a time-out.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -20,14 +23,19 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { isPostgresUrl } from '../server/db/dialect';
-import { measurePages, startBrowser, type PageFigures } from './bench/browser';
+import { measurePages, startBrowser, type PageResult } from './bench/browser';
 import { fillDataDir } from './bench/fill';
 import { assertWrk, closedLoop, startOpenLoops, type ClosedResult, type OpenResult } from './bench/load';
+import { fetchDocument, registryPages, type BenchPage } from './bench/pages';
 import { freePort } from './lib/server-process';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const quick = process.argv.includes('--quick');
 const withBrowser = !process.argv.includes('--no-browser');
+const withHttp = !process.argv.includes('--no-http');
+const allPages = process.argv.includes('--all-pages');
+const pagesFlag = process.argv.indexOf('--pages');
+const ONLY_PAGES = pagesFlag >= 0 ? (process.argv[pagesFlag + 1] ?? '').split(',').filter(Boolean) : [];
 const databaseFlag = process.argv.indexOf('--database-url');
 const PG_SERVER =
   databaseFlag >= 0 ? (process.argv[databaseFlag + 1] ?? '') : (process.env.DATABASE_URL ?? '');
@@ -37,9 +45,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (quick ? 1 : 3));
 const PROVIDERS = Number(process.env.BENCH_PROVIDERS ?? 10_000);
 const CONNECTIONS = 10;
 const RATE = 1000;
-const LIGHTHOUSE_RUNS = quick ? 1 : 3;
-// The whole run stops here at the latest, whatever hangs.
-const DEADLINE_MS = 30 * 60_000;
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? (quick ? 1 : 3));
+// A measured page should reach these against the static page of the same run.
+const GOOD = { score: 99, lcpRatio: 1.2, cls: 0.01 };
+// The whole run stops here at the latest, whatever hangs (a full run of every page takes well under an hour).
+const DEADLINE_MS = 90 * 60_000;
 
 const children: ChildProcess[] = [];
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -147,7 +157,7 @@ async function benchDatabase(url: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  assertWrk();
+  if (withHttp) assertWrk();
   const asset = ensureClientBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'qinghe-bench-'));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -193,6 +203,12 @@ async function main(): Promise<void> {
   const bareOrigin = `http://127.0.0.1:${barePort}`;
   await waitFor(`${bareOrigin}/`, bare);
 
+  if (withHttp) await measureHttp(origin, bareOrigin, asset);
+  if (withBrowser) await measureBrowser(origin, bareOrigin);
+}
+
+/** Part 1: answers a second and p99 latency of the server's paths, each against the bare server. */
+async function measureHttp(origin: string, bareOrigin: string, asset: string): Promise<void> {
   const paths = [
     '/qiyun/api/provider/list?page=1&pageSize=100',
     '/qiyun/api/provider/services/list',
@@ -270,34 +286,93 @@ async function main(): Promise<void> {
     `\n${asset} against the bare server sending the same brotli bytes: ${Math.round(sameRps)} req/s ` +
       `(ratio ${fmt(assetRps / sameRps, 2)}), p99 ${fmt(sameP99, 2)} ms at ${RATE}/s (ratio ${fmt(assetP99 / sameP99, 2)})`,
   );
+}
 
-  if (withBrowser) {
-    console.log('\nLighthouse (mobile: simulated slow 4G, 4× CPU) …');
-    const chrome = await startBrowser();
-    cleanups.push(() => chrome.kill());
-    const pages: Record<string, string> = {
-      'static page': `${bareOrigin}/plain.html`,
-      home: `${origin}/`,
-      'household booking': `${origin}/pages/household/index`,
-      'my page': `${origin}/pages/my/index`,
-    };
-    const figures: Record<string, PageFigures> = await measurePages(chrome, pages, LIGHTHOUSE_RUNS);
-    const staticLcp = figures['static page']!.lcpMs;
-    console.log(
-      `\nLighthouse, median of ${LIGHTHOUSE_RUNS} runs each, interleaved; LCP ratio to the static page.\n`,
-    );
-    console.table(
-      Object.entries(figures).map(([name, f]) => ({
-        page: name,
-        score: f.score,
-        'LCP ms': Math.round(f.lcpMs),
-        'LCP ratio': fmt(f.lcpMs / staticLcp, 2),
-        'FCP ms': Math.round(f.fcpMs),
-        'TBT ms': Math.round(f.tbtMs),
-        CLS: fmt(f.cls, 3),
-      })),
-    );
+/** Part 2: Lighthouse on the pages, each against the static page. */
+async function measureBrowser(origin: string, bareOrigin: string): Promise<void> {
+  const registry = await registryPages(
+    origin,
+    { all: allPages, onePerFamily: quick, only: ONLY_PAGES },
+    fetchDocument,
+  );
+  const pages: (BenchPage & { kind: string })[] = [
+    { name: 'static page', url: `${bareOrigin}/plain.html`, drawn: true, kind: 'reference' },
+    ...registry.map((p) => ({ ...p, kind: p.drawn ? 'drawn' : 'splash' })),
+  ];
+  if (ONLY_PAGES.length === 0 || ONLY_PAGES.some((part) => 'chat.html'.includes(part)))
+    pages.push({
+      name: 'chat page /qiyun/chat.html',
+      url: `${origin}/qiyun/chat.html`,
+      drawn: true,
+      kind: 'web page',
+    });
+  console.log(
+    `\nLighthouse (mobile: simulated slow 4G, 4× CPU) on ${pages.length - 1} pages, ${LIGHTHOUSE_RUNS} run(s) each …`,
+  );
+  const chrome = await startBrowser();
+  cleanups.push(() => chrome.kill());
+  const started = performance.now();
+  const results = await measurePages(chrome, pages, LIGHTHOUSE_RUNS, (done, total) => {
+    if (done % 10 === 0 || done === total)
+      console.log(`  ${done} of ${total} runs, ${fmt((performance.now() - started) / 60_000)} min`);
+  });
+  printPageTable(pages, results);
+}
+
+function printPageTable(
+  pages: readonly (BenchPage & { kind: string })[],
+  results: Map<string, PageResult>,
+): void {
+  const staticLcp = results.get('static page')?.figures?.lcpMs ?? NaN;
+  console.log(
+    `\nLighthouse, median of ${LIGHTHOUSE_RUNS} run(s) each, interleaved; LCP ratio to the static page ` +
+      `(${Math.round(staticLcp)} ms). Aim: score ≥ ${GOOD.score}, LCP ≤ ${GOOD.lcpRatio}× the static page, ` +
+      `CLS ≤ ${GOOD.cls}.\n`,
+  );
+  const header = [
+    'page',
+    'document',
+    'score',
+    'LCP ms',
+    'LCP ratio',
+    'TBT ms',
+    'CLS',
+    'FCP ms',
+    'LCP element',
+  ];
+  const lines = [header, header.map(() => '---')];
+  const missing: string[] = [];
+  for (const page of pages) {
+    const r = results.get(page.name);
+    const f = r?.figures ?? null;
+    const runs = r && r.errors.length > 0 ? ` (${r.runs} of ${r.runs + r.errors.length} runs)` : '';
+    if (!f) {
+      lines.push([page.name, page.kind, '—', '—', '—', '—', '—', '—', `failed: ${r?.errors[0] ?? ''}`]);
+      missing.push(page.name);
+      continue;
+    }
+    const ratio = f.lcpMs / staticLcp;
+    if (page.kind !== 'reference' && (f.score < GOOD.score || ratio > GOOD.lcpRatio || f.cls > GOOD.cls))
+      missing.push(page.name);
+    lines.push([
+      page.name + runs,
+      page.kind,
+      String(f.score),
+      String(Math.round(f.lcpMs)),
+      fmt(ratio, 2),
+      String(Math.round(f.tbtMs)),
+      fmt(f.cls, 3),
+      String(Math.round(f.fcpMs)),
+      f.lcpElement.replace(/\|/g, '/'),
+    ]);
   }
+  console.log(lines.map((cells) => `| ${cells.join(' | ')} |`).join('\n'));
+  for (const [name, r] of results) for (const e of new Set(r.errors)) console.log(`\n${name}: ${e}`);
+  console.log(
+    missing.length === 0
+      ? '\nEvery measured page reaches the aim.'
+      : `\nShort of the aim: ${missing.join(', ')}`,
+  );
 }
 
 const deadline = setTimeout(() => {

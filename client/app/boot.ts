@@ -1,6 +1,6 @@
 /**
  * Start-up: open the entry page as tab 0, or, when the address already names a page, that page above the entry
- * page, so the back gesture still has somewhere to go. After a reload the history entry tells which pages stood
+ * page, so the back gesture still has somewhere to go; the entry page below is never shown on its own first. After a reload the history entry tells which pages stood
  * below the one shown (`below`, bottom first, the shown one last): they open again, in their order.
  */
 import { parseTarget } from '../core/navigator';
@@ -24,6 +24,10 @@ export async function openFirstPage(
     await router.showTab(`/${entry.path}`);
     return;
   }
+  // Both pages' code first: the home and the page above it then open in one go, and the home is never drawn
+  // (unseen, under the splash) while the page's code is still on its way. A chunk that does not come fails
+  // again in push, which says so.
+  await Promise.all([router.prefetch(entry.path), router.prefetch(ENTRY_PAGE)]);
   await router.showTab(`/${ENTRY_PAGE}`);
   await router.push(target);
 }

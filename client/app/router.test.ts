@@ -425,6 +425,58 @@ class FakeWindow {
   }
 }
 
+describe('opening the app at a page above the home', () => {
+  /**
+   * A router whose market chunk arrives only when `arrive` is called, or fails when `fail` is; as with import(),
+   * a chunk that came is kept and one that failed is asked for again.
+   */
+  function slowMarket() {
+    let arrive: () => void = () => undefined;
+    let fail: () => void = () => undefined;
+    let pending: ReturnType<PageEntry['load']> | null = null;
+    const registry = probeRegistry().map((e) =>
+      e.path !== 'pages/secondhand/index'
+        ? e
+        : {
+            ...e,
+            load: () =>
+              (pending ??= new Promise<Awaited<ReturnType<PageEntry['load']>>>((resolve, reject) => {
+                arrive = () => void e.load().then(resolve);
+                fail = () => {
+                  pending = null;
+                  reject(new TypeError('Failed to fetch dynamically imported module'));
+                };
+              })),
+          },
+    );
+    const s = testServices();
+    const r = new PageRouter(registry, new Log(() => undefined));
+    r.attach({ ...s, router: r });
+    return { r, s, arrive: () => arrive(), fail: () => fail() };
+  }
+  const tick = () => new Promise((r) => setTimeout(r, 5));
+
+  it.each([
+    ['the page once its code is in, the home below it', false, ['home/index', 'secondhand/index'], 0],
+    ['the home with the network toast when the code does not come', true, ['home/index'], 1],
+  ])('shows nothing while the code loads, then %s', async (_what, fails, stack, toasts) => {
+    events = [];
+    const { r, s, arrive, fail } = slowMarket();
+    const opened = openFirstPage(r, { pathname: '/pages/secondhand/index', search: '' });
+    await tick();
+    // the home would paint, unseen under the splash, and be taken for the address's largest paint
+    expect(r.top.value).toBeNull();
+    if (fails) {
+      fail();
+      await tick();
+      fail();
+    } else arrive();
+    await opened;
+    expect(paths(r)).toEqual(stack);
+    expect(s.ui.toasts).toHaveLength(toasts);
+  });
+});
+
 describe('the browser history', () => {
   const settleAll = () => new Promise((r) => setTimeout(r, 5));
   /** The browser's back (the phone's back gesture), once the shell has answered it. */

@@ -42,6 +42,8 @@ export class PageRouter implements Navigator {
   private readonly byPath: Map<string, PageEntry>;
   /** pages whose chunk failed to load in this document */
   private readonly failedChunks = new Set<string>();
+  /** the page code already in, by path: opening such a page again waits on no import() */
+  private readonly modules = new Map<string, Awaited<ReturnType<PageEntry['load']>>>();
 
   /**
    * Starts the app over at a page address; answers false when it cannot (no network). The browser keeps a
@@ -256,10 +258,9 @@ export class PageRouter implements Navigator {
   private async instantiate(entry: PageEntry, query: Query, search: string): Promise<PageInstance | null> {
     const services = this.services;
     if (!services) throw new Error('router used before attach()');
-    let mod: Awaited<ReturnType<PageEntry['load']>>;
+    let mod = this.modules.get(entry.path);
     try {
-      mod = await entry.load();
-      this.failedChunks.delete(entry.path);
+      mod ??= await this.loadCode(entry);
     } catch (e) {
       // Mostly no network: the stack stays as it was, and the next tap asks for the chunk again.
       this.log.error(WHERE, 'page failed to load:', entry.path, e);
@@ -277,6 +278,23 @@ export class PageRouter implements Navigator {
       this.log.error(WHERE, 'page failed to start:', entry.path, e);
       return null;
     }
+  }
+
+  private async loadCode(entry: PageEntry): Promise<Awaited<ReturnType<PageEntry['load']>>> {
+    const mod = await entry.load();
+    this.modules.set(entry.path, mod);
+    this.failedChunks.delete(entry.path);
+    return mod;
+  }
+
+  /**
+   * Fetches a page's code ahead, so that opening the page later waits on nothing; a chunk that does not come is
+   * asked for again, and reported, when the page opens.
+   */
+  async prefetch(path: string): Promise<void> {
+    const entry = this.byPath.get(path);
+    if (!entry || this.modules.has(path)) return;
+    await this.loadCode(entry).catch(() => undefined);
   }
 
   private topInstance(): PageInstance | undefined {

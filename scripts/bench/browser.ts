@@ -1,7 +1,7 @@
 /**
  * Lighthouse (mobile defaults: simulated slow 4G and a 4× slower CPU) in Debian's Chromium, one browser for
  * the whole run. Each page is measured `runs` times, interleaved with the others; each figure is the median of
- * its runs.
+ * its runs. A run that fails is kept as its error, and the page's figures come from the runs that worked.
  */
 import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -12,6 +12,15 @@ export interface PageFigures {
   tbtMs: number;
   cls: number;
   fcpMs: number;
+  /** the element the browser last named as the largest paint, as the trace names it ("IMG class='…'") */
+  lcpElement: string;
+}
+
+export interface PageResult {
+  /** the medians of the runs that worked; null when none did */
+  figures: PageFigures | null;
+  runs: number;
+  errors: string[];
 }
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -21,6 +30,24 @@ export async function startBrowser(): Promise<LaunchedChrome> {
   // Chromium refuses to start its sandbox as root; elsewhere the sandbox stays on.
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   return launch({ chromePath: CHROMIUM, chromeFlags: flags, logLevel: 'error', maxConnectionRetries: 100 });
+}
+
+interface TraceEvent {
+  name: string;
+  ts: number;
+  args?: { data?: { nodeName?: string } };
+}
+
+/**
+ * The last largest-paint candidate of the trace. Lighthouse's own audit of the element needs a gatherer that
+ * fails on this Chromium, so the trace is read directly.
+ */
+function lcpElementOf(artifacts: unknown): string {
+  const events = (artifacts as { Trace?: { traceEvents?: TraceEvent[] } }).Trace?.traceEvents ?? [];
+  const last = events
+    .filter((e) => e.name === 'largestContentfulPaint::Candidate')
+    .reduce<TraceEvent | null>((a, e) => (a === null || e.ts >= a.ts ? e : a), null);
+  return last?.args?.data?.nodeName ?? '';
 }
 
 async function measureOnce(chrome: LaunchedChrome, url: string): Promise<PageFigures> {
@@ -41,6 +68,7 @@ async function measureOnce(chrome: LaunchedChrome, url: string): Promise<PageFig
     tbtMs: num('total-blocking-time'),
     cls: num('cumulative-layout-shift'),
     fcpMs: num('first-contentful-paint'),
+    lcpElement: lcpElementOf(result.artifacts),
   };
 }
 
@@ -52,31 +80,51 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** The median of each figure; the element is the one named most often. */
+export function medianFigures(list: readonly PageFigures[]): PageFigures | null {
+  if (list.length === 0) return null;
+  const median = (key: 'score' | 'lcpMs' | 'tbtMs' | 'cls' | 'fcpMs') => {
+    const values = list.map((f) => f[key]).sort((a, b) => a - b);
+    return values[Math.floor(values.length / 2)]!;
+  };
+  const named = new Map<string, number>();
+  for (const f of list) named.set(f.lcpElement, (named.get(f.lcpElement) ?? 0) + 1);
+  const lcpElement = [...named].sort((a, b) => b[1] - a[1])[0]![0];
+  return {
+    score: median('score'),
+    lcpMs: median('lcpMs'),
+    tbtMs: median('tbtMs'),
+    cls: median('cls'),
+    fcpMs: median('fcpMs'),
+    lcpElement,
+  };
+}
+
 export async function measurePages(
   chrome: LaunchedChrome,
-  urls: Record<string, string>,
+  pages: readonly { name: string; url: string }[],
   runs: number,
-): Promise<Record<string, PageFigures>> {
-  const all: Record<string, PageFigures[]> = {};
+  progress: (done: number, total: number) => void = () => {},
+): Promise<Map<string, PageResult>> {
+  const all = new Map<string, { figures: PageFigures[]; errors: string[] }>();
+  const total = runs * pages.length;
+  let done = 0;
   for (let run = 0; run < runs; run += 1) {
-    for (const [name, url] of Object.entries(urls)) {
-      const figures = await withTimeout(measureOnce(chrome, url), 120_000, `lighthouse on ${url}`);
-      (all[name] ??= []).push(figures);
+    for (const { name, url } of pages) {
+      const kept = all.get(name) ?? { figures: [], errors: [] };
+      all.set(name, kept);
+      try {
+        kept.figures.push(await withTimeout(measureOnce(chrome, url), 120_000, `lighthouse on ${url}`));
+      } catch (err) {
+        kept.errors.push(err instanceof Error ? err.message : String(err));
+      }
+      progress((done += 1), total);
     }
   }
-  const out: Record<string, PageFigures> = {};
-  for (const [name, list] of Object.entries(all)) {
-    const median = (key: keyof PageFigures) => {
-      const values = list.map((f) => f[key]).sort((a, b) => a - b);
-      return values[Math.floor(values.length / 2)]!;
-    };
-    out[name] = {
-      score: median('score'),
-      lcpMs: median('lcpMs'),
-      tbtMs: median('tbtMs'),
-      cls: median('cls'),
-      fcpMs: median('fcpMs'),
-    };
-  }
-  return out;
+  return new Map(
+    [...all].map(([name, { figures, errors }]) => [
+      name,
+      { figures: medianFigures(figures), runs: figures.length, errors },
+    ]),
+  );
 }

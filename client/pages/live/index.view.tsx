@@ -33,6 +33,10 @@ function GiftTile({ model, gift, i }: { model: LiveHallModel; gift: Gift; i: num
   );
 }
 
+/**
+ * The gift row while the gifts load: "加载中..." over an unseen tile like the loaded ones, so the row already has
+ * its final height and the rooms below do not move when the gifts arrive.
+ */
 function RoomCard({ model, room }: { model: LiveHallModel; room: LiveRoom }) {
   const t = roomCardTexts(room);
   return (
@@ -67,17 +71,21 @@ function RoomCard({ model, room }: { model: LiveHallModel; room: LiveRoom }) {
 const GHOST_GIFTS = [0, 1, 2, 3];
 const GHOST_ROOMS = [0, 1, 2, 3, 4, 5];
 
+/** The shop's row while it loads: tiles of a loaded row's size under "加载中...", so nothing below moves. */
 function GiftPlaceholders() {
   return (
-    <div class={styles.gifts} aria-hidden="true" data-testid="gift-placeholders">
-      {GHOST_GIFTS.map((i) => (
-        <div key={i} class={`${styles.gift} ${styles.ghost}`}>
-          <div class={styles.giftIcon}>🎁</div>
-          <div class={styles.giftName}>礼品</div>
-          <div class={styles.giftPrice}>{priceText(0)}</div>
-          <div class={styles.giftBuy}>购买</div>
-        </div>
-      ))}
+    <div class={styles.giftsLoading} data-testid="gift-loading">
+      <div class={styles.gifts} aria-hidden="true" data-testid="gift-placeholders">
+        {GHOST_GIFTS.map((i) => (
+          <div key={i} class={`${styles.gift} ${styles.ghost}`}>
+            <div class={styles.giftIcon}>🎁</div>
+            <div class={styles.giftName}>礼品</div>
+            <div class={styles.giftPrice}>{priceText(0)}</div>
+            <div class={styles.giftBuy}>购买</div>
+          </div>
+        ))}
+      </div>
+      <div class={`${live.empty} ${styles.giftsLoadingText}`}>加载中...</div>
     </div>
   );
 }
