@@ -9,8 +9,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PREFIX } from '../routes';
 import { STORED_NAME } from '../uploads/store';
 import { loadClientFiles, sendClientFile } from './client-files';
+import { firstAnswersLink } from './page-preloads';
 import {
   clientDocumentHeaders,
   inlineSources,
@@ -85,7 +87,11 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
     file ? sendClientFile(request, reply, file) : notBuilt(reply);
   // Page paths are the client router's: the entry page answers them all, and the client opens the page.
   app.get('/', documentConfig, async (request, reply) => sendClientIndex(request, reply));
-  app.get<{ Params: { '*': string } }>('/pages/*', documentConfig, async (request, reply) =>
-    sendClientIndex(request, reply, request.params['*'] === 'home/index' ? index : shell),
-  );
+  app.get<{ Params: { '*': string } }>('/pages/*', documentConfig, async (request, reply) => {
+    const page = request.params['*'];
+    // the answers the page asks for first come beside the document's scripts
+    const link = firstAnswersLink(page, API_PREFIX);
+    if (link) reply.header('link', link);
+    return sendClientIndex(request, reply, page === 'home/index' ? index : shell);
+  });
 }

@@ -109,6 +109,22 @@ describe('the client', () => {
     },
   );
 
+  it.each([
+    ['/pages/media/list', '</qiyun/api/media/list>; rel=preload; as=fetch; crossorigin=anonymous'],
+    ['/pages/media/list?id=3', '</qiyun/api/media/list>; rel=preload; as=fetch; crossorigin=anonymous'],
+    ['/pages/study/index', undefined],
+    ['/pages/home/index', undefined],
+  ])('names the answers %s asks for first as preloads: %s', async (url, link) => {
+    t = await withClient();
+    const res = await t.app.inject({ url });
+    expect(res.headers.link).toBe(link);
+    // what it names is there, public
+    if (link)
+      expect((await t.app.inject({ url: /<([^>]+)>/.exec(link)![1]! })).json()).toMatchObject({
+        success: true,
+      });
+  });
+
   it('serves the bundle files, and 404s a missing one instead of the page', async () => {
     t = await withClient();
     const js = await t.app.inject({ url: '/assets/main-abc.js' });
