@@ -4,6 +4,7 @@
  * own, since it runs with no browser and no user.
  */
 import { HttpApiClient, type UploadTransport } from '../core/api';
+import { AnswersAhead } from '../core/answers-ahead';
 import { systemClock } from '../core/clock';
 import type { AppConfig, ConfigInput } from '../core/config';
 import { Guards } from '../core/guards';
@@ -35,12 +36,15 @@ export interface ServiceParts {
 export function createServices({ config, store, overlays, log, upload }: ServiceParts): {
   services: Services;
   router: PageRouter;
+  /** the screens' API client, and the one the entry asks through ahead of the first page */
+  answers: AnswersAhead;
 } {
   const router = new PageRouter(REGISTRY, log);
   const ui = new WebUi(overlays);
+  const answers = new AnswersAhead(new HttpApiClient(config, store, undefined, upload), systemClock);
   const services: Services = {
     router,
-    api: new HttpApiClient(config, store, undefined, upload),
+    api: answers,
     store,
     ui,
     device: new WebDevice(createWebPayment(config, overlays)),
@@ -50,5 +54,5 @@ export function createServices({ config, store, overlays, log, upload }: Service
     guards: new Guards(store, router, ui),
   };
   router.attach(services);
-  return { services, router };
+  return { services, router, answers };
 }
