@@ -1,6 +1,6 @@
 /** Web entry: builds the Services once, mounts the shell, opens the first page, closes the splash. */
 import { render } from 'preact';
-import { openFirstPage } from './app/boot';
+import { openFirstPage, startAhead } from './app/boot';
 import { FIRST_SCREEN_ATTR } from './app/documents';
 import { stackInHistory, syncHistory } from './app/history-sync';
 import { watchAppLifecycle } from './app/lifecycle';
@@ -10,6 +10,7 @@ import { Shell } from './app/Shell';
 import { createConfig } from './core/config';
 import { consoleSink, Log } from './core/log';
 import { keepFocusedFieldVisible } from './platform/web/keyboard';
+import { warmVideo } from './platform/web/video-warmup';
 import { WebStore } from './platform/web/local-storage';
 import { xhrUploadTransport } from './platform/web/xhr-upload';
 import { OverlayState } from './ui/overlay-state';
@@ -18,13 +19,15 @@ import './ui/theme.css';
 const log = new Log(consoleSink);
 const config = createConfig(BUILD_CONFIG, window.location.origin);
 const overlays = new OverlayState();
-const { services, router } = createServices({
+const { services, router, answers } = createServices({
   config,
   store: new WebStore(),
   overlays,
   log,
   upload: xhrUploadTransport(),
 });
+// what the first page asks for first goes out now, beside its code
+startAhead(router, window.location, { api: answers.ahead, warmVideo });
 
 const root = document.getElementById('app');
 // A page address comes with its page's first screen drawn by the build (inert until the shell takes it over),

@@ -40,6 +40,31 @@ test('the feed plays the seeded clip, and a swipe plays the next one and pauses 
   await expect.poll(() => video(page, 0).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
 });
 
+test('opened at its address, the feed asks for its list once, and for its first clip before its code has come', async ({
+  page,
+  api,
+}) => {
+  const first = (await api.get<Array<{ video_url: string }>>('/media/list')).data![0]!.video_url;
+  const lists: string[] = [];
+  let clipAsked!: () => void;
+  const clip = new Promise<'clip'>((resolve) => (clipAsked = () => resolve('clip')));
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/qiyun/api/media/list') lists.push(r.url());
+    if (r.url() === first) clipAsked();
+  });
+  // the feed's own code comes once the clip has been asked for, or after 5 s
+  let held: Promise<'clip' | 'not asked'> | undefined;
+  await page.route(/\/assets\/list\.view-[\w-]+\.js$/, async (route) => {
+    held ??= Promise.race([clip, new Promise<'not asked'>((r) => setTimeout(() => r('not asked'), 5000))]);
+    await held;
+    await route.continue();
+  });
+  await page.goto('/pages/media/list');
+  await expectPlaying(page, 0);
+  expect(await held).toBe('clip');
+  expect(lists).toHaveLength(1);
+});
+
 test('a feed of 300 videos never holds more than three players while it scrolls', async ({ page }) => {
   // the feed's answer, made long: every entry plays the seeded clip
   await page.route('**/qiyun/api/media/list', async (route) => {

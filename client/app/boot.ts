@@ -4,6 +4,7 @@
  * below the one shown (`below`, bottom first, the shown one last): they open again, in their order.
  */
 import { parseTarget } from '../core/navigator';
+import type { AheadParts } from '../core/page';
 import { ENTRY_PAGE } from './registry';
 import type { PageRouter } from './router';
 
@@ -51,4 +52,13 @@ async function reopenStack(router: PageRouter, pages: readonly string[]): Promis
     }
   }
   return true;
+}
+
+/** Starts the ahead step of the page the address opens, when it has one, before any page's code has come. */
+export function startAhead(
+  router: PageRouter,
+  location: { pathname: string; search: string },
+  parts: AheadParts,
+): void {
+  router.entryOf(parseTarget(`${location.pathname}${location.search}`).path)?.ahead?.(parts);
 }

@@ -3,7 +3,8 @@
  * path (without the leading "/"), title, tab index,
  * entry and quit flags, navigation bar colour, and the loader of the page's chunk.
  */
-import type { PageModule } from '../core/page';
+import type { PageAhead, PageModule } from '../core/page';
+import { feedAhead } from '../pages/media/ahead';
 import { ENTRY_PAGE } from './documents';
 
 export type BarColour = 'light' | 'black';
@@ -18,6 +19,8 @@ export interface PageEntry {
   /** the screen draws its own "←" header row, so the navigation bar shows no back arrow of its own */
   ownBack: boolean;
   load: () => Promise<PageModule>;
+  /** what the entry starts before the page's code has come, when the address opens this page */
+  ahead?: PageAhead;
 }
 
 export const APP_NAME = '青禾生活';
@@ -301,6 +304,10 @@ const OWN_BACK = new Set([
 
 const scaffoldWithBack = (): Promise<PageModule> => import('./scaffold').then((m) => m.pageWithBack);
 
+const AHEAD: Readonly<Record<string, PageAhead>> = {
+  'pages/media/list': feedAhead,
+};
+
 export const REGISTRY: readonly PageEntry[] = ROWS.map(([path, title, tab, bar, load]) => ({
   path,
   title,
@@ -310,6 +317,7 @@ export const REGISTRY: readonly PageEntry[] = ROWS.map(([path, title, tab, bar, 
   bar,
   ownBack: OWN_BACK.has(path),
   load: load === scaffold && OWN_BACK.has(path) ? scaffoldWithBack : load,
+  ...(AHEAD[path] ? { ahead: AHEAD[path] } : {}),
 }));
 
 export interface TabEntry {

@@ -5,6 +5,7 @@
  */
 import { AccountLive } from '../core/account-live';
 import { HttpApiClient, type ApiClient, type UploadTransport } from '../core/api';
+import { AnswersAhead } from '../core/answers-ahead';
 import { systemClock } from '../core/clock';
 import type { AppConfig, ConfigInput } from '../core/config';
 import { Guards } from '../core/guards';
@@ -41,15 +42,18 @@ export interface ServiceParts {
 export function createServices({ config, store, overlays, log, upload, api, device }: ServiceParts): {
   services: Services;
   router: PageRouter;
+  /** the screens' API client, and the one the entry asks through ahead of the first page */
+  answers: AnswersAhead;
 } {
   const router = new PageRouter(REGISTRY, log);
   const ui = new WebUi(overlays);
   const phone = device ?? new WebDevice(createWebPayment(config, overlays));
   const guards = new Guards(store, router, ui);
   const clock = systemClock;
+  const answers = new AnswersAhead(api ?? new HttpApiClient(config, store, undefined, upload), clock);
   const services: Services = {
     router,
-    api: api ?? new HttpApiClient(config, store, undefined, upload),
+    api: answers,
     store,
     ui,
     device: phone,
@@ -61,5 +65,5 @@ export function createServices({ config, store, overlays, log, upload, api, devi
     live: new AccountLive({ store, guards, device: phone, clock, log, config }),
   };
   router.attach(services);
-  return { services, router };
+  return { services, router, answers };
 }

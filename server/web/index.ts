@@ -10,8 +10,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { API_PREFIX } from '../routes';
 import { STORED_NAME } from '../uploads/store';
 import { loadClientFiles, sendClientFile, type ClientFile } from './client-files';
+import { firstAnswersLink } from './page-preloads';
 import {
   clientDocumentHeaders,
   inlineSources,
@@ -99,8 +101,16 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
     app.get(file.url, options, async (request, reply) => sendClientFile(request, reply, file));
   }
 
-  for (const [path, file] of documents)
-    app.get(path, documentConfig(file), async (request, reply) => sendClientFile(request, reply, file));
+  for (const [path, file] of documents) {
+    // the answers the page asks for first come beside the document's scripts
+    const link = path.startsWith('/pages/')
+      ? firstAnswersLink(path.slice('/pages/'.length), API_PREFIX)
+      : null;
+    app.get(path, documentConfig(file), async (request, reply) => {
+      if (link) reply.header('link', link);
+      return sendClientFile(request, reply, file);
+    });
+  }
   // Page paths are the client router's: the shell's document answers those of no page (the client opens home).
   app.get('/pages/*', documentConfig(shell), async (request, reply) =>
     shell ? sendClientFile(request, reply, shell) : notBuilt(reply),

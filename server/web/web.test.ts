@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -50,7 +50,7 @@ async function withClient(
   await mkdir(join(clientDir, 'assets'));
   await mkdir(join(clientDir, 'qiyun', 'assets'), { recursive: true });
   await mkdir(join(clientDir, 'static'));
-  await mkdir(join(clientDir, 'pages', 'household'), { recursive: true });
+  for (const name of Object.keys(documents)) await mkdir(join(clientDir, dirname(name)), { recursive: true });
   for (const [name, text] of Object.entries(files)) {
     await writeFile(join(clientDir, name), text);
     await writeFile(join(clientDir, `${name}.br`), brotliCompressSync(text));
@@ -135,6 +135,31 @@ describe('the client', () => {
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(decoded(res)).toBe(body);
+  });
+
+  it.each([
+    ['/pages/media/list', '</qiyun/api/media/list>; rel=preload; as=fetch; crossorigin=anonymous'],
+    ['/pages/media/list?id=3', '</qiyun/api/media/list>; rel=preload; as=fetch; crossorigin=anonymous'],
+    ['/pages/study/index', undefined],
+    ['/pages/home/index', undefined],
+  ])('names the answers %s asks for first as preloads: %s', async (url, link) => {
+    t = await withClient(
+      {},
+      INDEX,
+      {},
+      {
+        ...DRAWN,
+        'pages/media/list.html': '<!doctype html><title>feed</title>',
+        'pages/study/index.html': '<!doctype html><title>study</title>',
+      },
+    );
+    const res = await t.app.inject({ url });
+    expect(res.headers.link).toBe(link);
+    // what it names is there, public
+    if (link)
+      expect((await t.app.inject({ url: /<([^>]+)>/.exec(link)![1]! })).json()).toMatchObject({
+        success: true,
+      });
   });
 
   it('serves the bundle files, and 404s a missing one instead of the page', async () => {

@@ -1,16 +1,20 @@
 /**
- * The full-screen feed. Only the current item and its neighbours hold a <video>; every other item is an empty
- * box of the same height, so the scroll offset still divides into items and a long feed costs no players.
- * Scroll snapping rests each swipe on one item.
+ * The full-screen feed. Only the current item and its neighbours hold a <video>, and only the items within two
+ * of it are drawn (feed-window.ts says which, and how that follows a swipe); every other item is an empty box of
+ * the same height, so the scroll offset still divides into items and a long feed costs no players. Scroll
+ * snapping rests each swipe on one item. The items render in runs, and an item's texts and actions apart from
+ * its player, so that a swipe renders a few items, not the whole list.
  */
 import { useSignalEffect } from '@preact/signals';
 import { memo } from 'preact/compat';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { definePage } from '../../core/page';
 import { LoadFailed } from '../../ui/LoadFailed';
 import { ReportSheetView } from '../../ui/ReportSheet';
 import { BottomBar } from './BottomBar';
+import type { Id } from '../../core/readers';
 import { FEED_BAR, FEED_TABS, MediaListModel, type FeedPlayer } from './list';
+import { isDrawn, shownWindow, stepsToward, windowAt, within, type FeedWindow } from './feed-window';
 import type { MediaItem } from './media';
 import styles from './list.module.css';
 
@@ -66,6 +70,92 @@ function FeedVideo({
   );
 }
 
+/** The texts over the picture; drawn again only when the item or its follow mark changes. */
+const ItemText = memo(function ItemText(p: { model: MediaListModel; item: MediaItem; followed: boolean }) {
+  const { model, item } = p;
+  return (
+    <div class={styles.footer}>
+      <div class={styles.authorRow}>
+        <span class={styles.author}>👤 {item.author_name || '用户'}</span>
+        <button
+          type="button"
+          class={`${styles.follow} ${p.followed ? styles.followed : ''}`}
+          onClick={(e) => {
+            stop(e);
+            model.toggleFollow(item.id);
+          }}
+          data-testid="feed-follow"
+        >
+          {p.followed ? '已关注' : '关注'}
+        </button>
+      </div>
+      <div class={styles.title}>{item.title || '未命名'}</div>
+      {item.description !== '' && <div class={styles.description}>{item.description}</div>}
+      <div class={styles.meta}>
+        📂 {item.category || '未分类'} · {item.price || '免费'}
+      </div>
+    </div>
+  );
+});
+
+/** The action column; drawn again only when the item (its counts) or its like mark changes. */
+const ItemActions = memo(function ItemActions(p: { model: MediaListModel; item: MediaItem; liked: boolean }) {
+  const { model, item } = p;
+  return (
+    <div class={styles.actions}>
+      <button
+        type="button"
+        class={`${styles.action} ${p.liked ? styles.liked : ''}`}
+        aria-pressed={p.liked}
+        onClick={(e) => {
+          stop(e);
+          model.handleLike(item.id);
+        }}
+        data-testid="feed-like"
+      >
+        <span class={styles.actionIcon}>❤️</span>
+        <span data-testid="feed-like-count">{item.like_count}</span>
+      </button>
+      <button
+        type="button"
+        class={styles.action}
+        onClick={(e) => {
+          stop(e);
+          model.handleComment();
+        }}
+        data-testid="feed-comment"
+      >
+        <span class={styles.actionIcon}>💬</span>
+        <span>{item.comment_count}</span>
+      </button>
+      <button
+        type="button"
+        class={styles.action}
+        onClick={(e) => {
+          stop(e);
+          void model.shareVideo(item.id);
+        }}
+        data-testid="feed-share"
+      >
+        <span class={styles.actionIcon}>↗️</span>
+        <span>{item.share_count}</span>
+      </button>
+      <button
+        type="button"
+        class={styles.action}
+        onClick={(e) => {
+          stop(e);
+          void model.reportVideo(item.id);
+        }}
+        data-testid="feed-report"
+      >
+        <span class={styles.actionIcon}>⚠️</span>
+        <span>举报</span>
+      </button>
+    </div>
+  );
+});
+
 interface ItemProps {
   model: MediaListModel;
   item: MediaItem;
@@ -110,78 +200,8 @@ const FeedItem = memo(function FeedItem(p: ItemProps) {
           ▶
         </button>
       )}
-      <div class={styles.footer}>
-        <div class={styles.authorRow}>
-          <span class={styles.author}>👤 {item.author_name || '用户'}</span>
-          <button
-            type="button"
-            class={`${styles.follow} ${p.followed ? styles.followed : ''}`}
-            onClick={(e) => {
-              stop(e);
-              model.toggleFollow(item.id);
-            }}
-            data-testid="feed-follow"
-          >
-            {p.followed ? '已关注' : '关注'}
-          </button>
-        </div>
-        <div class={styles.title}>{item.title || '未命名'}</div>
-        {item.description !== '' && <div class={styles.description}>{item.description}</div>}
-        <div class={styles.meta}>
-          📂 {item.category || '未分类'} · {item.price || '免费'}
-        </div>
-      </div>
-      <div class={styles.actions}>
-        <button
-          type="button"
-          class={`${styles.action} ${p.liked ? styles.liked : ''}`}
-          aria-pressed={p.liked}
-          onClick={(e) => {
-            stop(e);
-            model.handleLike(item.id);
-          }}
-          data-testid="feed-like"
-        >
-          <span class={styles.actionIcon}>❤️</span>
-          <span data-testid="feed-like-count">{item.like_count}</span>
-        </button>
-        <button
-          type="button"
-          class={styles.action}
-          onClick={(e) => {
-            stop(e);
-            model.handleComment();
-          }}
-          data-testid="feed-comment"
-        >
-          <span class={styles.actionIcon}>💬</span>
-          <span>{item.comment_count}</span>
-        </button>
-        <button
-          type="button"
-          class={styles.action}
-          onClick={(e) => {
-            stop(e);
-            void model.shareVideo(item.id);
-          }}
-          data-testid="feed-share"
-        >
-          <span class={styles.actionIcon}>↗️</span>
-          <span>{item.share_count}</span>
-        </button>
-        <button
-          type="button"
-          class={styles.action}
-          onClick={(e) => {
-            stop(e);
-            void model.reportVideo(item.id);
-          }}
-          data-testid="feed-report"
-        >
-          <span class={styles.actionIcon}>⚠️</span>
-          <span>举报</span>
-        </button>
-      </div>
+      <ItemText model={model} item={item} followed={p.followed} />
+      <ItemActions model={model} item={item} liked={p.liked} />
       <div class={styles.position} data-testid="feed-position">
         {index + 1}/{p.count}
       </div>
@@ -196,14 +216,103 @@ const Far = memo(function Far({ height, index }: { height: number; index: number
   );
 });
 
-function MediaListView({ model }: { model: MediaListModel }) {
+/** What a run of items near the current one draws from. */
+interface Near {
+  cur: number;
+  window: FeedWindow;
+  playing: Readonly<Record<number, boolean>>;
+  liked: readonly Id[];
+  followed: readonly Id[];
+}
+
+/** Items go in runs of this many: a change around the current item renders its run, not the whole list. */
+const RUN = 8;
+
+const FeedRun = memo(function FeedRun(p: {
+  model: MediaListModel;
+  list: readonly MediaItem[];
+  from: number;
+  height: number;
+  /** null for a run with nothing drawn: it then renders once, and not again while the list stays */
+  near: Near | null;
+}) {
+  const { model, list, from, height, near } = p;
+  const out = [];
+  for (let i = from; i < Math.min(from + RUN, list.length); i++) {
+    const item = list[i]!;
+    out.push(
+      near && isDrawn(i, near.window) ? (
+        <FeedItem
+          key={i}
+          model={model}
+          item={item}
+          index={i}
+          count={list.length}
+          height={height}
+          current={i === near.cur}
+          near={within(i, near.window.players)}
+          playing={near.playing[i] === true}
+          liked={near.liked.includes(item.id)}
+          followed={near.followed.includes(item.id)}
+        />
+      ) : (
+        <Far key={i} height={height} index={i} />
+      ),
+    );
+  }
+  return <>{out}</>;
+});
+
+/** The scrolling list: one screen-high item per video. */
+function FeedList({ model }: { model: MediaListModel }) {
   const list = model.filteredVideos.value;
   const cur = model.currentIndex.value;
-  const playing = model.videoPlaying.value;
-  const liked = model.likedVideos.value;
-  const followed = model.followedVideos.value;
   const h = model.screenHeight;
   const scroller = useRef<HTMLDivElement>(null);
+  // the window as it stands; changed only by the steps that follow the current item
+  const standing = useRef<FeedWindow>(windowAt(cur));
+  const [, redraw] = useState(0);
+  const shown = shownWindow(standing.current, cur);
+  const near: Near = {
+    cur,
+    window: shown,
+    playing: model.videoPlaying.value,
+    liked: model.likedVideos.value,
+    followed: model.followedVideos.value,
+  };
+  const lo = Math.min(shown.players.lo, shown.drawn.lo);
+  const hi = Math.max(shown.players.hi, shown.drawn.hi);
+  const runs = [];
+  for (let from = 0; from < list.length; from += RUN) {
+    const touched = from <= hi && from + RUN > lo;
+    runs.push(
+      <FeedRun key={from} model={model} list={list} from={from} height={h} near={touched ? near : null} />,
+    );
+  }
+
+  // After the frame that made an item current, the window moves toward it a step a frame, each step in a task
+  // of its own after the frame that drew the one before.
+  const step = useRef({ frame: 0, timer: undefined as ReturnType<typeof setTimeout> | undefined });
+  useEffect(() => {
+    const steps = stepsToward(standing.current, cur);
+    const later = (fn: () => void) => {
+      step.current.frame = requestAnimationFrame(() => {
+        step.current.timer = setTimeout(fn, 0);
+      });
+    };
+    const next = () => {
+      const w = steps.shift();
+      if (!w) return;
+      standing.current = w;
+      redraw((n) => n + 1);
+      later(next);
+    };
+    later(next);
+    return () => {
+      cancelAnimationFrame(step.current.frame);
+      clearTimeout(step.current.timer);
+    };
+  }, [cur]);
 
   useSignalEffect(() => {
     const r = model.scrollRequest.value;
@@ -224,34 +333,23 @@ function MediaListView({ model }: { model: MediaListModel }) {
   };
 
   return (
+    <div
+      ref={scroller}
+      class={styles.scroller}
+      style={{ height: `${h}px` }}
+      onScroll={onScroll}
+      data-testid="feed-scroller"
+    >
+      {runs}
+    </div>
+  );
+}
+
+/** The feed: the list under its top bar, tabs and bottom bar, which render apart from it. */
+function MediaListView({ model }: { model: MediaListModel }) {
+  return (
     <div class={styles.screen} data-testid="feed">
-      <div
-        ref={scroller}
-        class={styles.scroller}
-        style={{ height: `${h}px` }}
-        onScroll={onScroll}
-        data-testid="feed-scroller"
-      >
-        {list.map((item, i) =>
-          Math.abs(i - cur) <= 2 ? (
-            <FeedItem
-              key={i}
-              model={model}
-              item={item}
-              index={i}
-              count={list.length}
-              height={h}
-              current={i === cur}
-              near={Math.abs(i - cur) <= 1}
-              playing={playing[i] === true}
-              liked={liked.includes(item.id)}
-              followed={followed.includes(item.id)}
-            />
-          ) : (
-            <Far key={i} height={h} index={i} />
-          ),
-        )}
-      </div>
+      <FeedList model={model} />
 
       <div class={styles.top}>
         <div class={styles.topBar}>
