@@ -37,8 +37,8 @@ import WebSocket from 'ws';
 import { REALTIME_PATH, type ServerMessage } from '../contracts/realtime';
 import { ACCOUNT_SPACE } from '../contracts/realtime-values';
 import { isPostgresUrl } from '../server/db/dialect';
-import { priceService } from '../server/domain/pricing';
 import { percentile } from './bench/load';
+import { must, SAMPLE_BOOKING } from './lib/api-calls';
 import {
   cpuSecondsOf,
   freePort,
@@ -171,27 +171,6 @@ interface Server {
   dataDir: string;
 }
 
-type Answer = { success: boolean; data?: Record<string, unknown>; error?: string; status: number };
-
-async function call(s: Server, method: string, path: string, token: string | null, body?: unknown) {
-  const res = await fetch(`http://127.0.0.1:${s.port}/qiyun/api${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(60_000),
-  });
-  return { ...((await res.json()) as Omit<Answer, 'status'>), status: res.status } as Answer;
-}
-
-async function must(s: Server, method: string, path: string, token: string | null, body?: unknown) {
-  const a = await call(s, method, path, token, body);
-  if (!a.success) throw new Error(`${s.name}: ${method} ${path}: ${a.error ?? a.status}`);
-  return a.data ?? {};
-}
-
 /** The sandbox's prepay id of a booking: its payment order (the native form), then the in-app form of it. */
 async function prepay(s: Server, token: string, orderId: number): Promise<string> {
   const native = await must(s, 'POST', '/payment/order/create', token, { orderId });
@@ -254,19 +233,6 @@ function openApp(server: Server, account: Account, index: number): Promise<App> 
     });
   });
 }
-
-const booking = (() => {
-  const service = { serviceId: 100, serviceName: '上门保洁 3小时', duration: 3 };
-  const priced = priceService(service.serviceId, service.serviceName, service.duration);
-  if (!priced) throw new Error('the sample service has no price');
-  return {
-    ...service,
-    location: '广东省广州市天河区 测试路1号',
-    price: priced.originalPrice,
-    couponDiscount: 0,
-    remark: `${priced.remarkHead}，优惠: 消费券减0.00元，折扣券减0.00元`,
-  };
-})();
 
 /** `count` tasks, at most `width` at once. */
 async function inBatches<T>(count: number, width: number, task: (i: number) => Promise<T>): Promise<T[]> {
@@ -381,7 +347,7 @@ async function run(servers: Server[], sizes: Sizes, databaseUrl: string): Promis
     flows.push(
       (async () => {
         const created = await must(pick(), 'POST', '/order/create', consumer.token, {
-          ...booking,
+          ...SAMPLE_BOOKING,
           providerId: providers[provider]!.id,
         });
         const order: Order = { id: Number(created.orderId), consumer: i, provider, sent: new Map() };

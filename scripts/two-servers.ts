@@ -33,6 +33,7 @@ import { isPostgresUrl } from '../server/db/dialect';
 import { openDatabase } from '../server/db';
 import { DEMO_ANCHOR } from '../server/db/seed/009_live';
 import { couponRuleMax, priceService } from '../server/domain/pricing';
+import { call, must } from './lib/api-calls';
 import { freePort, startServerProcess, stopServerProcess } from './lib/server-process';
 
 const { values: opts } = parseArgs({
@@ -97,27 +98,6 @@ async function stopServer(s: Server): Promise<void> {
 }
 
 // ---- the API as the client calls it ----
-
-type Answer = { success: boolean; data?: Record<string, unknown>; error?: string; status: number };
-
-async function call(s: Server, method: string, path: string, token: string | null, body?: unknown) {
-  const res = await fetch(`http://127.0.0.1:${s.port}/qiyun/api${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(30_000),
-  });
-  return { ...((await res.json()) as Omit<Answer, 'status'>), status: res.status } as Answer;
-}
-
-async function must(s: Server, method: string, path: string, token: string | null, body?: unknown) {
-  const a = await call(s, method, path, token, body);
-  if (!a.success) throw new Error(`${s.name}: ${method} ${path}: ${a.error ?? a.status}`);
-  return a.data ?? {};
-}
 
 /** The prepay id of a payment order (its in-app parameters), asked of server `s`. */
 async function prepayOf(s: Server, token: string, orderNo: string): Promise<string> {

@@ -31,8 +31,8 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from '../server/db/dialect';
-import { priceService } from '../server/domain/pricing';
 import { percentile, startOpenLoops } from './bench/load';
+import { must, SAMPLE_BOOKING, type ApiServer } from './lib/api-calls';
 import { cpuSecondsOf, freePort, startServerProcess, stopServerProcess } from './lib/server-process';
 
 const { values: opts } = parseArgs({
@@ -82,39 +82,11 @@ async function admin(sql: string): Promise<void> {
 
 // ---- the API as the client calls it
 
-interface Server {
+interface Server extends ApiServer {
   base: string;
   pid: number;
 }
 const servers: Server[] = [];
-
-async function must(s: Server, method: string, path: string, token: string | null, body?: unknown) {
-  const res = await fetch(`${s.base}/qiyun/api${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(30_000),
-  });
-  const answer = (await res.json()) as { success: boolean; data?: Record<string, unknown>; error?: string };
-  if (!answer.success) throw new Error(`${method} ${path}: ${answer.error ?? res.status}`);
-  return answer.data ?? {};
-}
-
-const booking = (() => {
-  const service = { serviceId: 100, serviceName: '上门保洁 3小时', duration: 3 };
-  const priced = priceService(service.serviceId, service.serviceName, service.duration);
-  if (!priced) throw new Error('the sample service has no price');
-  return {
-    ...service,
-    location: '广东省广州市天河区 测试路1号',
-    price: priced.originalPrice,
-    couponDiscount: 0,
-    remark: `${priced.remarkHead}，优惠: 消费券减0.00元，折扣券减0.00元`,
-  };
-})();
 
 const STEPS = ['order', 'payment order', 'in-app form', 'sandbox confirmation'] as const;
 /** Each step's times in the measured loop (the warm-up's are dropped). */
@@ -128,7 +100,7 @@ async function bookAndPay(s: Server, token: string, providerId: number): Promise
     stepTimes[n]!.push(now - t);
     t = now;
   };
-  const created = await must(s, 'POST', '/order/create', token, { ...booking, providerId });
+  const created = await must(s, 'POST', '/order/create', token, { ...SAMPLE_BOOKING, providerId });
   step(0);
   const native = await must(s, 'POST', '/payment/order/create', token, { orderId: Number(created.orderId) });
   step(1);
@@ -288,7 +260,7 @@ async function run(): Promise<void> {
     const requests = consumers.map((token, i) => ({
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ ...booking, providerId: providers[i % PROVIDERS]! }),
+      body: JSON.stringify({ ...SAMPLE_BOOKING, providerId: providers[i % PROVIDERS]! }),
     }));
     const target = `${servers[0]!.base}/qiyun/api/order/create`;
     await loops.run(target, RATE, 2, requests);
@@ -351,7 +323,12 @@ try {
       REGISTER_PER_HOUR: String(CONSUMERS + PROVIDERS + 100),
     });
     children.push(child);
-    servers.push({ base: `http://127.0.0.1:${port}`, pid: child.pid ?? 0 });
+    servers.push({
+      name: `server ${servers.length + 1}`,
+      port,
+      base: `http://127.0.0.1:${port}`,
+      pid: child.pid ?? 0,
+    });
   }
   log(
     `database ${dbName}; ${SERVERS === 1 ? 'the server' : `${SERVERS} servers`} on ` +
