@@ -7,7 +7,9 @@
  *    latency at a fixed 1,000 requests a second in an open loop (in a Node process kept for it). Each
  *    figure is printed with its ratio to the bare one.
  * 2. Lighthouse on every page address of the app's registry whose document comes with its first screen drawn
- *    (scripts/bench/pages.ts), and on the server's chat page, against a plain static page.
+ *    (scripts/bench/pages.ts), and on the server's chat page, against a plain static page. The pages that need
+ *    a login are opened logged in with an account of their role made through the server's API
+ *    (scripts/bench/accounts.ts), the payment screen with the payment order of a real unpaid order.
  *
  * Options: --quick (short HTTP runs, one Lighthouse run, one address per page family), --no-http (skip part 1,
  * no wrk needed), --no-browser (skip part 2), --all-pages (also the addresses that still paint the splash first),
@@ -23,10 +25,11 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { isPostgresUrl } from '../server/db/dialect';
+import { makeAccounts } from './bench/accounts';
 import { measurePages, startBrowser, type PageResult } from './bench/browser';
 import { fillDataDir } from './bench/fill';
 import { assertWrk, closedLoop, startOpenLoops, type ClosedResult, type OpenResult } from './bench/load';
-import { fetchDocument, registryPages, type BenchPage } from './bench/pages';
+import { fetchDocument, registryPages } from './bench/pages';
 import { freePort } from './lib/server-process';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -290,21 +293,30 @@ async function measureHttp(origin: string, bareOrigin: string, asset: string): P
 
 /** Part 2: Lighthouse on the pages, each against the static page. */
 async function measureBrowser(origin: string, bareOrigin: string): Promise<void> {
+  const accounts = await makeAccounts(origin, root);
   const registry = await registryPages(
     origin,
     { all: allPages, onePerFamily: quick, only: ONLY_PAGES },
     fetchDocument,
+    undefined,
+    (path) => (path === 'pages/pay/index' ? accounts.payQuery : ''),
   );
-  const pages: (BenchPage & { kind: string })[] = [
-    { name: 'static page', url: `${bareOrigin}/plain.html`, drawn: true, kind: 'reference' },
-    ...registry.map((p) => ({ ...p, kind: p.drawn ? 'drawn' : 'splash' })),
+  const pages: Page[] = [
+    { name: 'static page', url: `${bareOrigin}/plain.html`, kind: 'reference', leaves: null },
+    ...registry.map((p) => ({
+      name: p.name,
+      url: p.url,
+      kind: (p.drawn ? 'drawn' : 'splash') + (p.role ? `, ${p.role} logged in` : ''),
+      storage: p.role ? accounts.storage[p.role] : {},
+      leaves: p.leaves,
+    })),
   ];
   if (ONLY_PAGES.length === 0 || ONLY_PAGES.some((part) => 'chat.html'.includes(part)))
     pages.push({
       name: 'chat page /qiyun/chat.html',
       url: `${origin}/qiyun/chat.html`,
-      drawn: true,
       kind: 'web page',
+      leaves: null,
     });
   console.log(
     `\nLighthouse (mobile: simulated slow 4G, 4× CPU) on ${pages.length - 1} pages, ${LIGHTHOUSE_RUNS} run(s) each …`,
@@ -319,10 +331,15 @@ async function measureBrowser(origin: string, bareOrigin: string): Promise<void>
   printPageTable(pages, results);
 }
 
-function printPageTable(
-  pages: readonly (BenchPage & { kind: string })[],
-  results: Map<string, PageResult>,
-): void {
+interface Page {
+  name: string;
+  url: string;
+  kind: string;
+  storage?: Record<string, string>;
+  leaves: string | null;
+}
+
+function printPageTable(pages: readonly Page[], results: Map<string, PageResult>): void {
   const staticLcp = results.get('static page')?.figures?.lcpMs ?? NaN;
   console.log(
     `\nLighthouse, median of ${LIGHTHOUSE_RUNS} run(s) each, interleaved; LCP ratio to the static page ` +
@@ -368,6 +385,9 @@ function printPageTable(
   }
   console.log(lines.map((cells) => `| ${cells.join(' | ')} |`).join('\n'));
   for (const [name, r] of results) for (const e of new Set(r.errors)) console.log(`\n${name}: ${e}`);
+  for (const page of pages)
+    if (page.leaves)
+      console.log(`\n${page.name} leaves its own screen, so it is measured as where it goes: ${page.leaves}`);
   console.log(
     missing.length === 0
       ? '\nEvery measured page reaches the aim.'

@@ -2,7 +2,11 @@
  * Lighthouse (mobile defaults: simulated slow 4G and a 4× slower CPU) in Debian's Chromium, one browser for
  * the whole run. Each page is measured `runs` times, interleaved with the others; each figure is the median of
  * its runs. A run that fails is kept as its error, and the page's figures come from the runs that worked.
+ * Before each run the page's origin gets exactly the page's localStorage (a logged-in visitor's tokens, or
+ * nothing): Lighthouse clears caches and other storage itself but keeps localStorage, so without this one run's
+ * writes would reach the next page.
  */
+import { chromium } from '@playwright/test';
 import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 
@@ -100,9 +104,25 @@ export function medianFigures(list: readonly PageFigures[]): PageFigures | null 
   };
 }
 
+/** Replaces the localStorage of `url`'s origin by `entries`, from a same-origin address that runs no app. */
+async function setStorage(port: number, url: string, entries: Record<string, string>): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0]!.newPage();
+    await page.goto(new URL('/qiyun/health', url).toString());
+    await page.evaluate((kept) => {
+      localStorage.clear();
+      for (const [key, value] of Object.entries(kept)) localStorage.setItem(key, value);
+    }, entries);
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function measurePages(
   chrome: LaunchedChrome,
-  pages: readonly { name: string; url: string }[],
+  pages: readonly { name: string; url: string; storage?: Record<string, string> }[],
   runs: number,
   progress: (done: number, total: number) => void = () => {},
 ): Promise<Map<string, PageResult>> {
@@ -110,10 +130,11 @@ export async function measurePages(
   const total = runs * pages.length;
   let done = 0;
   for (let run = 0; run < runs; run += 1) {
-    for (const { name, url } of pages) {
+    for (const { name, url, storage } of pages) {
       const kept = all.get(name) ?? { figures: [], errors: [] };
       all.set(name, kept);
       try {
+        await setStorage(chrome.port, url, storage ?? {});
         kept.figures.push(await withTimeout(measureOnce(chrome, url), 120_000, `lighthouse on ${url}`));
       } catch (err) {
         kept.errors.push(err instanceof Error ? err.message : String(err));

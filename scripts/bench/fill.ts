@@ -43,6 +43,12 @@ function pick<T>(list: readonly T[], n: number): T {
   return list[n % list.length]!;
 }
 
+/** The password of every filled provider. */
+export const BENCH_PASSWORD = 'bench-password';
+
+/** The phone number the i-th provider logs in with. */
+export const benchProviderPhone = (i: number): string => `139${String(10_000_000 + i).slice(-8)}`;
+
 /** The i-th provider: a category in turn, two or three of its services, an uploaded avatar for two in three. */
 export function providerRow(
   i: number,
@@ -54,7 +60,7 @@ export function providerRow(
   const services = [pick(names, i), pick(names, i + 1), ...(i % 2 === 0 ? [pick(names, i + 3)] : [])];
   const name = `${pick(SURNAMES, i)}${pick(TITLES, Math.floor(i / 16))}${i}`;
   return {
-    phone: `139${String(10_000_000 + i).slice(-8)}`,
+    phone: benchProviderPhone(i),
     password_hash: hash,
     password_salt: salt,
     password_cost: cost,
@@ -83,7 +89,7 @@ export async function fillDataDir(
   const db = openDatabase(databaseUrl ?? join(dataDir, 'qinghe.db'));
   try {
     await prepareDatabase(db);
-    const password = await defaultPasswords.hash('bench-password');
+    const password = await defaultPasswords.hash(BENCH_PASSWORD);
     await db.transaction().execute(async (trx) => {
       // SQLite takes at most 32,766 bound values a statement: 500 rows of 15 columns stay well below.
       for (let start = 0; start < count; start += 500) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasDrawnScreen, registryPages } from './pages';
+import { hasDrawnScreen, leavesOf, registryPages, roleOf } from './pages';
 
 describe('a served document with its first screen drawn', () => {
   it.each([
@@ -73,5 +73,43 @@ describe('the registry addresses the bench measures', () => {
     ],
   ])('%s', async (_what, choice, expected) => {
     expect(await measured(choice)).toEqual(expected);
+  });
+});
+
+describe('how the bench opens an address', () => {
+  // a login page measured logged in would measure the page it forwards to
+  it.each([
+    ['pages/my/index', 'user'],
+    ['pages/my/order-list', 'user'],
+    ['pages/pay/index', 'user'],
+    ['pages/provider/portal', 'provider'],
+    ['pages/provider/login', null],
+    ['pages/provider/register', null],
+    ['pages/live/anchor-dashboard', 'anchor'],
+    ['pages/live/buy-room', 'anchor'],
+    ['pages/live/my-live', null],
+    ['pages/live/anchor-room', null],
+    ['pages/login/index', null],
+    ['pages/home/index', null],
+  ])('%s as %s', (path, role) => {
+    expect(roleOf(path)).toBe(role);
+  });
+
+  it('opens an address with its query, and says which pages leave their own screen', async () => {
+    const pages = await registryPages(
+      'http://127.0.0.1:1',
+      { all: true, onePerFamily: false, only: [] },
+      () => Promise.resolve(''),
+      [
+        { path: 'pages/pay/index', title: '支付' },
+        { path: 'pages/live/room', title: '直播间' },
+      ],
+      (path) => (path === 'pages/pay/index' ? 'orderNo=P1&amount=150' : ''),
+    );
+    expect(pages.map((p) => [p.url, p.role, p.leaves !== null])).toEqual([
+      ['http://127.0.0.1:1/pages/pay/index?orderNo=P1&amount=150', 'user', false],
+      ['http://127.0.0.1:1/pages/live/room', null, true],
+    ]);
+    expect(leavesOf('pages/live/index')).toBeNull();
   });
 });

@@ -6,6 +6,7 @@
  */
 import { FIRST_SCREEN_ATTR } from '../../client/app/documents';
 import { REGISTRY } from '../../client/app/registry';
+import type { Role } from '../../client/core/store-keys';
 
 export interface BenchPage {
   /** what the table calls it: the page's title and its address */
@@ -13,6 +14,31 @@ export interface BenchPage {
   url: string;
   /** the address's document paints the page's own first screen (false: the splash, then the app) */
   drawn: boolean;
+  /** the role the visitor is logged in as (null: logged out) */
+  role: Role | null;
+  /** why the page never rests on its own screen, so its figures are those of the page it leaves for */
+  leaves: string | null;
+}
+
+/**
+ * The role a returning visitor of an address has logged in as: the pages that send a visitor without that
+ * role's token to a login are measured the way their users open them, logged in.
+ */
+export function roleOf(path: string): Role | null {
+  if (path.startsWith('pages/my/') || path === 'pages/pay/index') return 'user';
+  if (path === 'pages/provider/portal') return 'provider';
+  if (/^pages\/live\/(anchor-(dashboard|gifts|earnings|bankcard)|buy-room|select-room)$/.test(path))
+    return 'anchor';
+  return null;
+}
+
+/** The room launchers hand the room to the system browser and go back: no query keeps them on screen. */
+const LEAVES =
+  'it hands the room page to the system browser and goes back 500 ms later (opened as a deep address: to the ' +
+  'home), whatever room it is given; a room has to be watched in that browser';
+
+export function leavesOf(path: string): string | null {
+  return path === 'pages/live/room' || path === 'pages/live/anchor-room' ? LEAVES : null;
 }
 
 export interface PageChoice {
@@ -44,6 +70,8 @@ export async function registryPages(
   choice: PageChoice,
   documentAt: (url: string) => Promise<string>,
   paths: readonly { path: string; title: string }[] = REGISTRY,
+  /** the query an address is opened with (the payment screen needs its payment order) */
+  queryOf: (path: string) => string = () => '',
 ): Promise<BenchPage[]> {
   const families = new Set<string>();
   const out: BenchPage[] = [];
@@ -54,7 +82,14 @@ export async function registryPages(
     const drawn = hasDrawnScreen(await documentAt(url));
     if (!drawn && !choice.all) continue;
     families.add(familyOf(path));
-    out.push({ name: `${title} /${path}`, url, drawn });
+    const query = queryOf(path);
+    out.push({
+      name: `${title} /${path}`,
+      url: query ? `${url}?${query}` : url,
+      drawn,
+      role: roleOf(path),
+      leaves: leavesOf(path),
+    });
   }
   return out;
 }
