@@ -43,12 +43,24 @@ test("the browser's back closes a page opened above home", async ({ page }) => {
   await expect(page.getByTestId('nav-back')).toBeHidden();
 });
 
-test('the back arrow returns to the page below', async ({ page }) => {
+test('a page opened by its address leaves the home beneath it unbuilt until the back arrow returns to it', async ({
+  page,
+}) => {
+  const homePictures: string[] = [];
+  page.on('request', (r) => {
+    if (/\/static\/(life|bj|dc|am)[-.]/.test(r.url())) homePictures.push(r.url());
+  });
   await page.goto('/pages/chat/index');
+  await shellReady(page);
   await expect(page.getByTestId('nav-title')).toHaveText('聊天互动');
+  await expect(page.locator('main[data-page="pages/home/index"]')).toBeEmpty();
+  expect(homePictures).toEqual([]);
+
   await page.getByTestId('nav-back').tap();
   await expect(page.getByTestId('nav-title')).toHaveText('青禾生活');
   await expect(page).toHaveURL(/\/pages\/home\/index$/);
+  await expect(page.getByTestId('home-banner')).toBeVisible();
+  await expect.poll(() => homePictures.length).toBeGreaterThan(0);
 });
 
 test('a reload on a deep page keeps the pages beneath: back walks down them, then leaves the app', async ({

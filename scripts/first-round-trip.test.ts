@@ -24,6 +24,7 @@ const HEAD = `<head>
     <link rel="modulepreload" crossorigin href="/assets/home-2.js">
     <link rel="modulepreload" crossorigin href="/assets/controls-3.js">
     <link rel="stylesheet" crossorigin href="/assets/home-2.css">
+    <link rel="preload" as="style" crossorigin href="/assets/below-4.css">
   <link rel="manifest" href="/manifest.webmanifest"><link rel="stylesheet" href="/first-screen.css">
 </head>`;
 const SHEETS: Record<string, string> = {
@@ -88,6 +89,7 @@ describe('a drawn document in one round trip', () => {
     const out = deferEntryScript(HEAD);
     expect(out).not.toContain('src="/assets/index-1.js"');
     expect(out).not.toContain('rel="modulepreload"');
+    expect(out).not.toContain('as="style"');
     // only as the boot's argument, where the quotes are escaped
     expect(out).not.toContain('<link rel="icon" href="/favicon.ico"');
     expect(out).not.toContain('<link rel="manifest"');
@@ -95,7 +97,7 @@ describe('a drawn document in one round trip', () => {
     const later =
       '<link rel="icon" href="/favicon.ico" sizes="16x16 32x32 48x48" /><link rel="manifest" href="/manifest.webmanifest">';
     expect(out).toContain(
-      `<link rel="icon" href="data:,">\n    <script type="module">(${BOOT})("/assets/index-1.js", ["/assets/home-2.js","/assets/controls-3.js"], ${JSON.stringify(later)}, (url) => import(url));</script>`,
+      `<link rel="icon" href="data:,">\n    <script type="module">(${BOOT})("/assets/index-1.js", ["/assets/home-2.js","/assets/controls-3.js","/assets/below-4.css"], ${JSON.stringify(later)}, (url) => import(url));</script>`,
     );
     expect(() => deferEntryScript('<head></head>')).toThrow();
   });
@@ -105,7 +107,7 @@ describe('a drawn document in one round trip', () => {
 describe('the boot', () => {
   let observers: { callback: () => void; disconnected: boolean }[];
   let frames: (() => void)[];
-  let appended: { rel: string; href: string; crossOrigin: string | null }[];
+  let appended: { rel: string; as?: string; href: string; crossOrigin: string | null }[];
   let loaded: string[];
 
   beforeEach(() => {
@@ -152,6 +154,7 @@ describe('the boot', () => {
         const attrs: Record<string, string> = {};
         return {
           rel: '',
+          as: '',
           href: '',
           crossOrigin: null as string | null,
           attrs,
@@ -171,8 +174,8 @@ describe('the boot', () => {
             }
           : null,
       head: {
-        append: ({ rel, href, crossOrigin }: (typeof appended)[number]) =>
-          appended.push({ rel, href, crossOrigin }),
+        append: ({ rel, as, href, crossOrigin }: (typeof appended)[number]) =>
+          appended.push({ rel, ...(as ? { as } : {}), href, crossOrigin }),
         insertAdjacentHTML: (where: string, html: string) => inserted.push(`${where} ${html}`),
       },
       querySelector: (selector: string) =>
@@ -213,10 +216,15 @@ describe('the boot', () => {
           : Promise.resolve({ ok: status < 300 });
       },
     ) as (entry: string, preloads: string[], later: string, load: (url: string) => Promise<unknown>) => void;
-    boot('/assets/index-1.js', ['/assets/home-2.js'], '<link rel="manifest" href="/m">', (url) => {
-      loaded.push(url);
-      return fails ? Promise.reject(new Error('offline')) : Promise.resolve();
-    });
+    boot(
+      '/assets/index-1.js',
+      ['/assets/home-2.js', '/assets/below-4.css'],
+      '<link rel="manifest" href="/m">',
+      (url) => {
+        loaded.push(url);
+        return fails ? Promise.reject(new Error('offline')) : Promise.resolve();
+      },
+    );
   }
 
   const paint = () => observers[0]!.callback();
@@ -234,7 +242,10 @@ describe('the boot', () => {
     expect(inserted).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
     expect(loaded).toEqual(['/assets/index-1.js']);
-    expect(appended).toEqual([{ rel: 'modulepreload', href: '/assets/home-2.js', crossOrigin: '' }]);
+    expect(appended).toEqual([
+      { rel: 'modulepreload', href: '/assets/home-2.js', crossOrigin: '' },
+      { rel: 'preload', as: 'style', href: '/assets/below-4.css', crossOrigin: '' },
+    ]);
     expect(emptyIconRemoved).toBe(true);
     expect(inserted).toEqual(['beforeend <link rel="manifest" href="/m">']);
     await vi.advanceTimersByTimeAsync(5000);

@@ -99,7 +99,7 @@ export function leaveOutFrames(html: string): string {
 }
 
 /**
- * Runs in the page. Starts the app (`load(entry)`, with the entry's chunks preloaded) once the first screen
+ * Runs in the page. Starts the app (`load(entry)`, with the entry's chunks and styles preloaded) once the first screen
  * has painted: after the first largest-paint (or, where the browser does not report that, the first paint)
  * and one more frame. A hidden page paints nothing, so it starts at once; a browser that reports no paint
  * starts after a frame; and whatever happens, the app starts after 1.5 s. Once the app's code is in, the
@@ -114,7 +114,10 @@ export const BOOT = `(entry, preloads, later, load) => {
     started = true;
     for (const href of preloads) {
       const link = document.createElement('link');
-      link.rel = 'modulepreload';
+      if (href.endsWith('.css')) {
+        link.rel = 'preload';
+        link.as = 'style';
+      } else link.rel = 'modulepreload';
       link.crossOrigin = '';
       link.href = href;
       document.head.append(link);
@@ -166,8 +169,8 @@ export const BOOT = `(entry, preloads, later, load) => {
 const LATER_LINKS = /\s*<link rel="(?:icon|manifest)"[^>]*>/g;
 
 /**
- * The entry <script type="module" src> and the <link rel="modulepreload">s replaced by the inline boot, which
- * asks for the same files once the first screen has painted. The icon and manifest links move into the boot
+ * The entry <script type="module" src>, the <link rel="modulepreload">s and the style preloads replaced by the
+ * inline boot, which asks for the same files once the first screen has painted. The icon and manifest links move into the boot
  * too, added once the app's code is in: a browser asks for them as soon as the document has loaded, which
  * here is before the first paint, so on a slow network they took the round trips the first screen and then
  * the app's code wait for. An empty icon (data:,) stands in until then, or the browser would ask for
@@ -180,10 +183,13 @@ export function deferEntryScript(html: string): string {
   const preloads: string[] = [];
   let later = '';
   const out = html
-    .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_m, href: string) => {
-      preloads.push(href);
-      return '';
-    })
+    .replace(
+      /\s*<link rel="(?:modulepreload|preload" as="style)" crossorigin href="([^"]+)">/g,
+      (_m, href: string) => {
+        preloads.push(href);
+        return '';
+      },
+    )
     .replace(LATER_LINKS, (link) => {
       later += link.trim();
       return '';

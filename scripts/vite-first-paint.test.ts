@@ -120,6 +120,18 @@ describe('the drawn first screen', () => {
     expect(out).toContain('rel="preload" as="image"');
   });
 
+  it('fetches the files of the page opened beneath, without applying them or naming a file twice', () => {
+    const out = firstScreenDocument({
+      ...drawn,
+      page: { scripts: ['/assets/my-e.js', '/assets/module-c.js'], styles: ['/assets/my-e.css'] },
+      below: { scripts: ['/assets/home-b.js', '/assets/module-c.js'], styles: ['/assets/home-b.css'] },
+    });
+    expect(out).toContain('<link rel="modulepreload" crossorigin href="/assets/home-b.js">');
+    expect(out).toContain('<link rel="preload" as="style" crossorigin href="/assets/home-b.css">');
+    expect(out).not.toContain('<link rel="stylesheet" crossorigin href="/assets/home-b.css">');
+    expect(out.split('href="/assets/module-c.js"')).toHaveLength(2);
+  });
+
   it("leaves out the pictures the document preloads for another page's screen", () => {
     const out = firstScreenDocument({ ...drawn, ownPictures: false, sheet: null });
     expect(out).not.toContain('as="image"');

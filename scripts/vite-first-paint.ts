@@ -5,8 +5,9 @@
  *
  * The page registry loads each page with import(), so the browser would learn of a page's chunk only after the
  * entry script has run: one more round trip before the page can work. Each document names its page's chunk
- * and the chunks that imports (fetched and parsed, not run) and applies its styles; the shell's document (the
- * splash, for addresses of no page) preloads the entry page's.
+ * and the chunks that imports (fetched and parsed, not run) and applies its styles, and fetches the files of the
+ * page opened beneath it (the entry page), which the page above would otherwise wait on to open; the shell's
+ * document (the splash, for addresses of no page) preloads the entry page's.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -103,8 +104,21 @@ export interface FirstScreenPage {
   mark: string;
   /** the files of the drawn page */
   page: PageFiles;
+  /**
+   * the files of the pages opened beneath it (the entry page, under a page opened by its address): fetched
+   * beside the entry script, not applied, so that the page above does not wait on them to open
+   */
+  below?: PageFiles;
   /** whether the pictures the document preloads are the drawn page's (the home's are): else they go */
   ownPictures: boolean;
+}
+
+/** The files of the pages beneath, each once. */
+function filesBelow(pages: readonly PageFiles[]): PageFiles {
+  return {
+    scripts: [...new Set(pages.flatMap((p) => p.scripts))],
+    styles: [...new Set(pages.flatMap((p) => p.styles))],
+  };
 }
 
 /** The document's picture preloads. */
@@ -121,6 +135,7 @@ export function firstScreenDocument({
   sheet,
   mark,
   page,
+  below,
   ownPictures,
 }: FirstScreenPage): string {
   const splash = /\s*<div id="splash"[^>]*>[\s\S]*?<\/div>\s*<\/div>/;
@@ -132,8 +147,15 @@ export function firstScreenDocument({
     .replace(splash, '')
     .replace(root, `<div id="app" ${mark} inert>${markup}</div>`);
   if (!ownPictures) out = out.replace(PICTURE_PRELOAD, '');
+  const own = (href: string) => page.scripts.includes(href) || page.styles.includes(href);
+  const beneath = below && {
+    scripts: below.scripts.filter((h) => !own(h)),
+    styles: below.styles.filter((h) => !own(h)),
+  };
   const links =
-    pageLinks(page, 'stylesheet') + (sheet ? `    <link rel="stylesheet" href="${sheet}">\n` : '');
+    pageLinks(page, 'stylesheet') +
+    (beneath ? pageLinks(beneath, 'preload') : '') +
+    (sheet ? `    <link rel="stylesheet" href="${sheet}">\n` : '');
   return out.replace('</head>', `${links}</head>`);
 }
 
@@ -153,7 +175,7 @@ export interface DrawOptions {
 /** What the drawing module gives: each page's markup, and the origin it drew with, which no markup may keep. */
 interface DrawingModule {
   BUILD_ORIGIN: string;
-  renderFirstScreens(): Promise<{ path: string; markup: string }[]>;
+  renderFirstScreens(): Promise<{ path: string; markup: string; below: string[] }[]>;
 }
 
 /**
@@ -220,7 +242,7 @@ export function drawFirstScreens({ module, shellName, entryPage, documentOf, mar
         // The drawn markup's styles are written into the document with the others (first-round-trip.ts),
         // so their sheet is never a file of its own.
         const sheet = `${config.base}first-screen.css`;
-        for (const { path, markup } of screens) {
+        for (const { path, markup, below } of screens) {
           const moved = moveStylesToSheet(leaveOutFrames(markup));
           if (moved.html.includes(origin))
             throw new Error(`the first screen of ${path} names the build's origin`);
@@ -230,6 +252,7 @@ export function drawFirstScreens({ module, shellName, entryPage, documentOf, mar
             sheet: moved.css ? sheet : null,
             mark: `${mark}="${path}"`,
             page: filesOf(path),
+            ...(below.length > 0 ? { below: filesBelow(below.map(filesOf)) } : {}),
             ownPictures: path === entryPage,
           });
           const readSheet = (href: string) => {

@@ -1,8 +1,11 @@
 /**
  * The app's frame: navigation bar, the live pages (only the top one visible), tab bar and overlays. The build
  * draws it with `firstScreen` set: the top page alone, without the hidden pages below it (main.tsx gives them
- * their places when the shell takes the drawn nodes over).
+ * their places when the shell takes the drawn nodes over). A page that has not been on top yet (the home
+ * beneath a page opened by its address) keeps an empty <main> until it comes up: its pictures are not fetched
+ * and its screen is not built while the page above is still painting. Once drawn, a page stays drawn below.
  */
+import { useRef } from 'preact/hooks';
 import type { AccountLive } from '../core/account-live';
 import type { OverlayState } from '../ui/overlay-state';
 import { OverlayHosts } from '../ui/OverlayHosts';
@@ -33,6 +36,9 @@ export function Shell({
   const bar = BAR_COLOURS[top?.entry.bar ?? 'light'];
   const buttons = navButtons(top?.entry ?? null, depth);
   const online = useOnline();
+  const drawnIds = useRef(new Set<number>()).current;
+  if (top) drawnIds.add(top.id);
+  for (const id of drawnIds) if (!router.live.value.some((p) => p.id === id)) drawnIds.delete(id);
   return (
     <div class={styles.app} data-offline={online ? undefined : ''}>
       {top && (
@@ -79,7 +85,7 @@ export function Shell({
             data-page={p.entry.path}
             aria-hidden={visible ? undefined : 'true'}
           >
-            <View model={p.model} />
+            {drawnIds.has(p.id) && <View model={p.model} />}
           </main>
         );
       })}

@@ -51,13 +51,15 @@ export interface FirstScreen {
   path: string;
   /** the shell's markup for the app root, the page open on top */
   markup: string;
+  /** the pages the address opens beneath it (not drawn), bottom first */
+  below: string[];
 }
 
 /**
  * The first screen of the page at `path`, drawn with nobody logged in (or with every role logged in), or
  * null when the address ends on another page than its own: one that left for a login, or went back.
  */
-async function draw(path: string, loggedIn: boolean): Promise<string | null> {
+async function draw(path: string, loggedIn: boolean): Promise<Omit<FirstScreen, 'path'> | null> {
   const log = new Log(consoleSink);
   const overlays = new OverlayState();
   // The page's origin is unknown here; what a first screen draws never names it.
@@ -76,7 +78,14 @@ async function draw(path: string, loggedIn: boolean): Promise<string | null> {
     services.ui.hideLoading();
     overlays.modal.value = null;
     overlays.sheet.value = null;
-    return renderToString(<Shell router={router} overlays={overlays} firstScreen />);
+    const markup = renderToString(<Shell router={router} overlays={overlays} firstScreen />);
+    return {
+      markup,
+      below: router
+        .stackInstances()
+        .slice(0, -1)
+        .map((p) => p.entry.path),
+    };
   } finally {
     // the pages' timers (the banner autoplay) stop, or the build would not end
     for (const p of router.live.value) p.model.unload();
@@ -95,9 +104,9 @@ export async function renderFirstScreens(
     await Promise.all(REGISTRY.filter((e) => paths.includes(e.path)).map((e) => e.load()));
     const out: FirstScreen[] = [];
     for (const path of paths) {
-      const markup = (await draw(path, false)) ?? (await draw(path, true));
-      if (markup === null) throw new Error(`${path} does not stay open at its own address`);
-      out.push({ path, markup });
+      const drawn = (await draw(path, false)) ?? (await draw(path, true));
+      if (drawn === null) throw new Error(`${path} does not stay open at its own address`);
+      out.push({ path, ...drawn });
     }
     return out;
   } finally {
