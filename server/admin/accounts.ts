@@ -149,30 +149,14 @@ export async function accountDetail(db: Kysely<Database>, role: Role, id: number
         .limit(ACCOUNT_LIST_MAX)
         .execute(),
     ]);
-    for (const v of videos)
-      listings.push({
-        kind: 'video',
-        id: v.id,
-        title: v.title,
-        listed: v.status === 1,
-        createdAt: v.created_at,
-      });
-    for (const p of products)
-      listings.push({
-        kind: 'product',
-        id: p.id,
-        title: p.title,
-        listed: p.status === 1,
-        createdAt: p.created_at,
-      });
-    for (const m of merchants)
-      listings.push({
-        kind: 'merchant',
-        id: m.id,
-        title: `${m.merchant_type} · ${m.address}`,
-        listed: m.status === 1,
-        createdAt: m.created_at,
-      });
+    const listing = (
+      kind: AccountDetail['listings'][number]['kind'],
+      row: { id: number; status: number; created_at: string },
+      title: string,
+    ) => listings.push({ kind, id: row.id, title, listed: row.status === 1, createdAt: row.created_at });
+    for (const v of videos) listing('video', v, v.title);
+    for (const p of products) listing('product', p, p.title);
+    for (const m of merchants) listing('merchant', m, `${m.merchant_type} · ${m.address}`);
     listings.sort((a, b) => b.createdAt.localeCompare(a.createdAt));
   }
   return {

@@ -6,6 +6,7 @@
  * its player, so that a swipe renders a few items, not the whole list.
  */
 import { useSignalEffect } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { definePage } from '../../core/page';
@@ -98,60 +99,48 @@ const ItemText = memo(function ItemText(p: { model: MediaListModel; item: MediaI
   );
 });
 
+/** One button of the action column: its icon over its count or word; a tap stays off the player below. */
+function Action(p: {
+  icon: string;
+  testId: string;
+  onTap: () => void;
+  pressed?: boolean;
+  children: ComponentChildren;
+}) {
+  return (
+    <button
+      type="button"
+      class={`${styles.action} ${p.pressed ? styles.liked : ''}`}
+      aria-pressed={p.pressed}
+      onClick={(e) => {
+        stop(e);
+        p.onTap();
+      }}
+      data-testid={p.testId}
+    >
+      <span class={styles.actionIcon}>{p.icon}</span>
+      {p.children}
+    </button>
+  );
+}
+
 /** The action column; drawn again only when the item (its counts) or its like mark changes. */
 const ItemActions = memo(function ItemActions(p: { model: MediaListModel; item: MediaItem; liked: boolean }) {
   const { model, item } = p;
   return (
     <div class={styles.actions}>
-      <button
-        type="button"
-        class={`${styles.action} ${p.liked ? styles.liked : ''}`}
-        aria-pressed={p.liked}
-        onClick={(e) => {
-          stop(e);
-          model.handleLike(item.id);
-        }}
-        data-testid="feed-like"
-      >
-        <span class={styles.actionIcon}>❤️</span>
+      <Action icon="❤️" testId="feed-like" pressed={p.liked} onTap={() => model.handleLike(item.id)}>
         <span data-testid="feed-like-count">{item.like_count}</span>
-      </button>
-      <button
-        type="button"
-        class={styles.action}
-        onClick={(e) => {
-          stop(e);
-          model.handleComment();
-        }}
-        data-testid="feed-comment"
-      >
-        <span class={styles.actionIcon}>💬</span>
+      </Action>
+      <Action icon="💬" testId="feed-comment" onTap={() => model.handleComment()}>
         <span>{item.comment_count}</span>
-      </button>
-      <button
-        type="button"
-        class={styles.action}
-        onClick={(e) => {
-          stop(e);
-          void model.shareVideo(item.id);
-        }}
-        data-testid="feed-share"
-      >
-        <span class={styles.actionIcon}>↗️</span>
+      </Action>
+      <Action icon="↗️" testId="feed-share" onTap={() => void model.shareVideo(item.id)}>
         <span>{item.share_count}</span>
-      </button>
-      <button
-        type="button"
-        class={styles.action}
-        onClick={(e) => {
-          stop(e);
-          void model.reportVideo(item.id);
-        }}
-        data-testid="feed-report"
-      >
-        <span class={styles.actionIcon}>⚠️</span>
+      </Action>
+      <Action icon="⚠️" testId="feed-report" onTap={() => void model.reportVideo(item.id)}>
         <span>举报</span>
-      </button>
+      </Action>
     </div>
   );
 });
