@@ -14,7 +14,7 @@
  * Options: --quick (short HTTP runs, one Lighthouse run, one address per page family), --no-http (skip part 1,
  * no wrk needed), --no-browser (skip part 2), --all-pages (also the addresses that still paint the splash first),
  * --pages my,live (only the addresses containing one of these), BENCH_SECONDS, BENCH_ROUNDS, BENCH_PROVIDERS,
- * BENCH_LIGHTHOUSE_RUNS; DATABASE_URL=postgres://… (or --database-url postgres://…) runs the server on a fresh
+ * BENCH_LIGHTHOUSE_RUNS, BENCH_REPORTS=<folder> (keeps every Lighthouse report there); DATABASE_URL=postgres://… (or --database-url postgres://…) runs the server on a fresh
  * database created on that PostgreSQL server for the run (and dropped after it) instead of SQLite in the data
  * folder. Everything it starts is stopped at the end, also on failure, Ctrl-C or a time-out.
  */

@@ -14,19 +14,27 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => rm(out, { recursive: true, force: true }));
 
-/** The scripts a built page loads: its module script and its modulepreloads, by address. */
+/**
+ * The scripts a built page loads, by address: what its one inline boot asks for once the page has painted
+ * (its module script and the chunks it preloads), and any script it loads itself.
+ */
 function scriptsOf(html: string): string[] {
-  return [
-    ...html.matchAll(/<(?:script type="module"[^>]* src|link rel="modulepreload"[^>]* href)="([^"]+)"/g),
-  ].map((m) => m[1]!);
+  const inline = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+  expect(inline).toHaveLength(1);
+  const boot = /\)\(("[^"]+"), (\[[^\]]*\])/.exec(inline[0]!);
+  expect(boot).not.toBeNull();
+  const asked = [JSON.parse(boot![1]!) as string, ...(JSON.parse(boot![2]!) as string[])];
+  const loaded = [...html.matchAll(/<script type="module"[^>]* src="([^"]+)"/g)].map((m) => m[1]!);
+  return [...asked, ...loaded].filter((src) => src.endsWith('.js'));
 }
 
 describe('the web pages as the build writes them', () => {
   it.each(PAGES)(
-    '%s loads only hashed script files of qiyun/assets/, none inline, none of the schema library',
+    '%s paints before it loads its hashed script files of qiyun/assets/, none of the schema library',
     (name) => {
       const html = readFileSync(join(out, 'qiyun', name), 'utf8');
-      expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
+      // nothing in the head holds the first paint back: the module script is asked for by the boot
+      expect(html).not.toMatch(/<script[^>]*\ssrc=/);
       const scripts = scriptsOf(html);
       expect(scripts.length).toBeGreaterThan(0);
       for (const src of scripts) {

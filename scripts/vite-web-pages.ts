@@ -10,9 +10,15 @@
  *
  * The pages take only types and plain values from contracts/: the build stops when the schema library reaches
  * one of their chunks.
+ *
+ * Each page paints from its own markup and styles before its script is asked for: the script and its
+ * modulepreloads become the same inline boot the app's drawn documents carry (allowed by its hash), which
+ * loads them once the page has painted. A script in the head held the first paint of the chat page back by a
+ * round trip on a slow network.
  */
 import { join, resolve } from 'node:path';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { deferEntryScript } from './first-round-trip';
 
 export interface WebPagesOptions {
   /** the pages' folder */
@@ -51,6 +57,15 @@ export interface WebPagesBuild extends WebPagesOptions {
   logLevel?: ResolvedConfig['logLevel'];
 }
 
+/** Each built page's script asked for only once the page has painted. */
+function paintBeforeScripts(): Plugin {
+  return {
+    name: 'qinghe:paint-before-scripts',
+    enforce: 'post',
+    transformIndexHtml: { order: 'post', handler: (html) => deferEntryScript(html) },
+  };
+}
+
 /** Builds the pages on their own into `outDir`. */
 export async function buildWebPages(options: WebPagesBuild): Promise<void> {
   const root = resolve(options.dir);
@@ -62,7 +77,7 @@ export async function buildWebPages(options: WebPagesBuild): Promise<void> {
     logLevel: options.logLevel ?? 'warn',
     publicDir: false,
     envDir: false,
-    plugins: [withoutSchemaLibrary()],
+    plugins: [withoutSchemaLibrary(), paintBeforeScripts()],
     build: {
       outDir: options.outDir,
       emptyOutDir: true,

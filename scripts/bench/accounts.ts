@@ -1,7 +1,8 @@
 /**
  * The accounts the bench opens pages with, made through the bench server's own API as a returning user has
  * them: a consumer registered for the run, one of the filled providers logged in, an anchor registered with
- * uploaded photos, and an unpaid order of the consumer with its payment order (for the payment screen). Each
+ * uploaded photos, an unpaid order of the consumer with its payment order (for the payment screen), and a
+ * video the consumer published, so the video feed opens on a video as its visitors see it. Each
  * role's storage is what the app keeps after that role's login: the token and the answer's record.
  */
 import { readFileSync } from 'node:fs';
@@ -39,6 +40,28 @@ async function call(
   const answer = (await res.json()) as Answer;
   if (!answer.success || !answer.data) throw new Error(`${path}: ${answer.error ?? res.status}`);
   return answer.data;
+}
+
+/** The demo clip uploaded and published by the consumer. */
+async function publishVideo(origin: string, root: string, token: string): Promise<void> {
+  const clip = readFileSync(join(root, 'server', 'db', 'seed', 'media', 'sample-12s.mp4'));
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(clip)], { type: 'video/mp4' }), 'clip.mp4');
+  const res = await fetch(`${origin}/qiyun/api/upload/video`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  const answer = (await res.json()) as Answer;
+  const url = answer.data?.url;
+  if (!answer.success || typeof url !== 'string')
+    throw new Error(`video upload: ${answer.error ?? res.status}`);
+  await call(
+    origin,
+    '/media/publish',
+    { category: '视频', title: '青禾生活宣传片', author_name: '青禾用户', video_url: url, price: '免费' },
+    token,
+  );
 }
 
 async function uploadPhoto(origin: string, photo: Buffer): Promise<string> {
@@ -107,6 +130,7 @@ export async function makeAccounts(origin: string, root: string): Promise<BenchA
     userToken,
   );
   const payment = await call(origin, '/payment/order/create', { orderId: Number(order.orderId) }, userToken);
+  await publishVideo(origin, root, userToken);
   const payQuery = new URLSearchParams({
     orderNo: String(payment.orderNo),
     amount: String(payment.amount),

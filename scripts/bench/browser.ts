@@ -6,6 +6,8 @@
  * nothing): Lighthouse clears caches and other storage itself but keeps localStorage, so without this one run's
  * writes would reach the next page.
  */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -65,6 +67,10 @@ async function measureOnce(chrome: LaunchedChrome, url: string): Promise<PageFig
   const lhr = result?.lhr;
   if (!lhr) throw new Error(`lighthouse gave no result for ${url}`);
   if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  // BENCH_REPORTS=<folder> keeps each run's whole report, to see what a page's paint waited for
+  const reports = process.env.BENCH_REPORTS;
+  if (reports)
+    writeFileSync(join(reports, `${encodeURIComponent(url)}-${Date.now()}.json`), JSON.stringify(lhr));
   const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
   return {
     score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
