@@ -1,6 +1,27 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SignalData } from '../../contracts/realtime';
-import { PeerPublisher, PeerReceiver, browserMedia, cameraProblem } from './room-media';
+import {
+  FULL_SIZE_VIEWERS,
+  PeerPublisher,
+  PeerReceiver,
+  browserMedia,
+  cameraProblem,
+  sendScale,
+} from './room-media';
+
+/** A track's sender that keeps the scale of its one encoding. */
+class TestSender {
+  scales: number[] = [];
+  private encoding: { scaleResolutionDownBy?: number } = {};
+  constructor(readonly kind: string) {}
+  getParameters() {
+    return { encodings: [{ ...this.encoding }] };
+  }
+  async setParameters(p: { encodings: { scaleResolutionDownBy?: number }[] }) {
+    this.encoding = { ...p.encodings[0] };
+    this.scales.push(this.encoding.scaleResolutionDownBy ?? 1);
+  }
+}
 
 /** A peer connection that records its calls and lets a test finish each description step when it wants. */
 class TestPeer {
@@ -14,9 +35,17 @@ class TestPeer {
   onconnectionstatechange: (() => void) | null = null;
   connectionState = 'new';
   private pendingRemote: (() => void) | null = null;
+  readonly senders: TestSender[] = [];
 
   addTrack(track: { kind: string }) {
     this.calls.push(`track ${track.kind}`);
+    const sender = new TestSender(track.kind);
+    this.senders.push(sender);
+    return sender;
+  }
+  /** the scales set on the picture's sender, in order */
+  get videoScales() {
+    return this.senders.find((s) => s.kind === 'video')!.scales;
   }
   async createOffer() {
     return { type: 'offer', sdp: 'offer-sdp' };
@@ -98,6 +127,54 @@ describe('the anchor side', () => {
     pc.finishRemote();
     await settle();
     expect(pc.calls.slice(2)).toEqual(['remote answer', 'candidate c1']);
+  });
+});
+
+describe("the anchor's sending work as the room grows", () => {
+  it.each([
+    [1, 1],
+    [FULL_SIZE_VIEWERS, 1],
+    [FULL_SIZE_VIEWERS + 1, Math.sqrt((FULL_SIZE_VIEWERS + 1) / FULL_SIZE_VIEWERS)],
+    [FULL_SIZE_VIEWERS * 4, 2],
+  ])('with %i viewers each copy is scaled down by %d', (viewers, scale) => {
+    expect(sendScale(viewers)).toBeCloseTo(scale, 9);
+    // all copies together cost at most what the full-size ones do
+    expect(viewers / sendScale(viewers) ** 2).toBeLessThanOrEqual(FULL_SIZE_VIEWERS + 1e-9);
+  });
+
+  it('scales every answered copy down once the room passes the full-size count, a late answer too, and back up when a viewer leaves', async () => {
+    const p = peers();
+    const publisher = new PeerPublisher(stream, { iceServers: [] }, p.send, p.create, noEvents);
+    const viewers = Array.from({ length: FULL_SIZE_VIEWERS + 1 }, (_, i) => `v${i}`);
+    const answer = async (peer: string, i: number) => {
+      publisher.signal(peer, { type: 'answer', sdp: 'a' });
+      await settle();
+      p.made[i]!.finishRemote();
+      await settle();
+    };
+    for (const [i, peer] of viewers.slice(0, FULL_SIZE_VIEWERS).entries()) {
+      publisher.viewerJoined(peer);
+      await settle();
+      await answer(peer, i);
+    }
+    // a full-size room sends as the camera gives it
+    expect(p.made.map((pc) => pc.videoScales)).toEqual(viewers.slice(0, -1).map(() => []));
+
+    const last = viewers.at(-1)!;
+    publisher.viewerJoined(last);
+    await settle();
+    const scale = sendScale(viewers.length);
+    expect(p.made.map((pc) => pc.videoScales)).toEqual([...viewers.slice(0, -1).map(() => [scale]), []]);
+    await answer(last, viewers.length - 1);
+    expect(p.made.at(-1)!.videoScales).toEqual([scale]);
+
+    publisher.viewerLeft('v0');
+    await settle();
+    expect(p.made.slice(1).map((pc) => pc.videoScales)).toEqual(viewers.slice(1).map(() => [scale, 1]));
+    // the sound is never touched
+    expect(
+      p.made.flatMap((pc) => pc.senders.filter((s) => s.kind === 'audio').flatMap((s) => s.scales)),
+    ).toEqual([]);
   });
 });
 

@@ -71,12 +71,56 @@ function tryCreate(create: PeerConnectionFactory, config: RTCConfiguration): RTC
 }
 
 /**
+ * The anchor's phone encodes the camera once per viewer, so the work grows with the room. Up to this many viewers
+ * each gets the camera's full size; beyond it every viewer's copy is scaled down alike so that all of them
+ * together cost what this many full-size copies do (each copy's pixels shrink as the room grows). Ten viewers
+ * of a 720×1280 camera at full size took five and a half cores of a laptop and still fell to 16 frames a second.
+ */
+export const FULL_SIZE_VIEWERS = 4;
+
+/** How much each viewer's copy of the camera is scaled down (a divisor of its width and height) in a room of `viewers`. */
+export function sendScale(viewers: number): number {
+  return viewers <= FULL_SIZE_VIEWERS ? 1 : Math.sqrt(viewers / FULL_SIZE_VIEWERS);
+}
+
+/**
  * One peer connection with its operations in order: a candidate that arrives while the description before it is
  * still being set waits for it instead of failing.
  */
 class Link {
   private queue: Promise<void> = Promise.resolve();
+  /** the sender of the camera's picture (the anchor's side only) */
+  video: RTCRtpSender | null = null;
+  /** the scale the picture is sent at, once the connection has one set */
+  private scale = 1;
+  private answered = false;
   constructor(readonly pc: RTCPeerConnection) {}
+
+  /**
+   * Sends the picture scaled down by `scale`. A sender has its encoding to change only once the viewer's answer
+   * is set, so before that the scale waits for it.
+   */
+  sendAt(scale: number): void {
+    const sender = this.video;
+    if (!sender || !this.answered || scale === this.scale) return;
+    this.scale = scale;
+    this.run(async () => {
+      const parameters = sender.getParameters();
+      const encoding = parameters.encodings?.[0];
+      if (!encoding) return;
+      encoding.scaleResolutionDownBy = scale;
+      await sender.setParameters(parameters);
+    });
+  }
+
+  /** The viewer's answer set: the picture goes at the room's scale (`scaleNow`, as it is then) from now on. */
+  answer(sdp: string, scaleNow: () => number): void {
+    this.run(async () => {
+      await this.pc.setRemoteDescription({ type: 'answer', sdp });
+      this.answered = true;
+      this.sendAt(scaleNow());
+    });
+  }
 
   run(step: () => Promise<void>): void {
     this.queue = this.queue.then(step).catch(() => {
@@ -137,25 +181,38 @@ export class PeerPublisher implements Publisher {
     }
     const link = new Link(pc);
     this.links.set(peer, link);
-    for (const track of this.stream.getTracks()) link.pc.addTrack(track, this.stream);
+    for (const track of this.stream.getTracks()) {
+      const sender = link.pc.addTrack(track, this.stream);
+      if (track.kind === 'video') link.video = sender;
+    }
     link.sendCandidates(peer, this.send);
     link.run(async () => {
       await link.pc.setLocalDescription(await link.pc.createOffer());
       const sdp = link.pc.localDescription?.sdp;
       if (sdp && this.links.get(peer) === link) this.send(peer, { type: 'offer', sdp });
     });
+    this.rescale();
   }
 
   viewerLeft(peer: string): void {
-    this.links.get(peer)?.close();
+    const link = this.links.get(peer);
+    if (!link) return;
+    link.close();
     this.links.delete(peer);
+    this.rescale();
+  }
+
+  /** Every viewer's copy sent at the scale the room's size calls for. */
+  private rescale(): void {
+    const scale = sendScale(this.links.size);
+    for (const link of this.links.values()) link.sendAt(scale);
   }
 
   signal(from: string, data: SignalData): void {
     const link = this.links.get(from);
     if (!link) return;
     if (data.type === 'answer') {
-      link.run(() => link.pc.setRemoteDescription({ type: 'answer', sdp: data.sdp }));
+      link.answer(data.sdp, () => sendScale(this.links.size));
     } else {
       link.add(data);
     }
