@@ -51,6 +51,8 @@ const RATE = 1000;
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? (quick ? 1 : 3));
 // A measured page should reach these against the static page of the same run.
 const GOOD = { score: 99, lcpRatio: 1.2, cls: 0.01 };
+// A largest paint this long after the first one (unthrottled) was not part of the document as served.
+const LATER_PAINT_MS = 20;
 // The whole run stops here at the latest, whatever hangs (a full run of every page takes well under an hour).
 const DEADLINE_MS = 90 * 60_000;
 
@@ -356,21 +358,24 @@ function printPageTable(pages: readonly Page[], results: Map<string, PageResult>
     'CLS',
     'FCP ms',
     'LCP element',
+    'LCP after first paint, unthrottled ms',
   ];
   const lines = [header, header.map(() => '---')];
   const missing: string[] = [];
+  const paintedLater: string[] = [];
   for (const page of pages) {
     const r = results.get(page.name);
     const f = r?.figures ?? null;
     const runs = r && r.errors.length > 0 ? ` (${r.runs} of ${r.runs + r.errors.length} runs)` : '';
     if (!f) {
-      lines.push([page.name, page.kind, '—', '—', '—', '—', '—', '—', `failed: ${r?.errors[0] ?? ''}`]);
+      lines.push([page.name, page.kind, '—', '—', '—', '—', '—', '—', `failed: ${r?.errors[0] ?? ''}`, '—']);
       missing.push(page.name);
       continue;
     }
     const ratio = f.lcpMs / staticLcp;
     if (page.kind !== 'reference' && (f.score < GOOD.score || ratio > GOOD.lcpRatio || f.cls > GOOD.cls))
       missing.push(page.name);
+    if (page.kind !== 'reference' && f.lcpAfterFirstPaintMs > LATER_PAINT_MS) paintedLater.push(page.name);
     lines.push([
       page.name + runs,
       page.kind,
@@ -381,6 +386,7 @@ function printPageTable(pages: readonly Page[], results: Map<string, PageResult>
       fmt(f.cls, 3),
       String(Math.round(f.fcpMs)),
       f.lcpElement.replace(/\|/g, '/'),
+      String(Math.round(f.lcpAfterFirstPaintMs)),
     ]);
   }
   console.log(lines.map((cells) => `| ${cells.join(' | ')} |`).join('\n'));
@@ -393,6 +399,11 @@ function printPageTable(pages: readonly Page[], results: Map<string, PageResult>
       ? '\nEvery measured page reaches the aim.'
       : `\nShort of the aim: ${missing.join(', ')}`,
   );
+  if (paintedLater.length > 0)
+    console.log(
+      `\nLargest paint made by the app's code after the first paint (an answer's rows, or the screen it went ` +
+        `to), not by the document as served: ${paintedLater.join(', ')}`,
+    );
 }
 
 const deadline = setTimeout(() => {

@@ -12,6 +12,8 @@
  *
  *   npm run build && npm run bench:media          # MEDIA_RUNS=5 loads for part 1 (the default)
  *   npm run bench:media -- first-frame            # only part 1 (long-feed: only part 2)
+ *   MEDIA_TRACE=feed.json npm run bench:media -- long-feed   # also a DevTools trace of the swiping, and what
+ *                                                            # the long tasks in it spent their time on
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -28,6 +30,7 @@ const ONLY = process.argv[2];
 const FEED = '/pages/media/list';
 const FEED_SIZE = 200;
 const LONG_TASK_MS = 50;
+const TRACE = process.env.MEDIA_TRACE;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Envelope<T> {
@@ -244,6 +247,64 @@ async function swipeToEnd(page: Page, count: number): Promise<number[]> {
   return swipes;
 }
 
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+  'blink',
+  'media',
+];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { data?: { url?: string; functionName?: string; type?: string } };
+}
+
+/**
+ * The tasks over the long-task line in a trace, each with what its time went on: the events inside it, by
+ * name (a script's by its address and function), largest first.
+ */
+function printTraceTasks(trace: Buffer): void {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents.filter(
+    (e) => e.ph === 'X' && e.dur !== undefined,
+  );
+  const long = events.filter((e) => e.name === 'RunTask' && e.dur! > LONG_TASK_MS * 1000);
+  console.log(`
+trace: ${long.length} tasks over ${LONG_TASK_MS} ms`);
+  for (const task of long) {
+    const inside = events.filter(
+      (e) =>
+        e !== task &&
+        e.pid === task.pid &&
+        e.tid === task.tid &&
+        e.ts >= task.ts &&
+        e.ts + e.dur! <= task.ts + task.dur!,
+    );
+    const spent = new Map<string, number>();
+    for (const e of inside) {
+      const d = e.args?.data;
+      const what = d?.url
+        ? `${e.name} ${d.functionName ?? ''} ${d.url.split('/').pop()}`
+        : d?.type
+          ? `${e.name} ${d.type}`
+          : e.name;
+      spent.set(what, (spent.get(what) ?? 0) + e.dur!);
+    }
+    const top = [...spent]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([what, us]) => `${what.trim()} ${(us / 1000).toFixed(1)}`)
+      .join('; ');
+    console.log(`  ${(task.dur! / 1000).toFixed(0)} ms: ${top}`);
+  }
+}
+
 async function longFeed(browser: Browser, origin: string): Promise<void> {
   const context = await phoneContext(browser);
   try {
@@ -258,10 +319,12 @@ async function longFeed(browser: Browser, origin: string): Promise<void> {
     });
     const count = await page.locator('[data-testid="feed-item"]').count();
     const atStart = await page.evaluate(() => (window as Watched).__longTasks!.length);
+    if (TRACE) await browser.startTracing(page, { path: TRACE, categories: TRACE_CATEGORIES });
     const swiped = Date.now();
     const swipes = await swipeToEnd(page, count);
     const swipeSeconds = (Date.now() - swiped) / 1000;
     await page.waitForTimeout(1000);
+    if (TRACE) printTraceTasks(await browser.stopTracing());
     const tasks = await page.evaluate(() => (window as Watched).__longTasks!);
     const position = await page.locator('[data-current="true"] [data-testid="feed-position"]').textContent();
     console.log(

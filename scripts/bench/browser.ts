@@ -20,6 +20,12 @@ export interface PageFigures {
   fcpMs: number;
   /** the element the browser last named as the largest paint, as the trace names it ("IMG class='…'") */
   lcpElement: string;
+  /**
+   * How long after the first paint the largest one came, as the browser saw it unthrottled: about 0 when the
+   * largest paint is part of the document as served (the drawn first screen), more when it came with what the
+   * app's code drew later (an answer's rows, another screen).
+   */
+  lcpAfterFirstPaintMs: number;
 }
 
 export interface PageResult {
@@ -72,6 +78,8 @@ async function measureOnce(chrome: LaunchedChrome, url: string): Promise<PageFig
   if (reports)
     writeFileSync(join(reports, `${encodeURIComponent(url)}-${Date.now()}.json`), JSON.stringify(lhr));
   const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
+  const observed = (lhr.audits.metrics?.details as { items?: Record<string, number>[] } | undefined)
+    ?.items?.[0];
   return {
     score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
     lcpMs: num('largest-contentful-paint'),
@@ -79,6 +87,9 @@ async function measureOnce(chrome: LaunchedChrome, url: string): Promise<PageFig
     cls: num('cumulative-layout-shift'),
     fcpMs: num('first-contentful-paint'),
     lcpElement: lcpElementOf(result.artifacts),
+    lcpAfterFirstPaintMs:
+      Number(observed?.observedLargestContentfulPaint ?? NaN) -
+      Number(observed?.observedFirstContentfulPaint ?? NaN),
   };
 }
 
@@ -93,7 +104,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 /** The median of each figure; the element is the one named most often. */
 export function medianFigures(list: readonly PageFigures[]): PageFigures | null {
   if (list.length === 0) return null;
-  const median = (key: 'score' | 'lcpMs' | 'tbtMs' | 'cls' | 'fcpMs') => {
+  const median = (key: Exclude<keyof PageFigures, 'lcpElement'>) => {
     const values = list.map((f) => f[key]).sort((a, b) => a - b);
     return values[Math.floor(values.length / 2)]!;
   };
@@ -107,6 +118,7 @@ export function medianFigures(list: readonly PageFigures[]): PageFigures | null 
     cls: median('cls'),
     fcpMs: median('fcpMs'),
     lcpElement,
+    lcpAfterFirstPaintMs: median('lcpAfterFirstPaintMs'),
   };
 }
 
