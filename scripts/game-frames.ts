@@ -12,6 +12,7 @@ import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
+import type { TraceEvent } from './lib/trace-event';
 
 const THROTTLE = 4;
 const SECONDS = 6;
@@ -40,16 +41,6 @@ function serveBuild(dir: string): Promise<{ server: Server; origin: string }> {
       });
     }),
   );
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { name?: string };
 }
 
 async function trace(cdp: CDPSession, play: () => Promise<void>): Promise<TraceEvent[]> {

@@ -24,6 +24,7 @@ import { chromium, type Browser, type CDPSession, type Page } from '@playwright/
 import { findChromium } from '../e2e/chromium';
 import { median, phoneContext, throttle } from './lib/phone-browser';
 import { freePort, repoRoot, startServerProcess, stopServerProcess } from './lib/server-process';
+import type { TraceEvent } from './lib/trace-event';
 
 const RUNS = Number(process.env.MEDIA_RUNS ?? 5);
 const ONLY = process.argv[2];
@@ -255,16 +256,6 @@ const TRACE_CATEGORIES = [
   'blink',
   'media',
 ];
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { data?: { url?: string; functionName?: string; type?: string } };
-}
 
 /**
  * The tasks over the long-task line in a trace, each with what its time went on: the events inside it, by
