@@ -545,14 +545,19 @@ describe('sockets of one address', () => {
   it('refuses an address its next socket past the limit, over every server, until one closes', async () => {
     const { b } = await twoServers({ socketsPerAddress: 3 });
     const [first] = [await connect(), await connect(t.app), await connect(b)];
+    const counted = async (n: number) =>
+      vi.waitFor(async () =>
+        expect(await t.app.db.selectFrom('realtime_sockets').select('socket').execute()).toHaveLength(n),
+      );
+    // a socket is open before its server has counted it: the fourth must come after the three are counted,
+    // or the two last ones race for the last place (and either may be the one refused)
+    await counted(3);
     const extra = await connect(b);
     expect((await extra.next('refused')).text).toBe('连接过多，请稍后再试');
     expect(await extra.closed).toBe(CLOSE_CODES.refused);
     first!.ws.close();
     await first!.closed;
-    await vi.waitFor(async () =>
-      expect(await t.app.db.selectFrom('realtime_sockets').select('socket').execute()).toHaveLength(2),
-    );
+    await counted(2);
     const { welcome } = await joined({ kind: 'join', space: 'chat' }, t.app);
     expect(welcome.kind).toBe('welcome');
   });
