@@ -24,19 +24,28 @@ async function seatAt(browser: Browser, table: string): Promise<Page> {
   return page;
 }
 
-/** The person's move when it is their turn: the lowest bid left, or the suggested play, or a pass. */
+/**
+ * The person's move when it is their turn: the lowest bid left, or the suggested play, or a pass. The turn can
+ * move on between two steps (the time runs out, the bidding ends), taking the buttons away: each step waits a
+ * moment only, and a step that finds its button gone means the move is no longer this person's.
+ */
 async function moveIfOnTurn(page: Page): Promise<boolean> {
+  const STEP = { timeout: 1000 };
   const bid = page.getByRole('button', { name: '1 分' });
-  if (await bid.isVisible()) {
-    await ((await bid.isEnabled()) ? bid : page.getByRole('button', { name: '不叫' })).tap();
+  try {
+    if (await bid.isVisible()) {
+      await ((await bid.isEnabled(STEP)) ? bid : page.getByRole('button', { name: '不叫' })).tap(STEP);
+      return true;
+    }
+    const hint = page.getByRole('button', { name: '提示' });
+    if (!(await hint.isVisible())) return false;
+    await hint.tap(STEP);
+    const play = page.getByRole('button', { name: '出牌' });
+    await ((await play.isEnabled(STEP)) ? play : page.getByRole('button', { name: '不出' })).tap(STEP);
     return true;
+  } catch {
+    return false;
   }
-  const hint = page.getByRole('button', { name: '提示' });
-  if (!(await hint.isVisible())) return false;
-  await hint.tap();
-  const play = page.getByRole('button', { name: '出牌' });
-  await ((await play.isEnabled()) ? play : page.getByRole('button', { name: '不出' })).tap();
-  return true;
 }
 
 test('two people and a computer player play a hand to its end at one table', async ({ browser }) => {
