@@ -4,7 +4,7 @@
  * instead of reaching a screen.
  */
 import type { AccountEvent } from '../../contracts/realtime';
-import { isRecord, text, type Rec } from './readers';
+import { jsonRecord, text, type Rec } from './readers';
 
 export type AccountFrame =
   { kind: 'welcome' } | { kind: 'refused'; text: string } | { kind: 'signedOut' } | AccountEvent;
@@ -61,14 +61,8 @@ function accountEvent(v: Rec): AccountEvent | null {
 
 /** One text frame of the account's space, or null when it is none the app acts on. */
 export function readAccountFrame(raw: unknown): AccountFrame | null {
-  if (typeof raw !== 'string') return null;
-  let v: unknown;
-  try {
-    v = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (!isRecord(v)) return null;
+  const v = jsonRecord(raw);
+  if (!v) return null;
   switch (v.kind) {
     case 'welcome':
       return { kind: 'welcome' };

@@ -8,6 +8,17 @@ export function isRecord(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** A text frame read as a JSON object, or null when it is not text, not JSON or not an object. */
+export function jsonRecord(raw: unknown): Rec | null {
+  if (typeof raw !== 'string') return null;
+  try {
+    const v: unknown = JSON.parse(raw);
+    return isRecord(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The value as an object, or an empty one. */
 export function obj(v: unknown): Rec {
   return isRecord(v) ? v : {};

@@ -3,7 +3,7 @@
  * damaged one, is dropped or read with safe defaults instead of breaking the page.
  */
 import type { ChatMessage, IceServer, ServerMessage, SignalData, Welcome } from '../../contracts/realtime';
-import { int, isRecord, records, text, type Rec } from '../../client/core/readers';
+import { int, isRecord, jsonRecord, records, text, type Rec } from '../../client/core/readers';
 
 /** The gift's picture when the frame names none. */
 export const GIFT_ICON_FALLBACK = '🎁';
@@ -49,14 +49,8 @@ function signalData(v: unknown): SignalData | null {
 
 /** One text frame of the server, or null when it is not one this page can act on. */
 export function readFrame(raw: unknown): ServerMessage | null {
-  if (typeof raw !== 'string') return null;
-  let v: unknown;
-  try {
-    v = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (!isRecord(v)) return null;
+  const v = jsonRecord(raw);
+  if (!v) return null;
   switch (v.kind) {
     case 'welcome': {
       const peer = peerId(v.peer);
