@@ -8,15 +8,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { encode } from '../client/core/store';
 import { expect, test, type Api } from './fixtures';
 import { bookAndPayHousehold, newConsumer, newProvider } from './helpers/booking';
-
-const PHONE_OPTIONS = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-};
+import { PHONE_OPTIONS } from './phone';
 
 type TokenKey = 'userToken' | 'providerToken';
 

@@ -6,15 +6,7 @@ import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
 import { encode } from '../client/core/store';
 import { apiPost, expect, test, type Api } from './fixtures';
 import { bookAndPayHousehold, bookHousehold } from './helpers/booking';
-
-const PHONE_OPTIONS = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-};
+import { PHONE_OPTIONS } from './phone';
 
 let phoneSeq = 0;
 /** A phone number of this run's own: the journeys share one database. */
