@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { median, phoneContext, throttle } from './lib/phone-browser';
+import { publishVideo } from './lib/api-calls';
 import { freePort, repoRoot, startServerProcess, stopServerProcess } from './lib/server-process';
 import type { TraceEvent } from './lib/trace-event';
 
@@ -62,15 +63,9 @@ class Api {
   }
 
   /** Uploads the clip and publishes it as the consumer's newest video. */
-  async publish(token: string, clip: Buffer, title: string): Promise<void> {
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(clip)], { type: 'video/mp4' }), 'clip.mp4');
-    const { url } = await this.call<{ url: string }>('/upload/video', { method: 'POST', body: form }, token);
-    await this.post(
-      '/media/publish',
-      { category: '视频', title, author_name: '测速', video_url: url, price: '免费' },
-      token,
-    );
+  publish(token: string, clip: Buffer, title: string): Promise<void> {
+    const server = { name: 'server', port: Number(new URL(this.origin).port) };
+    return publishVideo(server, token, clip, { title, author: '测速' });
   }
 }
 

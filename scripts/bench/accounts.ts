@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encode } from '../../client/core/store';
 import { RoleKeys, type Role } from '../../client/core/store-keys';
+import { publishVideo } from '../lib/api-calls';
 import { BENCH_PASSWORD, benchProviderPhone } from './fill';
 
 export interface BenchAccounts {
@@ -40,28 +41,6 @@ async function call(
   const answer = (await res.json()) as Answer;
   if (!answer.success || !answer.data) throw new Error(`${path}: ${answer.error ?? res.status}`);
   return answer.data;
-}
-
-/** The demo clip uploaded and published by the consumer. */
-async function publishVideo(origin: string, root: string, token: string): Promise<void> {
-  const clip = readFileSync(join(root, 'server', 'db', 'seed', 'media', 'sample-12s.mp4'));
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(clip)], { type: 'video/mp4' }), 'clip.mp4');
-  const res = await fetch(`${origin}/qiyun/api/upload/video`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
-  const answer = (await res.json()) as Answer;
-  const url = answer.data?.url;
-  if (!answer.success || typeof url !== 'string')
-    throw new Error(`video upload: ${answer.error ?? res.status}`);
-  await call(
-    origin,
-    '/media/publish',
-    { category: '视频', title: '青禾生活宣传片', author_name: '青禾用户', video_url: url, price: '免费' },
-    token,
-  );
 }
 
 async function uploadPhoto(origin: string, photo: Buffer): Promise<string> {
@@ -130,7 +109,9 @@ export async function makeAccounts(origin: string, root: string): Promise<BenchA
     userToken,
   );
   const payment = await call(origin, '/payment/order/create', { orderId: Number(order.orderId) }, userToken);
-  await publishVideo(origin, root, userToken);
+  const clip = readFileSync(join(root, 'server', 'db', 'seed', 'media', 'sample-12s.mp4'));
+  const server = { name: 'bench server', port: Number(new URL(origin).port) };
+  await publishVideo(server, userToken, clip, { title: '青禾生活宣传片', author: '青禾用户' });
   const payQuery = new URLSearchParams({
     orderNo: String(payment.orderNo),
     amount: String(payment.amount),

@@ -46,6 +46,33 @@ export async function must(
   return a.data ?? {};
 }
 
+/** Uploads a clip as the account of `token` and publishes it as a free video: the account's newest in the feed. */
+export async function publishVideo(
+  s: ApiServer,
+  token: string,
+  clip: Buffer,
+  video: { title: string; author: string },
+): Promise<void> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(clip)], { type: 'video/mp4' }), 'clip.mp4');
+  const res = await fetch(`http://127.0.0.1:${s.port}/qiyun/api/upload/video`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  const answer = (await res.json()) as Omit<Answer, 'status'>;
+  const url = answer.data?.url;
+  if (!answer.success || typeof url !== 'string')
+    throw new Error(`${s.name}: video upload: ${answer.error ?? res.status}`);
+  await must(s, 'POST', '/media/publish', token, {
+    category: '视频',
+    title: video.title,
+    author_name: video.author,
+    video_url: url,
+    price: '免费',
+  });
+}
+
 /** The body of `POST /order/create` for the sample booking, less its provider. */
 export const SAMPLE_BOOKING = (() => {
   const service = { serviceId: 100, serviceName: '上门保洁 3小时', duration: 3 };
