@@ -88,6 +88,31 @@ test('a reload on a deep page keeps the pages beneath: back walks down them, the
   await expect(page).toHaveURL('about:blank');
 });
 
+test('a dialog has its back entry the moment it shows, so a back at once closes it and not the page', async ({
+  page,
+  api,
+}) => {
+  await loginConsumer(api, page);
+  await page.goto('/pages/household/index');
+  await shellReady(page);
+  // what the history entry is when the dialog's node first comes into the page
+  await page.evaluate(() => {
+    const w = window as Window & { entryWhenShown?: unknown };
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-testid="address-dialog"]')) return;
+      w.entryWhenShown = (history.state as { layer?: boolean } | null)?.layer ?? false;
+      observer.disconnect();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await page.getByTestId('service-上门保洁').tap();
+  await page.getByTestId('provider-王阿姨').tap();
+  await page.getByTestId('booking-submit').tap();
+  await expect(page.getByTestId('address-dialog')).toBeVisible();
+  expect(await page.evaluate(() => (window as Window & { entryWhenShown?: unknown }).entryWhenShown)).toBe(
+    true,
+  );
+});
+
 test('the back gesture closes the open dialog or sheet and leaves the page beneath it', async ({
   page,
   api,

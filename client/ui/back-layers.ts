@@ -3,7 +3,7 @@
  * calls useBackCloses while its dialog shows; the shell's history sync gives each open one a history entry of
  * its own, so the browser's back (the phone's back gesture) lands on that entry and closes the newest dialog.
  */
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 interface Layer {
   close: () => void;
@@ -59,7 +59,9 @@ export function useBackCloses(shown: boolean, close: () => void, layers: BackLay
   latest.current = close;
   // a dialog that stays after `close` (it is busy) takes a new entry, so the next back comes to it again
   const [round, setRound] = useState(0);
-  useEffect(() => {
+  // before the dialog paints: a back gesture the moment it shows finds its entry there already, and closes it
+  // rather than the page
+  useLayoutEffect(() => {
     if (!shown) return undefined;
     let mounted = true;
     const release = layers.open(() => {
